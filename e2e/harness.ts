@@ -1,0 +1,76 @@
+// Browser-test support: Debian's Chromium driven by playwright-core, the built app served on
+// loopback, and pages ("phones") that can reach nothing but this machine.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { serveStatic, type StaticServer } from '../scripts/serveStatic';
+
+export const E2E_WEB_DIR = fileURLToPath(new URL('../dist/e2e-web', import.meta.url));
+
+const CLOSED_NETWORK_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+export function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting && existsSync(fromSetting)) return fromSetting;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium was not found. Install it with "apt-get install -y chromium" or set CHROMIUM_PATH to its full path.');
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CLOSED_NETWORK_FLAGS, ...extraArgs] });
+}
+
+function isLoopbackUrl(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    if (protocol === 'data:' || protocol === 'blob:') return true;
+    return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]' || hostname === '::1';
+  } catch {
+    return false;
+  }
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Requests to other hosts that were refused. */
+  blocked: string[];
+}
+
+/** A fresh browser profile: its own stores, and every request off this machine aborted. */
+export async function newPhone(browser: Browser, appUrl: string, options: { colorScheme?: 'dark' | 'light' } = {}): Promise<Phone> {
+  const context = await browser.newContext({ colorScheme: options.colorScheme ?? 'dark', viewport: { width: 412, height: 860 } });
+  const blocked: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (isLoopbackUrl(url)) return route.continue();
+    blocked.push(url);
+    return route.abort('blockedbyclient');
+  });
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  return { context, page, blocked };
+}
+
+/** Serves the test build made by the global set-up, optionally passing /api/ to a relay. */
+export function serveTestApp(relayUrl?: string): Promise<StaticServer> {
+  return serveStatic({ dir: E2E_WEB_DIR, relayUrl });
+}

@@ -1,0 +1,22 @@
+// Builds the web app. A test or development build may address services on this machine.
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+export type WebBuildKind = 'production' | 'development' | 'test';
+
+export async function buildWeb(kind: WebBuildKind, outDir: string, env: Record<string, string> = {}): Promise<string> {
+  const previous = { ...process.env };
+  process.env.VITE_BUILD = kind;
+  for (const [name, value] of Object.entries(env)) process.env[`VITE_${name}`] = value;
+  try {
+    await build({
+      configFile: fileURLToPath(new URL('../web/vite.config.ts', import.meta.url)),
+      mode: kind === 'production' ? 'production' : 'development',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env = previous;
+  }
+  return outDir;
+}

@@ -47,6 +47,11 @@ export const APP_METADATA = {
 
 export const RP_ID = buildSetting('RP_ID') ?? 'velmora.app';
 export const RP_NAME = 'Velmora';
+/** Origins whose passkey ceremonies are accepted; a test build may add its loopback page. */
+export const PASSKEY_ORIGINS: readonly string[] = (buildSetting('PASSKEY_ORIGINS') ?? `https://${RP_ID}`)
+  .split(',')
+  .map((origin) => origin.trim())
+  .filter((origin) => origin !== '');
 
 export const SUPPORTED_CHAINS: readonly ChainId[] = [
   'eip155:1',

@@ -67,9 +67,8 @@ const HIDDEN = '[hidden]';
 export function redactSecrets(text: string): string {
   return text
     .replace(/wc:[^\s"'<>]+/gi, `wc:${HIDDEN}`)
-    .replace(/(symkey|privatekey|secret|signature)(["']?\s*[=:]\s*["']?)[^\s"'&,;)}]+/gi, `$1$2${HIDDEN}`)
-    .replace(/(?:0x)?[0-9a-f]{96,}/gi, HIDDEN)
-    .replace(/[A-Za-z0-9+/_-]{80,}={0,2}/g, HIDDEN);
+    .replace(/\b(symKey|privateKey|secretKey)=[^&\s"'<>]+/gi, `$1=${HIDDEN}`)
+    .replace(/[A-Za-z0-9+/_-]{80,}={0,2}/g, (run) => (/\d/.test(run) && /[A-Za-z]/.test(run) ? HIDDEN : run));
 }
 
 function write(): void {

@@ -11,3 +11,17 @@ export {
   LONG_POLL_MARGIN_MS,
 } from './http';
 export * from './config';
+export * from './messagingIdentity';
+export {
+  getSession,
+  saveSession,
+  clearSession,
+  connectWatchOnly,
+  requireFreshAuth,
+  enablePasskeyForSession,
+  unlockWithPasskey,
+  LEGACY_APP_DB_KEY_STORAGE_KEY,
+  LEGACY_XMTP_DB_KEY_STORAGE_KEY,
+  type WalletSession,
+} from './walletSession';
+export { isPasskeySupported, registerPasskey, authenticateWithPasskey, getCredential, type PasskeyCredential } from './passkeys';

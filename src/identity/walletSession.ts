@@ -1,0 +1,105 @@
+// The signed-in wallet: one sealed record, cached in memory, plus the fresh-authentication rule and
+// the passkey hooks that stand in for a new wallet log-in.
+import { FRESH_AUTH_MAX_AGE_MS, type ChainId } from './config';
+import { authenticateWithPasskey, isPasskeySupported, registerPasskey } from './passkeys';
+import { onPlatformChange } from '../platform/registry';
+import { sealedStore } from './sealedStore';
+
+export const SESSION_KEY = 'velmora.session';
+/** Secure-store keys of database keys left by earlier builds; only the panic wipe deletes them. */
+export const LEGACY_APP_DB_KEY_STORAGE_KEY = 'app-db-key';
+export const LEGACY_XMTP_DB_KEY_STORAGE_KEY = 'xmtp-db-key';
+
+export interface WalletSession {
+  walletAddress: string;
+  chain: ChainId;
+  appPublicKeyHex: string;
+  hasPasskey: boolean;
+  unlockedAt: number;
+  freshAuthAt: number;
+  watchOnly?: true;
+}
+
+let cached: WalletSession | null = null;
+onPlatformChange(() => {
+  cached = null;
+});
+
+export async function getSession(): Promise<WalletSession | null> {
+  if (cached) return cached;
+  try {
+    const text = await sealedStore.getItem(SESSION_KEY);
+    if (text === null) return null;
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || typeof (value as WalletSession).walletAddress !== 'string') {
+      cached = null;
+      return null;
+    }
+    cached = value as WalletSession;
+    return cached;
+  } catch {
+    cached = null;
+    return null;
+  }
+}
+
+export async function saveSession(session: WalletSession): Promise<void> {
+  cached = session;
+  await sealedStore.setItem(SESSION_KEY, JSON.stringify(session));
+}
+
+export async function clearSession(): Promise<void> {
+  cached = null;
+  await sealedStore.removeItem(SESSION_KEY);
+}
+
+/** Forgets the in-memory copy only (a new process, in tests). */
+export function dropCachedSession(): void {
+  cached = null;
+}
+
+export async function connectWatchOnly(walletAddress: string, chain: ChainId): Promise<WalletSession> {
+  const session: WalletSession = {
+    walletAddress,
+    chain,
+    appPublicKeyHex: '',
+    hasPasskey: false,
+    unlockedAt: Date.now(),
+    freshAuthAt: 0,
+    watchOnly: true,
+  };
+  await saveSession(session);
+  return session;
+}
+
+export async function requireFreshAuth(): Promise<boolean> {
+  const session = await getSession();
+  if (!session) return false;
+  if (Date.now() - session.freshAuthAt < FRESH_AUTH_MAX_AGE_MS) return true;
+  if (!session.hasPasskey || !isPasskeySupported()) return false;
+  if (!(await authenticateWithPasskey(session.walletAddress))) return false;
+  const now = Date.now();
+  await saveSession({ ...session, unlockedAt: now, freshAuthAt: now });
+  return true;
+}
+
+export async function enablePasskeyForSession(): Promise<void> {
+  const session = await getSession();
+  if (!session) throw new Error('No active wallet session to attach a passkey to.');
+  if (!isPasskeySupported()) throw new Error('Passkeys unsupported on this device.');
+  await registerPasskey(session.walletAddress);
+  // The wallet may have changed while the system sheet was open: patch only the same wallet's record.
+  const latest = await getSession();
+  if (!latest || latest.walletAddress !== session.walletAddress) return;
+  await saveSession({ ...latest, hasPasskey: true });
+}
+
+export async function unlockWithPasskey(): Promise<WalletSession> {
+  const session = await getSession();
+  if (!session) throw new Error('No session to unlock. Log in with wallet first.');
+  if (!session.hasPasskey) throw new Error('No passkey registered for this session.');
+  if (!(await authenticateWithPasskey(session.walletAddress))) throw new Error('Passkey authentication failed.');
+  const next = { ...session, unlockedAt: Date.now() };
+  await saveSession(next);
+  return next;
+}

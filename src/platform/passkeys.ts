@@ -1,0 +1,112 @@
+// The phone's passkey (WebAuthn) authenticator. Requests and answers travel as JSON with binary
+// fields in base64url; the web adapter converts them for navigator.credentials.
+import { base64urlnopad } from '@scure/base';
+
+export interface PasskeyCreateRequest {
+  challenge: string;
+  rp: { id: string; name: string };
+  user: { id: string; name: string; displayName: string };
+  pubKeyCredParams: Array<{ type: 'public-key'; alg: number }>;
+  authenticatorSelection: {
+    authenticatorAttachment: 'platform';
+    residentKey: 'required';
+    userVerification: 'required';
+  };
+  attestation: 'none';
+}
+
+export interface PasskeyGetRequest {
+  challenge: string;
+  rpId: string;
+  allowCredentials: Array<{ type: 'public-key'; id: string }>;
+  userVerification: 'required';
+}
+
+export interface PasskeyCreateAnswer {
+  id: string;
+  response: { clientDataJSON: string; attestationObject: string };
+}
+
+export interface PasskeyGetAnswer {
+  id: string;
+  response: { clientDataJSON: string; authenticatorData: string; signature: string };
+}
+
+export interface PasskeyAuthenticator {
+  /** Answers at once, without a prompt. */
+  isSupported(): boolean;
+  create(request: PasskeyCreateRequest): Promise<PasskeyCreateAnswer>;
+  get(request: PasskeyGetRequest): Promise<PasskeyGetAnswer>;
+}
+
+const fromB64Url = (text: string): Uint8Array => base64urlnopad.decode(text.replace(/=+$/, ''));
+const toB64Url = (buffer: ArrayBuffer): string => base64urlnopad.encode(new Uint8Array(buffer));
+
+export function webPasskeyAuthenticator(): PasskeyAuthenticator {
+  return {
+    isSupported() {
+      return (
+        typeof globalThis.PublicKeyCredential !== 'undefined' &&
+        globalThis.isSecureContext === true &&
+        typeof globalThis.navigator?.credentials?.create === 'function'
+      );
+    },
+    async create(request) {
+      const credential = (await navigator.credentials.create({
+        publicKey: {
+          challenge: fromB64Url(request.challenge) as BufferSource,
+          rp: request.rp,
+          user: { ...request.user, id: fromB64Url(request.user.id) as BufferSource },
+          pubKeyCredParams: request.pubKeyCredParams,
+          authenticatorSelection: request.authenticatorSelection,
+          attestation: request.attestation,
+        },
+      })) as PublicKeyCredential | null;
+      if (!credential) throw new Error('The passkey could not be created.');
+      const response = credential.response as AuthenticatorAttestationResponse;
+      return {
+        id: credential.id,
+        response: { clientDataJSON: toB64Url(response.clientDataJSON), attestationObject: toB64Url(response.attestationObject) },
+      };
+    },
+    async get(request) {
+      const credential = (await navigator.credentials.get({
+        publicKey: {
+          challenge: fromB64Url(request.challenge) as BufferSource,
+          rpId: request.rpId,
+          allowCredentials: request.allowCredentials.map((c) => ({ type: c.type, id: fromB64Url(c.id) as BufferSource })),
+          userVerification: request.userVerification,
+        },
+      })) as PublicKeyCredential | null;
+      if (!credential) throw new Error('No passkey was chosen.');
+      const response = credential.response as AuthenticatorAssertionResponse;
+      return {
+        id: credential.id,
+        response: {
+          clientDataJSON: toB64Url(response.clientDataJSON),
+          authenticatorData: toB64Url(response.authenticatorData),
+          signature: toB64Url(response.signature),
+        },
+      };
+    },
+  };
+}
+
+/** A phone without a passkey authenticator. */
+export const noPasskeyAuthenticator: PasskeyAuthenticator = {
+  isSupported: () => false,
+  create: () => Promise.reject(new Error('Passkeys unsupported on this device.')),
+  get: () => Promise.reject(new Error('Passkeys unsupported on this device.')),
+};
+
+let current: PasskeyAuthenticator | null = null;
+
+export function passkeyAuthenticator(): PasskeyAuthenticator {
+  current ??= typeof globalThis.navigator?.credentials !== 'undefined' ? webPasskeyAuthenticator() : noPasskeyAuthenticator;
+  return current;
+}
+
+export function installPasskeyAuthenticator<T extends PasskeyAuthenticator>(next: T): T {
+  current = next;
+  return next;
+}

@@ -25,8 +25,8 @@ export type TrustLabel = 'unknown' | 'changed' | 'verified' | 'unverified';
 
 export const TRUST_STORE_PREFIX = 'velmora.relay.keytrust.';
 export const TRUSTS_UNREADABLE_MESSAGE = 'Your trusted keys could not be read, so nothing was changed.';
-export const TRUST_CHECK_FAILED_MESSAGE =
-  'Your trusted keys could not be read, so this contact’s safety number could not be checked.';
+// Worded without "safety number": callers fail those refusals at once, while this one may pass.
+export const TRUST_CHECK_FAILED_MESSAGE = 'Your trusted keys could not be read, so this message was not sent.';
 
 export function trustKey(address: string): string {
   return address.trim().toLowerCase();

@@ -1,0 +1,129 @@
+// The relay's settings: each one a command-line flag ("--name value" or "--name=value") or an
+// environment variable RELAY_<NAME>; a flag wins over the environment. Secrets have no default.
+
+export type LogLevel = 'error' | 'info' | 'debug';
+
+export interface TurnSettings {
+  /** Shared secret of the TURN server's REST credentials; without it TURN requests get 503. */
+  secret?: string;
+  urls: string[];
+  ttlS: number;
+}
+
+export interface RelaySettings {
+  host: string;
+  port: number;
+  store: string;
+  /** Origins allowed to call from a browser page ("*" for any); empty: no CORS headers. */
+  corsOrigins: string[];
+  /** Largest accepted difference between a signed ts and the relay's clock. */
+  tsWindowMs: number;
+  retentionMs: number;
+  sweepIntervalMs: number;
+  turn: TurnSettings;
+  maxBlobBodyBytes: number;
+  maxSendBodyBytes: number;
+  /** Requests per minute from one network address (0: no limit). */
+  rateIpPerMin: number;
+  /** Signed requests per minute by one relay address (0: no limit). */
+  rateAddressPerMin: number;
+  logLevel: LogLevel;
+}
+
+export const DEFAULT_SETTINGS: RelaySettings = {
+  host: '127.0.0.1',
+  port: 8787,
+  store: 'sqlite:data/relay.sqlite',
+  corsOrigins: [],
+  tsWindowMs: 300_000,
+  retentionMs: 30 * 86_400_000,
+  sweepIntervalMs: 3_600_000,
+  turn: { secret: undefined, urls: [], ttlS: 86_400 },
+  maxBlobBodyBytes: 12_582_912,
+  maxSendBodyBytes: 1_048_576,
+  rateIpPerMin: 1200,
+  rateAddressPerMin: 600,
+  logLevel: 'info',
+};
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Apply = (settings: RelaySettings, value: string) => void;
+
+function whole(name: string, min: number, max = Number.MAX_SAFE_INTEGER): (value: string) => number {
+  return (value) => {
+    if (!/^\d+$/.test(value.trim())) throw new SettingsError(`The setting ${name} must be a whole number, not "${value}".`);
+    const n = Number(value.trim());
+    if (n < min || n > max) throw new SettingsError(`The setting ${name} must be between ${min} and ${max}.`);
+    return n;
+  };
+}
+
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
+/** Flag name (without "--") to how it changes the settings; the variable is RELAY_ + upper snake case. */
+const OPTIONS: ReadonlyMap<string, Apply> = new Map<string, Apply>([
+  ['host', (s, v) => (s.host = v.trim())],
+  ['port', (s, v) => (s.port = whole('port', 0, 65535)(v))],
+  ['store', (s, v) => (s.store = v.trim())],
+  ['cors-origins', (s, v) => (s.corsOrigins = list(v))],
+  ['ts-window-s', (s, v) => (s.tsWindowMs = whole('ts-window-s', 1)(v) * 1000)],
+  ['retention-s', (s, v) => (s.retentionMs = whole('retention-s', 1)(v) * 1000)],
+  ['sweep-interval-s', (s, v) => (s.sweepIntervalMs = whole('sweep-interval-s', 1)(v) * 1000)],
+  ['turn-secret', (s, v) => (s.turn = { ...s.turn, secret: v === '' ? undefined : v })],
+  ['turn-urls', (s, v) => (s.turn = { ...s.turn, urls: list(v) })],
+  ['turn-ttl-s', (s, v) => (s.turn = { ...s.turn, ttlS: whole('turn-ttl-s', 60)(v) })],
+  ['max-blob-bytes', (s, v) => (s.maxBlobBodyBytes = whole('max-blob-bytes', 1024)(v))],
+  ['max-send-bytes', (s, v) => (s.maxSendBodyBytes = whole('max-send-bytes', 1024)(v))],
+  ['rate-ip-per-min', (s, v) => (s.rateIpPerMin = whole('rate-ip-per-min', 0)(v))],
+  ['rate-address-per-min', (s, v) => (s.rateAddressPerMin = whole('rate-address-per-min', 0)(v))],
+  [
+    'log-level',
+    (s, v) => {
+      if (v !== 'error' && v !== 'info' && v !== 'debug') throw new SettingsError('The setting log-level must be error, info or debug.');
+      s.logLevel = v;
+    },
+  ],
+]);
+
+export const SETTING_NAMES: readonly string[] = [...OPTIONS.keys()];
+
+export function envName(flag: string): string {
+  return `RELAY_${flag.toUpperCase().replace(/-/g, '_')}`;
+}
+
+function cloneDefaults(): RelaySettings {
+  return { ...DEFAULT_SETTINGS, corsOrigins: [...DEFAULT_SETTINGS.corsOrigins], turn: { ...DEFAULT_SETTINGS.turn, urls: [] } };
+}
+
+/** Reads the settings from the environment, then from the flags. */
+export function parseSettings(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): RelaySettings {
+  const settings = cloneDefaults();
+  for (const [flag, apply] of OPTIONS) {
+    const value = env[envName(flag)];
+    if (value !== undefined && value !== '') apply(settings, value);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) throw new SettingsError(`Unexpected argument "${arg}"; settings are given as --name value.`);
+    const eq = arg.indexOf('=');
+    const flag = eq === -1 ? arg.slice(2) : arg.slice(2, eq);
+    const apply = OPTIONS.get(flag);
+    if (!apply) throw new SettingsError(`Unknown setting --${flag}. Known settings: ${SETTING_NAMES.map((n) => `--${n}`).join(', ')}.`);
+    let value: string;
+    if (eq !== -1) value = arg.slice(eq + 1);
+    else {
+      if (i + 1 >= argv.length) throw new SettingsError(`The setting --${flag} needs a value.`);
+      value = argv[++i];
+    }
+    apply(settings, value);
+  }
+  return settings;
+}

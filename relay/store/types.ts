@@ -1,0 +1,93 @@
+// What the relay keeps, behind one interface so that another database can serve the same relay.
+// Every method is asynchronous even where the embedded backend answers at once.
+
+/** A key record as published (only the known fields are kept), keyed by the relay form of its address. */
+export interface KeyRecord {
+  address: string;
+  family?: string;
+  boxPub: string;
+  edPub: string;
+  sig: string;
+  secure?: boolean;
+  idv?: number | string;
+  kem?: string;
+  recTs?: number | string;
+  recSig?: string;
+  bind?: string;
+  client?: string;
+  caps?: string[];
+  prevEdPub?: string;
+  rot?: string;
+}
+
+export interface DeviceEntry {
+  deviceId: string;
+  client: string;
+  ts: number;
+}
+
+export interface KeyEntry {
+  record: KeyRecord;
+  devices: DeviceEntry[];
+}
+
+export interface PrekeyEntry {
+  id: string;
+  pub: string;
+  sig: string;
+}
+
+export interface NewItem {
+  from: string;
+  box: string;
+  nonce: string;
+  ts: number;
+}
+
+export interface MailboxItem extends NewItem {
+  seq: number;
+}
+
+export interface ItemPage {
+  items: MailboxItem[];
+  /** The highest sequence number ever given out in this mailbox (0 when none). */
+  lastSeq: number;
+}
+
+export interface SweepCounts {
+  items: number;
+  blobs: number;
+  reports: number;
+  tokens: number;
+}
+
+export interface RelayStore {
+  /** Short name of the backend, for the start-up log. */
+  readonly kind: string;
+  getKey(mailbox: string): Promise<KeyEntry | undefined>;
+  /**
+   * Stores `record` only while the stored record's edPub is still `expectedEdPub` (undefined: no
+   * record yet), so two publications racing for one address cannot both win. True when stored.
+   */
+  replaceKey(mailbox: string, record: KeyRecord, expectedEdPub: string | undefined, now: number): Promise<boolean>;
+  /** Adds or refreshes a device; only the `keep` most recent devices of the address stay. */
+  putDevice(mailbox: string, device: DeviceEntry, keep: number): Promise<void>;
+  /** Adds a batch (an id already present is replaced); only the `keep` newest stay. */
+  addPrekeys(mailbox: string, keys: PrekeyEntry[], keep: number): Promise<void>;
+  /** Removes and returns one prekey, the newest first; each prekey is handed out once. */
+  claimPrekey(mailbox: string): Promise<PrekeyEntry | undefined>;
+  /** Queues an item and gives its sequence number, allocated in the same transaction. */
+  appendItem(mailbox: string, item: NewItem, now: number): Promise<number>;
+  /** Items after `since`, in order, at most `limit`, stopping once `maxBytes` of boxes are reached. */
+  readItems(mailbox: string, since: number, limit: number, maxBytes: number): Promise<ItemPage>;
+  /** Calls `onItem` whenever an item is queued for the mailbox, until the returned function is called. */
+  watchMailbox(mailbox: string, onItem: () => void): () => void;
+  /** Records a one-time request token; false when it is already held and not yet expired. */
+  useToken(token: string, expiresAt: number, now: number): Promise<boolean>;
+  putBlob(id: string, bytes: Uint8Array, owner: string, now: number): Promise<void>;
+  getBlob(id: string): Promise<Uint8Array | undefined>;
+  putReport(report: string, now: number): Promise<void>;
+  /** Deletes items, blobs and reports older than the retention, and expired tokens. */
+  sweep(now: number, retentionMs: number): Promise<SweepCounts>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,73 @@
+// X25519 box keys derived from the messaging identity secret under one of two domain labels.
+// An identity keeps the domain whose public key the relay already publishes; the other domain's
+// secret stays beside it so messages sealed to either public key still open.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { base64 } from '@scure/base';
+import nacl from 'tweetnacl';
+
+export type BoxDomain = 'legacy' | 'velmora';
+
+/** Domain name to derivation label, in the order the domains are tried. */
+export const BOX_DOMAINS: Readonly<Record<BoxDomain, string>> = Object.freeze({
+  legacy: 'tessaron-e2e-x25519-v1',
+  velmora: 'velmora-e2e-x25519-v1',
+});
+
+export const DEFAULT_BOX_DOMAIN: BoxDomain = 'velmora';
+
+const DOMAIN_ORDER: readonly BoxDomain[] = ['legacy', 'velmora'];
+export const IDENTITY_SECRET_BYTES = 64;
+
+export interface BoxKeyPair {
+  publicKey: Uint8Array;
+  secretKey: Uint8Array;
+}
+
+const utf8 = new TextEncoder();
+
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+export function assertIdentitySecret(identitySecret: Uint8Array): void {
+  // A shorter secret (the bare seed) would silently derive keys no peer can reach.
+  if (identitySecret.length !== IDENTITY_SECRET_BYTES) {
+    throw new Error('The messaging identity secret must be 64 bytes long.');
+  }
+}
+
+/** Secret = SHA-256(all 64 identity bytes ‖ label), unclamped; public = X25519 with the base point. */
+export function deriveBoxKeyPair(identitySecret: Uint8Array, domain: BoxDomain): BoxKeyPair {
+  assertIdentitySecret(identitySecret);
+  const secretKey = sha256(concatBytes(identitySecret, utf8.encode(BOX_DOMAINS[domain])));
+  return { publicKey: nacl.scalarMult.base(secretKey), secretKey };
+}
+
+/** The domain whose derived public key equals the published one, legacy first; nothing otherwise. */
+export function matchPinnedBoxDomain(identitySecret: Uint8Array, publishedBoxPub: string | null | undefined): BoxDomain | undefined {
+  if (!publishedBoxPub) return undefined;
+  for (const domain of DOMAIN_ORDER) {
+    if (base64.encode(deriveBoxKeyPair(identitySecret, domain).publicKey) === publishedBoxPub) return domain;
+  }
+  return undefined;
+}
+
+export function otherBoxDomain(domain: string): BoxDomain {
+  return domain === 'velmora' ? 'legacy' : 'velmora';
+}
+
+/** A persisted domain name: anything but "legacy" counts as the current domain. */
+export function boxDomainFrom(value: unknown): BoxDomain {
+  return value === 'legacy' ? 'legacy' : 'velmora';
+}
+
+/** Raw X25519 output of one side's box secret and the other side's box public key (not hashed). */
+export function x25519Shared(ownBoxSecret: Uint8Array, peerBoxPub: Uint8Array): Uint8Array {
+  return nacl.scalarMult(ownBoxSecret, peerBoxPub);
+}

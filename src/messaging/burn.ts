@@ -1,0 +1,85 @@
+// The burn envelope ("ghost"): a burn message sealed once more, to a one-time prekey of the
+// recipient, whose device drops the prekey's secret on the first opening.
+import { base64 } from '@scure/base';
+import nacl from 'tweetnacl';
+import { loadPrekeys, savePrekeys, spend, withPrekeyLock, type PrekeySecrets, type PublicPrekey } from './prekeys';
+
+export interface GhostEnvelope {
+  t: 'ghost';
+  /** Id of the recipient's prekey it is sealed to. */
+  k: string;
+  /** The sender's one-time X25519 public key. */
+  e: string;
+  n: string;
+  c: string;
+}
+
+export interface GhostOpening {
+  payload?: unknown;
+  /** The prekey to remove: set whenever the envelope named a stored prekey, opened or not. */
+  spent?: string;
+}
+
+const NONCE_BYTES = 24;
+const utf8 = new TextEncoder();
+
+export function isGhost(value: unknown): value is GhostEnvelope {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return v.t === 'ghost' && typeof v.k === 'string' && typeof v.e === 'string' && typeof v.n === 'string' && typeof v.c === 'string';
+}
+
+/** Boxes the whole content from a fresh one-time key to the prekey; the one-time secret is dropped. */
+export function ghostSeal(content: object, prekey: PublicPrekey): GhostEnvelope {
+  const prekeyPub = base64.decode(prekey.pub);
+  const oneTime = nacl.box.keyPair();
+  const nonce = nacl.randomBytes(NONCE_BYTES);
+  const box = nacl.box(utf8.encode(JSON.stringify(content)), nonce, prekeyPub, oneTime.secretKey);
+  oneTime.secretKey.fill(0);
+  return { t: 'ghost', k: prekey.id, e: base64.encode(oneTime.publicKey), n: base64.encode(nonce), c: base64.encode(box) };
+}
+
+export function ghostOpen(envelope: GhostEnvelope, secrets: PrekeySecrets): GhostOpening {
+  const secret = secrets.get(envelope.k);
+  if (secret === undefined) return {};
+  try {
+    const opened = nacl.box.open(base64.decode(envelope.c), base64.decode(envelope.n), base64.decode(envelope.e), base64.decode(secret));
+    if (!opened) return { spent: envelope.k };
+    return { payload: JSON.parse(new TextDecoder().decode(opened)) as unknown, spent: envelope.k };
+  } catch {
+    return { spent: envelope.k };
+  }
+}
+
+/**
+ * Opens a received burn envelope on the prekey queue and removes the prekey it names. A store
+ * that cannot be read opens nothing and writes nothing, so the real record is never replaced.
+ */
+export function openBurnEnvelope(ownAddress: string, envelope: GhostEnvelope): Promise<GhostOpening> {
+  return withPrekeyLock(async () => {
+    const secrets = await loadPrekeys(ownAddress);
+    const opening = ghostOpen(envelope, secrets);
+    if (opening.spent !== undefined) {
+      const next = spend(secrets, opening.spent);
+      if (next !== secrets) await savePrekeys(ownAddress, next);
+    }
+    return opening;
+  });
+}
+
+/** Fetches and verifies one of the peer's prekeys; nothing when none can be had. */
+export type ClaimPrekey = () => Promise<PublicPrekey | null | undefined>;
+
+/**
+ * The payload of an outgoing message: a burn content sealed to a claimed prekey, or the content
+ * itself when it is no burn message or no usable prekey could be claimed.
+ */
+export async function sealBurnPayload(content: object & { burn?: unknown }, claim: ClaimPrekey): Promise<object> {
+  if (!content.burn) return content;
+  try {
+    const prekey = await claim();
+    return prekey ? ghostSeal(content, prekey) : content;
+  } catch {
+    return content;
+  }
+}

@@ -1,0 +1,187 @@
+// The texts that the relay's signed requests carry, and the wallet's binding of a messaging key to
+// its address. The app signs these strings and the relay re-builds them from the request it
+// receives, so both sides import this one module; it is pure and loads under plain Node.
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { p256 } from '@noble/curves/nist.js';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { blake2b } from '@noble/hashes/blake2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { base58, base64 } from '@scure/base';
+import { bcs } from '@mysten/sui/bcs';
+import { messageWithIntent, parseSerializedSignature } from '@mysten/sui/cryptography';
+import { Ed25519PublicKey } from '@mysten/sui/keypairs/ed25519';
+import { Secp256k1PublicKey } from '@mysten/sui/keypairs/secp256k1';
+import { Secp256r1PublicKey } from '@mysten/sui/keypairs/secp256r1';
+import { hashMessage, toHex } from 'viem';
+import { publicKeyToAddress } from 'viem/accounts';
+
+export const RECORD_PREFIX = 'velmora-record-v1';
+export const ROTATION_PREFIX = 'velmora-key-rotation-v1';
+export const DEVICE_PREFIX = 'velmora-device-v1';
+export const PREKEY_ITEM_PREFIX = 'velmora-prekey-item-v1';
+export const SEND_PREFIX = 'velmora-send-v1';
+export const INBOX_PREFIX = 'velmora-inbox-v1';
+export const TURN_PREFIX = 'velmora-turn-v1';
+export const BLOB_PREFIX = 'velmora-blob-v1';
+const PREKEYS_TAG = 'velmora-prekeys-v1';
+
+/** Numbers inside signed strings are decimal text; a text already holding the digits is kept as sent. */
+export type Decimal = number | string;
+
+function dec(value: Decimal): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** An address lower-cased when it begins with "0x" in any case; anything else (Solana) keeps its case. */
+export function relayForm(address: string): string {
+  return address.slice(0, 2).toLowerCase() === '0x' ? address.toLowerCase() : address;
+}
+
+/** What the key record's `sig` covers: the address as held, a colon and the base64 box key. */
+export function boxKeyMessage(address: string, boxPub: string): string {
+  return `${address}:${boxPub}`;
+}
+
+export function recordMessage(
+  address: string,
+  boxPub: string,
+  kem: string | undefined,
+  client: string,
+  caps: readonly string[],
+  secure: boolean,
+  version: Decimal | undefined,
+  recTs: Decimal,
+): string {
+  return [
+    RECORD_PREFIX,
+    relayForm(address),
+    boxPub,
+    kem ?? '',
+    client,
+    caps.join(','),
+    secure ? '1' : '0',
+    version === undefined ? '1' : dec(version),
+    dec(recTs),
+  ].join('|');
+}
+
+export function rotationMessage(address: string, prevEdPub: string, newEdPub: string, newBoxPub: string): string {
+  return [ROTATION_PREFIX, relayForm(address), prevEdPub, newEdPub, newBoxPub].join('|');
+}
+
+export function deviceMessage(address: string, deviceId: string, client: string, ts: Decimal): string {
+  return [DEVICE_PREFIX, relayForm(address), deviceId, client, dec(ts)].join('|');
+}
+
+export function prekeyMessage(address: string, count: Decimal, ts: Decimal): string {
+  return [PREKEYS_TAG, relayForm(address), dec(count), dec(ts)].join('|');
+}
+
+export function prekeyItemMessage(address: string, id: string, pub: string): string {
+  return [PREKEY_ITEM_PREFIX, relayForm(address), id, pub].join('|');
+}
+
+/** Sender as held and recipient as the caller gave it: receivers check the sender against that exact text. */
+export function sendMessage(from: string, to: string, nonce: string, ts: Decimal): string {
+  return [SEND_PREFIX, from, to, nonce, dec(ts)].join('|');
+}
+
+/** `since` is the cursor text exactly as it goes into the query. */
+export function inboxMessage(address: string, since: Decimal, ts: Decimal): string {
+  return [INBOX_PREFIX, relayForm(address), dec(since), dec(ts)].join('|');
+}
+
+export function turnMessage(address: string, ts: Decimal): string {
+  return [TURN_PREFIX, relayForm(address), dec(ts)].join('|');
+}
+
+/** `digestHex` is the SHA-256 of the uploaded ciphertext in lower-case hex (see `ciphertextDigestHex`). */
+export function blobMessage(from: string, ts: Decimal, digestHex: string): string {
+  return [BLOB_PREFIX, from, dec(ts), digestHex].join('|');
+}
+
+export function ciphertextDigestHex(ciphertext: Uint8Array): string {
+  return bytesToHex(sha256(ciphertext));
+}
+
+// ---- Key binding ----
+
+/** The text a wallet signs to vouch that this messaging key speaks for this address. */
+export function bindingMessage(address: string, edPub: string): string {
+  return [
+    'Velmora key binding',
+    'I confirm that this messaging key speaks for my wallet.',
+    `Wallet: ${address}\nMessaging key: ${edPub}`,
+    'This signature moves no funds and approves no transaction.',
+  ].join('\n\n');
+}
+
+const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+const SUI_ADDRESS = /^0x[0-9a-fA-F]{64}$/;
+const SOLANA_ADDRESS = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
+
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+/** EIP-191 personal-message signature (65 bytes, v 27/28 or 0/1) recovered to the address. */
+function verifyEvm(address: string, text: string, signature: Uint8Array): boolean {
+  if (signature.length !== 65) return false;
+  const v = signature[64] >= 27 ? signature[64] - 27 : signature[64];
+  if (v !== 0 && v !== 1) return false;
+  const digest = hashMessage(text, 'bytes');
+  const point = secp256k1.Signature.fromBytes(signature.subarray(0, 64), 'compact').addRecoveryBit(v).recoverPublicKey(digest);
+  const recovered = publicKeyToAddress(toHex(point.toBytes(false)));
+  return recovered.toLowerCase() === address.toLowerCase();
+}
+
+/** Ed25519 over the UTF-8 text, by the key the base58 address spells. */
+function verifySolana(address: string, text: string, signature: Uint8Array): boolean {
+  const publicKey = base58.decode(address);
+  if (publicKey.length !== 32 || signature.length !== 64) return false;
+  return ed25519.verify(signature, utf8(text), publicKey);
+}
+
+/** A serialized Sui signature (flag, signature, public key) over the personal-message intent. */
+function verifySui(address: string, text: string, serialized: string): boolean {
+  const parsed = parseSerializedSignature(serialized);
+  const digest = blake2b(messageWithIntent('PersonalMessage', bcs.byteVector().serialize(utf8(text)).toBytes()), { dkLen: 32 });
+  const { signature, publicKey } = parsed;
+  if (!signature || !publicKey) return false;
+  let ok: boolean;
+  let owner: string;
+  switch (parsed.signatureScheme) {
+    case 'ED25519':
+      ok = ed25519.verify(signature, digest, publicKey);
+      owner = new Ed25519PublicKey(publicKey).toSuiAddress();
+      break;
+    case 'Secp256k1':
+      ok = secp256k1.verify(signature, digest, publicKey);
+      owner = new Secp256k1PublicKey(publicKey).toSuiAddress();
+      break;
+    case 'Secp256r1':
+      ok = p256.verify(signature, digest, publicKey);
+      owner = new Secp256r1PublicKey(publicKey).toSuiAddress();
+      break;
+    default:
+      // zkLogin, multisig and passkey signatures need chain state or more than the text to check.
+      return false;
+  }
+  return ok && owner === address.toLowerCase();
+}
+
+/**
+ * Whether `signature` (base64) is the wallet of `address` signing the binding text of that address
+ * and key. The form is told from the address: 0x and 40 hex digits is EVM, 0x and 64 hex digits is
+ * Sui, base58 of 32 bytes is Solana.
+ */
+export function verifyBinding(address: string, edPub: string, signature: string): boolean {
+  try {
+    const text = bindingMessage(address, edPub);
+    if (EVM_ADDRESS.test(address)) return verifyEvm(address, text, base64.decode(signature));
+    if (SUI_ADDRESS.test(address)) return verifySui(address, text, signature);
+    if (SOLANA_ADDRESS.test(address)) return verifySolana(address, text, base64.decode(signature));
+    return false;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,101 @@
+// The phone's image picker: one new photo from the camera, or images from the gallery.
+// Web: a hidden file input (with capture for the camera); closing the chooser gives "cancelled".
+
+export interface PickedAsset {
+  uri?: string;
+}
+
+export type PickerAnswer =
+  | { didCancel: true }
+  | { didCancel?: false; errorCode: string; errorMessage?: string }
+  | { didCancel?: false; errorCode?: undefined; assets: PickedAsset[] };
+
+export interface CameraShotOptions {
+  mediaType: 'photo';
+  quality: number;
+  saveToPhotos: boolean;
+}
+
+export interface LibraryPickOptions {
+  mediaType: 'photo';
+  quality: number;
+  selectionLimit: number;
+}
+
+export interface ImagePicker {
+  launchCamera(options: CameraShotOptions): Promise<PickerAnswer>;
+  launchImageLibrary(options: LibraryPickOptions): Promise<PickerAnswer>;
+}
+
+function chooseFiles(doc: Document, options: { capture: boolean; multiple: boolean }): Promise<PickerAnswer> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = options.multiple;
+    if (options.capture) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (answer: PickerAnswer) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(answer);
+    };
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []);
+      if (files.length === 0) finish({ didCancel: true });
+      else finish({ assets: files.map((file) => ({ uri: URL.createObjectURL(file) })) });
+    });
+    input.addEventListener('cancel', () => finish({ didCancel: true }));
+    doc.body.appendChild(input);
+    try {
+      input.click();
+    } catch (error) {
+      finish({ errorCode: 'others', errorMessage: error instanceof Error ? error.message : undefined });
+    }
+  });
+}
+
+export function webImagePicker(doc: Document = globalThis.document): ImagePicker {
+  return {
+    launchCamera: () => chooseFiles(doc, { capture: true, multiple: false }),
+    launchImageLibrary: (options) => chooseFiles(doc, { capture: false, multiple: options.selectionLimit !== 1 }),
+  };
+}
+
+export interface MemoryImagePicker extends ImagePicker {
+  /** The next answers, camera and gallery separately; an empty queue answers "cancelled". */
+  cameraAnswers: PickerAnswer[];
+  libraryAnswers: PickerAnswer[];
+  readonly requests: Array<{ source: 'camera'; options: CameraShotOptions } | { source: 'library'; options: LibraryPickOptions }>;
+}
+
+export function memoryImagePicker(): MemoryImagePicker {
+  const self: MemoryImagePicker = {
+    cameraAnswers: [],
+    libraryAnswers: [],
+    requests: [],
+    async launchCamera(options) {
+      self.requests.push({ source: 'camera', options });
+      return self.cameraAnswers.shift() ?? { didCancel: true };
+    },
+    async launchImageLibrary(options) {
+      self.requests.push({ source: 'library', options });
+      return self.libraryAnswers.shift() ?? { didCancel: true };
+    },
+  };
+  return self;
+}
+
+let current: ImagePicker | null = null;
+
+export function imagePicker(): ImagePicker {
+  current ??= typeof globalThis.document !== 'undefined' ? webImagePicker() : memoryImagePicker();
+  return current;
+}
+
+export function installImagePicker(next: ImagePicker): ImagePicker {
+  current = next;
+  return next;
+}

@@ -40,6 +40,11 @@ export interface WcRelay {
   /** Closes the client's sockets and refuses new ones until `restoreClient`. */
   cutClient(clientId: string): number;
   restoreClient(clientId: string): void;
+  /**
+   * Leaves the client's open sockets open but dead, as a phone's connection often is after a trip
+   * to another app: nothing is answered, pushed or pinged on them. New sockets work normally.
+   */
+  stallClient(clientId: string): number;
   /** Messages kept for a topic that no other party has taken yet. */
   mailboxSize(topic: string): number;
   close(): Promise<void>;
@@ -65,6 +70,7 @@ interface Connection {
   /** Messages pushed on this socket and not yet acknowledged. */
   inFlight: Map<string, StoredMessage>;
   alive: boolean;
+  stalled: boolean;
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -156,7 +162,7 @@ export async function startWcRelay(options: WcRelayOptions = {}): Promise<WcRela
   }
 
   function send(conn: Connection, payload: JsonRecord): void {
-    if (conn.socket.readyState !== conn.socket.OPEN) return;
+    if (conn.stalled || conn.socket.readyState !== conn.socket.OPEN) return;
     conn.socket.send(JSON.stringify(payload));
   }
 
@@ -165,7 +171,7 @@ export async function startWcRelay(options: WcRelayOptions = {}): Promise<WcRela
   }
 
   function push(conn: Connection, stored: StoredMessage): void {
-    if (!conn.topics.has(stored.topic) || !owedTo(conn, stored)) return;
+    if (conn.stalled || !conn.topics.has(stored.topic) || !owedTo(conn, stored)) return;
     for (const pending of conn.inFlight.values()) if (pending === stored) return;
     pushId += 1;
     const id = pushId;
@@ -281,6 +287,7 @@ export async function startWcRelay(options: WcRelayOptions = {}): Promise<WcRela
   }
 
   function onFrame(conn: Connection, raw: string): void {
+    if (conn.stalled) return;
     let payload: unknown;
     try {
       payload = JSON.parse(raw);
@@ -330,7 +337,7 @@ export async function startWcRelay(options: WcRelayOptions = {}): Promise<WcRela
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn: Connection = { socket: ws, clientId, topics: new Set(), inFlight: new Map(), alive: true };
+      const conn: Connection = { socket: ws, clientId, topics: new Set(), inFlight: new Map(), alive: true, stalled: false };
       connections.add(conn);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
@@ -350,6 +357,7 @@ export async function startWcRelay(options: WcRelayOptions = {}): Promise<WcRela
 
   const pinger = setInterval(() => {
     for (const conn of connections) {
+      if (conn.stalled) continue;
       if (!conn.alive) {
         conn.socket.terminate();
         continue;
@@ -387,6 +395,15 @@ export async function startWcRelay(options: WcRelayOptions = {}): Promise<WcRela
     },
     restoreClient(clientId) {
       cut.delete(clientId);
+    },
+    stallClient(clientId) {
+      let stalled = 0;
+      for (const conn of connections) {
+        if (conn.clientId !== clientId) continue;
+        conn.stalled = true;
+        stalled += 1;
+      }
+      return stalled;
     },
     mailboxSize(topic) {
       return live(topic).filter((m) => m.takenBy.size === 0).length;

@@ -108,6 +108,8 @@ export function openSqliteStore(file: string): RelayStore {
       `DELETE FROM devices WHERE mailbox = ? AND device_id NOT IN
        (SELECT device_id FROM devices WHERE mailbox = ? ORDER BY ts DESC LIMIT ?)`,
     ),
+    devicesDrop: db.prepare('DELETE FROM devices WHERE mailbox = ?'),
+    prekeysDrop: db.prepare('DELETE FROM prekeys WHERE mailbox = ?'),
     prekeyDrop: db.prepare('DELETE FROM prekeys WHERE mailbox = ? AND id = ?'),
     prekeyPut: db.prepare('INSERT INTO prekeys (mailbox, id, pub, sig) VALUES (?, ?, ?, ?)'),
     prekeyTrim: db.prepare(
@@ -145,6 +147,10 @@ export function openSqliteStore(file: string): RelayStore {
   const replaceKey = db.transaction((mailbox: string, record: KeyRecord, expected: string | undefined, now: number) => {
     const current = q.keyEd.get(mailbox)?.ed_pub;
     if (current !== expected) return false;
+    if (current !== undefined && current !== record.edPub) {
+      q.devicesDrop.run(mailbox);
+      q.prekeysDrop.run(mailbox);
+    }
     q.keyPut.run(mailbox, record.edPub, JSON.stringify(record), now);
     return true;
   });

@@ -68,6 +68,7 @@ export interface RelayStore {
   /**
    * Stores `record` only while the stored record's edPub is still `expectedEdPub` (undefined: no
    * record yet), so two publications racing for one address cannot both win. True when stored.
+   * When the key changes, the devices and prekeys registered under the old key are dropped.
    */
   replaceKey(mailbox: string, record: KeyRecord, expectedEdPub: string | undefined, now: number): Promise<boolean>;
   /** Adds or refreshes a device; only the `keep` most recent devices of the address stay. */

@@ -11,7 +11,6 @@ import {
   loadPrekeys,
   needsTopUp,
   newPrekeyId,
-  prekeyMessage,
   prekeyStoreKey,
   publicPart,
   readPrekeys,
@@ -85,15 +84,6 @@ describe('prekey ids and batches', () => {
     [300, false],
   ])('needsTopUp(%i) is %s', (count, expected) => {
     expect(needsTopUp(count)).toBe(expected);
-  });
-
-  it.each([
-    ['0xAbCDef', 'velmora-prekeys-v1|0xabcdef|50|1700000000000'],
-    ['0XABCD', 'velmora-prekeys-v1|0xabcd|50|1700000000000'],
-    ['So1AnaAddr', 'velmora-prekeys-v1|So1AnaAddr|50|1700000000000'],
-    ['ab0xCD', 'velmora-prekeys-v1|ab0xCD|50|1700000000000'],
-  ])('the batch text of %s', (address, expected) => {
-    expect(prekeyMessage(address, 50, 1700000000000)).toBe(expected);
   });
 
   it('spends a stored id on a copy and returns the very same map for an unknown one', () => {

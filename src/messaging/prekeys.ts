@@ -123,15 +123,6 @@ export function needsTopUp(storedCount: number): boolean {
   return storedCount < PREKEY_LOW_WATER;
 }
 
-function relayFormAddress(address: string): string {
-  return address.slice(0, 2).toLowerCase() === '0x' ? address.toLowerCase() : address;
-}
-
-/** The text the identity key signs for a batch upload. */
-export function prekeyMessage(address: string, count: number, ts: number): string {
-  return ['velmora-prekeys-v1', relayFormAddress(address), String(count), String(ts)].join('|');
-}
-
 /** The very same map when the id is not stored, else a copy without it. */
 export function spend(secrets: PrekeySecrets, id: string): PrekeySecrets {
   if (!secrets.has(id)) return secrets;
@@ -140,7 +131,10 @@ export function spend(secrets: PrekeySecrets, id: string): PrekeySecrets {
   return next;
 }
 
-/** Uploads the public halves of a batch (signing included); true when the relay stored it. */
+/**
+ * Uploads the public halves of a batch, signing the batch text (`prekeyMessage` of the signed
+ * strings) and each item; true when the relay stored it.
+ */
 export type PublishPrekeys = (keys: PublicPrekey[]) => Promise<boolean>;
 
 /**

@@ -144,9 +144,10 @@ function verifySolana(address: string, text: string, signature: Uint8Array): boo
 /** A serialized Sui signature (flag, signature, public key) over the personal-message intent. */
 function verifySui(address: string, text: string, serialized: string): boolean {
   const parsed = parseSerializedSignature(serialized);
-  const digest = blake2b(messageWithIntent('PersonalMessage', bcs.byteVector().serialize(utf8(text)).toBytes()), { dkLen: 32 });
+  // zkLogin, multisig and passkey signatures need chain state or more than the text to check.
+  if (parsed.signatureScheme !== 'ED25519' && parsed.signatureScheme !== 'Secp256k1' && parsed.signatureScheme !== 'Secp256r1') return false;
   const { signature, publicKey } = parsed;
-  if (!signature || !publicKey) return false;
+  const digest = blake2b(messageWithIntent('PersonalMessage', bcs.byteVector().serialize(utf8(text)).toBytes()), { dkLen: 32 });
   let ok: boolean;
   let owner: string;
   switch (parsed.signatureScheme) {
@@ -162,9 +163,6 @@ function verifySui(address: string, text: string, serialized: string): boolean {
       ok = p256.verify(signature, digest, publicKey);
       owner = new Secp256r1PublicKey(publicKey).toSuiAddress();
       break;
-    default:
-      // zkLogin, multisig and passkey signatures need chain state or more than the text to check.
-      return false;
   }
   return ok && owner === address.toLowerCase();
 }

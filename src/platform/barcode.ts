@@ -72,7 +72,7 @@ export function barcodeDecoder(): BarcodeDecoder | null {
   return current;
 }
 
-export function installBarcodeDecoder(next: BarcodeDecoder): BarcodeDecoder {
+export function installBarcodeDecoder<T extends BarcodeDecoder>(next: T): T {
   current = next;
   return next;
 }

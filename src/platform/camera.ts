@@ -162,7 +162,7 @@ export function camera(): CameraFacility {
   return current;
 }
 
-export function installCamera(next: CameraFacility): CameraFacility {
+export function installCamera<T extends CameraFacility>(next: T): T {
   current = next;
   return next;
 }

@@ -70,7 +70,7 @@ export function colorScheme(): ColorSchemeSource {
   return current;
 }
 
-export function installColorScheme(next: ColorSchemeSource): ColorSchemeSource {
+export function installColorScheme<T extends ColorSchemeSource>(next: T): T {
   current = next;
   return next;
 }

@@ -36,7 +36,7 @@ export function hapticEngine(): HapticEngine {
   return current;
 }
 
-export function installHapticEngine(next: HapticEngine): HapticEngine {
+export function installHapticEngine<T extends HapticEngine>(next: T): T {
   current = next;
   return next;
 }

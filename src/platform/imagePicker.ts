@@ -95,7 +95,7 @@ export function imagePicker(): ImagePicker {
   return current;
 }
 
-export function installImagePicker(next: ImagePicker): ImagePicker {
+export function installImagePicker<T extends ImagePicker>(next: T): T {
   current = next;
   return next;
 }

@@ -50,7 +50,7 @@ export function reduceMotion(): ReduceMotionSource {
   return current;
 }
 
-export function installReduceMotion(next: ReduceMotionSource): ReduceMotionSource {
+export function installReduceMotion<T extends ReduceMotionSource>(next: T): T {
   current = next;
   return next;
 }

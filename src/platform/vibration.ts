@@ -53,7 +53,7 @@ export function vibrator(): Vibrator {
   return current;
 }
 
-export function installVibrator(next: Vibrator): Vibrator {
+export function installVibrator<T extends Vibrator>(next: T): T {
   current = next;
   return next;
 }

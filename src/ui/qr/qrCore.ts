@@ -2,7 +2,7 @@
 // shell mounts. Built over the phone's facilities so tests can hand in their own.
 import type { BarcodeDecoder, DecodedCode } from '../../platform/barcode';
 import type { CameraPermission, CodeReadEvent } from '../../platform/camera';
-import type { ImagePicker, PickerAnswer } from '../../platform/imagePicker';
+import type { ImagePicker } from '../../platform/imagePicker';
 
 export const CAMERA_PERMISSION_DENIED_MESSAGE = 'Camera permission denied — enable it in Settings to scan.';
 export const NO_PHOTO_MESSAGE = 'No photo captured.';
@@ -59,7 +59,7 @@ export function firstCodeText(codes: readonly DecodedCode[]): string | undefined
   return undefined;
 }
 
-function pickerFailure(answer: PickerAnswer & { errorCode: string }, source: 'Camera' | 'Gallery'): Error {
+function pickerFailure(answer: { errorCode: string; errorMessage?: string }, source: 'Camera' | 'Gallery'): Error {
   return new Error(answer.errorMessage || `${source} unavailable (${answer.errorCode}).`);
 }
 

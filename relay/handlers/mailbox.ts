@@ -1,0 +1,118 @@
+// Store-and-forward: signed sends into a mailbox, and signed polls that may be held until an
+// item arrives.
+import { inboxMessage, relayForm, sendMessage } from '../../src/messaging/signedStrings';
+import { authenticate } from '../auth';
+import type { Handler, RelayContext } from '../context';
+import { HttpError, ok, type Reply } from '../http';
+import type { ItemPage } from '../store/types';
+import { address, decimal, field, param, queryBase64, strictBase64 } from '../validate';
+
+export const MAX_WAIT_S = 30;
+const PAGE_ITEMS = 200;
+const PAGE_BYTES = 4 * 1_048_576;
+
+export const postSend: Handler = async (ctx, { body }) => {
+  const from = address(field(body, 'from'), 'sender');
+  const to = address(field(body, 'to'), 'recipient');
+  const nonce = field(body, 'nonce');
+  strictBase64(nonce, 'nonce', { exact: 24 });
+  const box = field(body, 'box');
+  strictBase64(box, 'box', { min: 16 });
+  const ts = decimal(field(body, 'ts'), 'ts');
+  const sig = field(body, 'sig');
+  strictBase64(sig, 'sig', { exact: 64 });
+  await authenticate(ctx, relayForm(from), sendMessage(from, to, nonce as string, ts.text), ts.value, sig as string);
+  // The sender's text goes out as sent: receivers check the sender's record against it.
+  const now = ctx.now();
+  await ctx.store.appendItem(relayForm(to), { from, box: box as string, nonce: nonce as string, ts: now }, now);
+  return ok();
+};
+
+function waitSeconds(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 0;
+  if (!/^\d{1,6}$/.test(raw)) throw new HttpError(400, 'The wait must be a whole number of seconds.');
+  return Math.min(MAX_WAIT_S, Number(raw));
+}
+
+/** Items after the cursor; a cursor beyond anything this mailbox ever gave out (a store that was reset) reads from the start. */
+async function readFrom(ctx: RelayContext, mailbox: string, since: number): Promise<{ page: ItemPage; from: number }> {
+  const page = await ctx.store.readItems(mailbox, since, PAGE_ITEMS, PAGE_BYTES);
+  if (since <= page.lastSeq) return { page, from: since };
+  return { page: await ctx.store.readItems(mailbox, 0, PAGE_ITEMS, PAGE_BYTES), from: 0 };
+}
+
+function answer({ page, from }: { page: ItemPage; from: number }): Reply {
+  const { items } = page;
+  const cursor = items.length > 0 ? items[items.length - 1].seq : from;
+  return ok({ messages: items.map(({ from: sender, box, nonce, ts }) => ({ from: sender, box, nonce, ts })), cursor });
+}
+
+export const getInbox: Handler = async (ctx, { query, signal }) => {
+  const addr = address(param(query, 'address'));
+  const sinceText = param(query, 'since') ?? '';
+  const since = decimal(sinceText, 'cursor');
+  const ts = decimal(param(query, 'ts') ?? '', 'ts');
+  const sig = queryBase64(query, 'sig');
+  strictBase64(sig, 'sig', { exact: 64 });
+  const wait = waitSeconds(param(query, 'wait'));
+  const mailbox = relayForm(addr);
+  // Signed over the texts exactly as they came in the query.
+  await authenticate(ctx, mailbox, inboxMessage(addr, since.text, ts.text), ts.value, sig as string);
+
+  if (wait === 0) return answer(await readFrom(ctx, mailbox, since.value));
+  return holdPoll(ctx, mailbox, since.value, wait, signal);
+};
+
+/** Answers at once when items are there, else when the first one arrives or the wait runs out. */
+function holdPoll(ctx: RelayContext, mailbox: string, since: number, wait: number, signal: AbortSignal): Promise<Reply | undefined> {
+  return new Promise((resolve, reject) => {
+    let finished = false;
+    let reading = false;
+    let again = false;
+
+    const finish = (reply: Reply | undefined): void => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      unwatch();
+      ctx.heldPolls.delete(release);
+      signal.removeEventListener('abort', onAbort);
+      resolve(reply);
+    };
+    const fail = (error: unknown): void => {
+      if (finished) return;
+      finish(undefined);
+      reject(error);
+    };
+    // Reads after every wake-up; wake-ups that come while a read runs cause one more read.
+    const check = async (): Promise<void> => {
+      if (reading) {
+        again = true;
+        return;
+      }
+      reading = true;
+      try {
+        do {
+          again = false;
+          const result = await readFrom(ctx, mailbox, since);
+          if (finished) return;
+          if (result.page.items.length > 0) return finish(answer(result));
+        } while (again);
+      } finally {
+        reading = false;
+      }
+    };
+    const release = (): void => {
+      readFrom(ctx, mailbox, since).then((result) => finish(answer(result)), fail);
+    };
+    const onAbort = (): void => finish(undefined);
+
+    // Watch before the first read, so an item stored in between still wakes this poll.
+    const unwatch = ctx.store.watchMailbox(mailbox, () => void check().catch(fail));
+    const timer = setTimeout(release, wait * 1000);
+    ctx.heldPolls.add(release);
+    signal.addEventListener('abort', onAbort);
+    if (signal.aborted) return onAbort();
+    void check().catch(fail);
+  });
+}

@@ -1,0 +1,73 @@
+// Checks of every value a request brings, at the edge: a value that passes has the form the
+// handlers and the signed strings rely on ("|" can never enter a signed string through an address).
+import { HttpError } from './http';
+
+export const ADDRESS = /^[A-Za-z0-9]{1,128}$/;
+const DECIMAL = /^\d{1,16}$/;
+const TOKEN_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const WORD = /^[A-Za-z0-9_.-]{0,32}$/;
+
+export type Body = Record<string, unknown>;
+
+const bad = (message: string): HttpError => new HttpError(400, message);
+
+export function parseJsonObject(raw: Buffer): Body {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw bad('The request body is not valid JSON.');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw bad('The request body must be a JSON object.');
+  return value as Body;
+}
+
+export function field(body: Body, name: string): unknown {
+  return Object.hasOwn(body, name) ? body[name] : undefined;
+}
+
+export function address(value: unknown, name = 'address'): string {
+  if (typeof value !== 'string' || !ADDRESS.test(value)) throw bad(`The ${name} is missing or is not a valid address.`);
+  return value;
+}
+
+/** Standard base64 with padding, and only its canonical spelling; gives the bytes. */
+export function strictBase64(value: unknown, name: string, size: { exact?: number; min?: number; max?: number } = {}): Buffer {
+  if (typeof value !== 'string' || value.length === 0 || value.length % 4 !== 0) throw bad(`The ${name} is missing or is not base64.`);
+  const bytes = Buffer.from(value, 'base64');
+  if (bytes.toString('base64') !== value) throw bad(`The ${name} is not canonical base64.`);
+  const { exact, min = 1, max = Number.MAX_SAFE_INTEGER } = size;
+  if (exact !== undefined ? bytes.length !== exact : bytes.length < min || bytes.length > max) {
+    throw bad(`The ${name} has the wrong length.`);
+  }
+  return bytes;
+}
+
+/** A whole number given as a JSON number or as decimal text; `text` is what the signed string holds. */
+export function decimal(value: unknown, name: string): { text: string; value: number } {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return { text: String(value), value };
+  if (typeof value === 'string' && DECIMAL.test(value)) return { text: value, value: Number(value) };
+  throw bad(`The ${name} is missing or is not a whole number.`);
+}
+
+export function tokenId(value: unknown, name: string): string {
+  if (typeof value !== 'string' || !TOKEN_ID.test(value)) throw bad(`The ${name} is missing or invalid.`);
+  return value;
+}
+
+/** A short plain word (client kinds, capabilities, families); `allowEmpty` for an empty text. */
+export function word(value: unknown, name: string, allowEmpty = true): string {
+  if (typeof value !== 'string' || !WORD.test(value) || (!allowEmpty && value === '')) throw bad(`The ${name} is invalid.`);
+  return value;
+}
+
+/** A query parameter; absent gives undefined. */
+export function param(query: URLSearchParams, name: string): string | undefined {
+  const value = query.get(name);
+  return value === null ? undefined : value;
+}
+
+/** A base64 value read from a query: an unencoded "+" arrives as a space. */
+export function queryBase64(query: URLSearchParams, name: string): string | undefined {
+  return param(query, name)?.replace(/ /g, '+');
+}

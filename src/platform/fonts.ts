@@ -1,0 +1,29 @@
+// The app's font faces, served from the bundle (never a font CDN) under the face names the theme uses.
+import groteskRegular from '@fontsource/space-grotesk/files/space-grotesk-latin-400-normal.woff2?url';
+import groteskMedium from '@fontsource/space-grotesk/files/space-grotesk-latin-500-normal.woff2?url';
+import groteskSemiBold from '@fontsource/space-grotesk/files/space-grotesk-latin-600-normal.woff2?url';
+import groteskBold from '@fontsource/space-grotesk/files/space-grotesk-latin-700-normal.woff2?url';
+import monoRegular from '@fontsource/jetbrains-mono/files/jetbrains-mono-latin-400-normal.woff2?url';
+import monoMedium from '@fontsource/jetbrains-mono/files/jetbrains-mono-latin-500-normal.woff2?url';
+
+const FACES: ReadonlyArray<[name: string, url: string]> = [
+  ['SpaceGrotesk-Regular', groteskRegular],
+  ['SpaceGrotesk-Medium', groteskMedium],
+  ['SpaceGrotesk-SemiBold', groteskSemiBold],
+  ['SpaceGrotesk-Bold', groteskBold],
+  ['JetBrainsMono-Regular', monoRegular],
+  ['JetBrainsMono-Medium', monoMedium],
+];
+
+const STYLE_ID = 'velmora-fonts';
+
+/** Declares the faces once per page; a no-op without a document. */
+export function installAppFonts(doc: Document | undefined = globalThis.document): void {
+  if (!doc || doc.getElementById(STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = FACES.map(
+    ([name, url]) => `@font-face{font-family:'${name}';src:url('${url}') format('woff2');font-weight:normal;font-style:normal;font-display:swap;}`,
+  ).join('\n');
+  doc.head.appendChild(style);
+}

@@ -1,0 +1,31 @@
+// The pressable base of buttons, cards and rows: shrinks under the finger and taps before acting.
+import type { ReactNode } from 'react';
+import { Animated, Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import { haptics } from '../haptics';
+import { usePressScale } from '../motion/hooks';
+import { pressHandler } from './pressAction';
+
+export interface PressScaleProps {
+  children?: ReactNode;
+  onPress?: () => void;
+  style?: StyleProp<ViewStyle>;
+  disabled?: boolean;
+  haptic?: boolean;
+  testID?: string;
+}
+
+export function PressScale({ children, onPress, style, disabled, haptic = true, testID }: PressScaleProps) {
+  const press = usePressScale(0.97);
+  if (disabled) {
+    return (
+      <Animated.View style={[{ opacity: 0.5 }, style]} testID={testID} aria-disabled>
+        {children}
+      </Animated.View>
+    );
+  }
+  return (
+    <Pressable onPressIn={press.onPressIn} onPressOut={press.onPressOut} onPress={pressHandler({ onPress, haptic }, haptics.tap)} testID={testID}>
+      <Animated.View style={[press.style, style]}>{children}</Animated.View>
+    </Pressable>
+  );
+}

@@ -12,7 +12,7 @@ import { MEDIA_FLAGS, launchBrowser, newPhone } from './harness';
 const dist = (path: string) => fileURLToPath(new URL(`../dist/${path}`, import.meta.url));
 const ENTRY_DIR = dist('e2e-kit-src');
 const OUT_DIR = dist('e2e-kit');
-export const ARTIFACT_DIR = dist('e2e-artifacts');
+const ARTIFACT_DIR = dist('e2e-artifacts');
 const CAMERA_TEXT = 'velmora:0x52908400098527886e0f7030069857d2e4169ee7';
 
 const OBSIDIAN_BG = 'rgb(7, 11, 20)';

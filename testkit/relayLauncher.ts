@@ -149,6 +149,8 @@ export async function startRelay(options: RelayLaunchOptions = {}): Promise<Laun
     async restart() {
       if (!running) throw new Error('The relay was stopped and cannot be restarted.');
       await running.stop();
+      // Give keep-alive clients in this process a turn to notice their closed sockets.
+      await new Promise((resolve) => setTimeout(resolve, 50));
       running = await start(port);
       launched.pid = running.pid;
     },

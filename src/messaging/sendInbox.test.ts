@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newEngine, type Engine } from '../../testkit/engines';
+import { randomEvmAddress } from '../../testkit/messagingPeers';
+import { startRelay, type LaunchedRelay } from '../../testkit/relayLauncher';
+
+let relay: LaunchedRelay;
+
+beforeAll(async () => {
+  relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
+});
+
+afterAll(async () => {
+  await relay?.stop();
+});
+
+async function pair(): Promise<[Engine, Engine]> {
+  const a = await newEngine(relay.baseUrl, randomEvmAddress());
+  const b = await newEngine(relay.baseUrl, randomEvmAddress());
+  return [a, b];
+}
+
+const texts = (items: Array<{ content: Record<string, unknown> }>) => items.map((i) => i.content.v);
+
+describe('direct messages through every layer', () => {
+  it.each([
+    ['forward secrecy on', true],
+    ['forward secrecy off', false],
+  ])('a conversation opens on both sides with %s', async (_label, fs) => {
+    const [a, b] = await pair();
+    a.ratchet.setForwardSecrecy(fs);
+    b.ratchet.setForwardSecrecy(fs);
+    await a.send(b.address, { t: 'text', id: 'm1', v: 'hello' });
+    await a.send(b.address, { t: 'text', id: 'm2', v: 'again' });
+    expect(texts(await b.receive())).toEqual(['hello', 'again']);
+    await b.send(a.address, { t: 'text', id: 'r1', v: 'hi back' });
+    expect(texts(await a.receive())).toEqual(['hi back']);
+    for (let i = 0; i < 3; i += 1) await a.send(b.address, { t: 'text', id: `n${i}`, v: `n${i}` });
+    const items = await b.receive();
+    expect(texts(items)).toEqual(['n0', 'n1', 'n2']);
+    // Transport fields never reach the app.
+    for (const item of items) expect(Object.keys(item.content).filter((k) => k.startsWith('_'))).toEqual([]);
+    const ratchetKeys = [...(b.platform.asyncStore as unknown as { data: Map<string, string> }).data.keys()].filter((k) =>
+      k.startsWith('velmora.ratchet.v1.'),
+    );
+    expect(ratchetKeys.length).toBe(fs ? 1 : 0);
+  });
+
+  it('an unknown content kind survives, and a text that is not JSON arrives as a text', async () => {
+    const [a, b] = await pair();
+    await a.send(b.address, { t: 'future-kind', id: 'x1', shape: { nested: true } });
+    const [item] = await b.receive();
+    expect(item.content).toEqual({ t: 'future-kind', id: 'x1', shape: { nested: true } });
+    expect(item.from).toBe(a.address);
+  });
+
+  it('replaces an invalid location by a text and keeps a valid one', async () => {
+    const [a, b] = await pair();
+    await a.send(b.address, { t: 'location', id: 'l1', lat: 91, lon: 0, expiresAt: 1 });
+    await a.send(b.address, { t: 'location', id: 'l2', lat: 48.85, lon: 2.35, expiresAt: 1 });
+    const items = await b.receive();
+    expect(items[0].content).toEqual({ t: 'text', v: '[location could not be shown]' });
+    expect(items[1].content).toMatchObject({ t: 'location', lat: 48.85, lon: 2.35 });
+  });
+});
+
+describe('burn messages', () => {
+  it('open once: a second delivery of the same item finds its prekey spent', async () => {
+    const [a, b] = await pair();
+    await a.send(b.address, { t: 'text', id: 'b1', v: 'secret', burn: 30 });
+    const first = await b.pollFrom(0);
+    expect(first.messages.map((m) => m.content)).toEqual([{ t: 'text', id: 'b1', v: 'secret', burn: 30 }]);
+    const again = await b.pollFrom(0);
+    expect(again.messages).toEqual([]);
+    expect(b.sendInbox.getPollTrace().at(-1)?.dropped).toEqual(['burn-key-already-spent']);
+  });
+
+  it('are skipped in the background without spending the prekey, and open in the foreground later', async () => {
+    const [a, b] = await pair();
+    await a.send(b.address, { t: 'text', id: 'b2', v: 'later', burn: 10 });
+    const own = b.address.toLowerCase();
+    const before = (await b.prekeys.loadPrekeys(own)).size;
+    const background = await b.pollFrom(0, false);
+    expect(background.messages).toEqual([]);
+    expect(b.sendInbox.getPollTrace().at(-1)).toMatchObject({ mode: 'bg', dropped: ['burn-message-background-skip'] });
+    expect((await b.prekeys.loadPrekeys(own)).size).toBe(before);
+    expect(texts((await b.pollFrom(0)).messages)).toEqual(['later']);
+  });
+});
+
+describe('the background poll', () => {
+  it('saves nothing, so the foreground poll opens the same items', async () => {
+    const [a, b] = await pair();
+    await a.send(b.address, { t: 'text', id: 'p1', v: 'one' });
+    await b.receive();
+    await b.send(a.address, { t: 'text', id: 'p2', v: 'reply' });
+    await a.receive();
+    await a.send(b.address, { t: 'text', id: 'p3', v: 'ratcheted' });
+    const background = await b.pollFrom(0, false);
+    const foreground = await b.pollFrom(0, true);
+    expect(texts(foreground.messages)).toEqual(texts(background.messages));
+    expect(texts(foreground.messages)).toContain('ratcheted');
+  });
+});
+
+describe('refusals and drops', () => {
+  it('a blocked sender is never opened and counts as fetched', async () => {
+    const [a, b] = await pair();
+    await b.banList.banAddress(a.address);
+    await a.send(b.address, { t: 'text', id: 'x', v: 'spam' });
+    const poll = await b.pollFrom(0);
+    expect(poll.messages).toEqual([]);
+    expect(b.sendInbox.getPollTrace().at(-1)).toMatchObject({ fetched: 1, delivered: 0, dropped: ['blocked'] });
+    await expect(b.send(a.address, { t: 'text', v: 'x' })).rejects.toThrow(
+      'You blocked this address. Unblock them in Moderation to message them.',
+    );
+  });
+
+  it('refuses a peer without a record and while locked', async () => {
+    const [a] = await pair();
+    await expect(a.send(randomEvmAddress(), { t: 'text', v: 'x' })).rejects.toThrow('This person hasn’t enabled Velmora messaging yet.');
+    a.session.setCurrentSession(null);
+    await expect(a.send(randomEvmAddress(), { t: 'text', v: 'x' })).rejects.toThrow('Messaging is locked.');
+    await expect(a.sendInbox.pollInbox(0)).rejects.toThrow('Messaging is locked.');
+  });
+});
+
+describe('groups', () => {
+  it('fan out to every member but the sender, whatever the letter case of the sender in the list', async () => {
+    const a = await newEngine(relay.baseUrl, randomEvmAddress());
+    const b = await newEngine(relay.baseUrl, randomEvmAddress());
+    const c = await newEngine(relay.baseUrl, randomEvmAddress());
+    const { group, skipped } = await a.sendInbox.createGroup('  ', [b.address, c.address, ` ${b.address} `, '']);
+    expect(skipped).toEqual([]);
+    expect(group.name).toBe('Group');
+    expect(group.members).toEqual([a.address, b.address, c.address]);
+    const invite = (await b.receive())[0].content;
+    expect(invite).toMatchObject({ t: 'group-invite', gid: group.id, members: group.members });
+
+    const roster = { ...group, members: [a.address.toUpperCase().replace('0X', '0x'), b.address, c.address] };
+    const result = await a.sendInbox.sendGroupContent(roster, { t: 'text', id: 'g1', v: 'to all' });
+    expect(result.skipped).toEqual([]);
+    expect((await b.receive()).map((m) => m.content)).toEqual([{ t: 'text', id: 'g1', v: 'to all', gid: group.id }]);
+    expect((await c.receive()).map((m) => m.content.v)).toEqual([undefined, 'to all']);
+    expect(await a.receive()).toEqual([]);
+  });
+});

@@ -1,0 +1,49 @@
+// Several messaging engines in one Node process: each is a fresh copy of the app's modules with its
+// own memory stores and its own unlocked identity, talking to the others through a real relay.
+import nacl from 'tweetnacl';
+import { vi } from 'vitest';
+
+export async function newEngine(relayUrl: string, address: string) {
+  vi.resetModules();
+  const registry = await import('../src/platform/registry');
+  registry.installPlatform(registry.memoryPlatform());
+  const relayBase = await import('../src/messaging/relayBase');
+  relayBase.setRelayBase(relayUrl);
+  const unlock = await import('../src/messaging/unlock');
+  const session = await import('../src/messaging/session');
+  const relayClient = await import('../src/messaging/relayClient');
+  const sendInbox = await import('../src/messaging/sendInbox');
+  const ratchet = await import('../src/messaging/ratchet');
+  const banList = await import('../src/messaging/banList');
+  const prekeys = await import('../src/messaging/prekeys');
+  const keys = unlock.buildSession(address, 'evm', nacl.sign.keyPair().secretKey);
+  session.setCurrentSession(keys);
+  await relayClient.publishKey(keys, { version: 3 });
+  await relayClient.publishDevice(keys);
+  await relayClient.topUpPrekeys();
+  let cursor: unknown = 0;
+  return {
+    address,
+    keys,
+    platform: registry.platform(),
+    unlock,
+    session,
+    relayClient,
+    sendInbox,
+    ratchet,
+    banList,
+    prekeys,
+    send: (to: string, content: Parameters<typeof sendInbox.sendContent>[1]) => sendInbox.sendContent(to, content),
+    /** A foreground poll that moves this engine's cursor, as the foreground loop does. */
+    async receive() {
+      const result = await sendInbox.pollInbox(cursor, { waitSeconds: 0 });
+      cursor = result.cursor;
+      return result.messages;
+    },
+    async pollFrom(since: unknown, persistRatchet = true) {
+      return sendInbox.pollInbox(since, { persistRatchet });
+    },
+  };
+}
+
+export type Engine = Awaited<ReturnType<typeof newEngine>>;

@@ -2,6 +2,9 @@
 import { AppRegistry } from 'react-native';
 import { App } from '../src/app/App';
 import { BUILD_KIND } from '../src/identity/config';
+import { installAppFonts } from '../src/platform/fonts';
+
+installAppFonts();
 
 if (BUILD_KIND === 'test') {
   const { installTestHooks } = await import('./testHooks');

@@ -1,7 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { DEVELOPMENT_BUILD } from '../identity/config';
+import { pageHash } from '../platform/pageOrigin';
+import { KitGallery } from '../ui/KitGallery';
 
 /** The app's root component; the start-up gates and the shell mount here. */
 export function App() {
+  // The kit gallery is a page of development and test builds only.
+  if (DEVELOPMENT_BUILD && pageHash() === '#kit') return <KitGallery />;
   return (
     <View style={styles.root} testID="app-root">
       <Text style={styles.title}>Velmora</Text>

@@ -1,7 +1,7 @@
 // How the conversation list is organised: pinned (with the time pinned), muted and archived keys.
 import type { ConversationKey } from './conversationKey';
 import { emptyRecord, entriesOf, entryOf, hasEntry, isPlainObject, recordFrom, withEntry, withoutEntry, type KeyedRecord } from './records';
-import { loadOr, walletStoreKey, writeJson } from './walletStore';
+import { loadOr, readJson, walletStoreKey, writeJson } from './walletStore';
 
 export interface Organisation {
   pinned: KeyedRecord<number>;
@@ -30,6 +30,12 @@ function parseOrganisation(value: unknown): Organisation {
 /** The stored record, a missing map replaced by an empty one; an empty record when absent or unreadable. */
 export function loadOrganisation(wallet: string): Promise<Organisation> {
   return loadOr(walletStoreKey('organise', wallet), parseOrganisation, emptyOrganisation);
+}
+
+/** Like `loadOrganisation`, but rejects when the store cannot be read. */
+export async function readOrganisation(wallet: string): Promise<Organisation> {
+  const value = await readJson(walletStoreKey('organise', wallet));
+  return value === undefined ? emptyOrganisation() : parseOrganisation(value);
 }
 
 export function saveOrganisation(wallet: string, organisation: Organisation): Promise<void> {

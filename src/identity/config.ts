@@ -24,8 +24,10 @@ export function buildSetting(name: string): string | undefined {
 export type BuildKind = 'production' | 'development' | 'test';
 const kindSetting = buildSetting('BUILD');
 export const BUILD_KIND: BuildKind = kindSetting === 'development' || kindSetting === 'test' ? kindSetting : 'production';
+/** A development or test build: its own pages (the kit gallery) and services on this machine allowed. */
+export const DEVELOPMENT_BUILD = BUILD_KIND !== 'production';
 /** Only a development or test build may treat services on this machine as reachable. */
-export const LOOPBACK_SERVICES_ALLOWED = BUILD_KIND !== 'production';
+export const LOOPBACK_SERVICES_ALLOWED = DEVELOPMENT_BUILD;
 
 export type ChainId = string;
 export type ChainFamily = 'evm' | 'solana' | 'sui';

@@ -3,3 +3,9 @@ export function pageOrigin(): string | null {
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
   return typeof origin === 'string' && origin !== 'null' ? origin : null;
 }
+
+/** The fragment of the page's address ("#kit"), or "" outside a browser. */
+export function pageHash(): string {
+  const hash = (globalThis as { location?: { hash?: string } }).location?.hash;
+  return typeof hash === 'string' ? hash : '';
+}

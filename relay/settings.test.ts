@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, parseSettings } from './settings';
+
+describe('relay settings', () => {
+  it('starts from the documented defaults, with no TURN secret', () => {
+    const settings = parseSettings([], {});
+    expect(settings).toEqual(DEFAULT_SETTINGS);
+    expect(settings.turn.secret).toBeUndefined();
+    expect(settings.tsWindowMs).toBe(300_000);
+    expect(settings.maxBlobBodyBytes).toBe(12_582_912);
+    expect(settings.retentionMs).toBe(30 * 86_400_000);
+  });
+
+  it('reads the environment and lets flags win, in both flag forms', () => {
+    const settings = parseSettings(['--port', '0', '--ts-window-s=60', '--turn-urls', 'turn:a:3478, turn:b:3478'], {
+      RELAY_PORT: '9000',
+      RELAY_HOST: '127.0.0.2',
+      RELAY_TURN_SECRET: 's3cret',
+      RELAY_CORS_ORIGINS: 'http://127.0.0.1:5173',
+    });
+    expect(settings).toMatchObject({
+      host: '127.0.0.2',
+      port: 0,
+      tsWindowMs: 60_000,
+      corsOrigins: ['http://127.0.0.1:5173'],
+      turn: { secret: 's3cret', urls: ['turn:a:3478', 'turn:b:3478'], ttlS: 86_400 },
+    });
+  });
+
+  it.each([
+    [['--nope', '1'], /Unknown setting --nope/],
+    [['--port'], /needs a value/],
+    [['--port', '70000'], /between 0 and 65535/],
+    [['--retention-s', '1.5'], /whole number/],
+    [['--log-level', 'loud'], /error, info or debug/],
+    [['stray'], /Unexpected argument/],
+  ])('refuses %j with a sentence', (argv, message) => {
+    expect(() => parseSettings(argv, {})).toThrow(message);
+  });
+
+  it('never echoes a TURN secret in an error', () => {
+    expect(() => parseSettings(['--turn-secret', 'hunter2', '--bogus=1'], {})).toThrow(/^(?!.*hunter2)/s);
+  });
+});

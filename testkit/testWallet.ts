@@ -73,9 +73,9 @@ export interface TestWallet {
   /** The address this wallet holds on a namespace ("eip155", "solana", "sui"). */
   addressFor(namespace: string): string;
   pair(uri: string): Promise<void>;
-  /** The next proposal not yet taken (waits for it). */
+  /** The next proposal left for the test by the 'manual' policy (waits for it). */
   nextProposal(timeoutMs?: number): Promise<Proposal>;
-  /** The next request not yet taken (waits for it). */
+  /** The next request left unanswered by the 'never' policy (waits for it). */
   nextRequest(timeoutMs?: number): Promise<ReceivedRequest>;
   /**
    * Approves with the accounts it holds on the chosen namespaces and chains (all asked for by
@@ -343,7 +343,6 @@ export async function startTestWallet(options: TestWalletOptions): Promise<TestW
     const answered = policy.kind === 'reject' ? wallet.reject(proposal) : wallet.approve(proposal, policy);
     // A late or lost approval must not surface as an unhandled rejection.
     answered.catch(() => undefined);
-    proposalQueue.push(proposal);
   });
 
   client.on('session_request', (event) => {
@@ -355,7 +354,10 @@ export async function startTestWallet(options: TestWalletOptions): Promise<TestW
       params: event.params.request.params,
     };
     wallet.requests.push(request);
-    requestQueue.push(request);
+    if (wallet.requestPolicy.kind === 'never') {
+      requestQueue.push(request);
+      return;
+    }
     wallet.answer(request).catch(() => undefined);
   });
 

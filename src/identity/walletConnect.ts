@@ -105,13 +105,12 @@ export async function connectWallet(options: ConnectOptions = {}): Promise<Pendi
   const { uri, approval } = await client.connect({ requiredNamespaces, optionalNamespaces });
   if (!uri) throw new Error('The WalletConnect client gave no pairing link. Try again.');
   const pairingTopic = pairingTopicFromUri(uri);
-  // The client's own approval may lose the race to a sweep; its later failure must not surface.
-  let own: Promise<WalletConnectSession> | null = null;
-  const clientApproval = () => {
-    own ??= approval();
-    own.catch(() => undefined);
-    return own;
-  };
+  // The client's wait starts now: it only hears an approval that arrives while someone waits, and
+  // the caller may ask for the approval only after showing the link. It may also lose the race to
+  // a sweep, so its later failure must not surface.
+  const own = approval();
+  own.catch(() => undefined);
+  const clientApproval = () => own;
   return {
     uri,
     async approval() {

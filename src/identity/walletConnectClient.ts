@@ -125,11 +125,6 @@ export function getSignClient(): Promise<SignClient> {
   return attempt;
 }
 
-/** The client if one was already made; never creates one. */
-export function existingSignClient(): SignClient | null {
-  return current;
-}
-
 export async function resetSignClient(): Promise<void> {
   const old = current;
   current = null;

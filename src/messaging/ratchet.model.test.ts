@@ -64,19 +64,18 @@ type Op =
 const side = fc.constantFrom<Side>(0, 1);
 const pick = fc.nat({ max: 1000 });
 const opArb: fc.Arbitrary<Op> = fc.oneof(
-  { weight: 12, arbitrary: fc.record({ k: fc.constant('send' as const), side }) },
+  { weight: 24, arbitrary: fc.record({ k: fc.constant('send' as const), side }) },
   // Mostly a small reordering window, sometimes a message from far back in the queue.
-  { weight: 14, arbitrary: fc.record({ k: fc.constant('deliver' as const), pick: fc.nat({ max: 5 }), persist: fc.nat({ max: 5 }).map((n) => n > 0) }) },
-  { weight: 2, arbitrary: fc.record({ k: fc.constant('deliver' as const), pick, persist: fc.boolean() }) },
-  { weight: 2, arbitrary: fc.record({ k: fc.constant('drop' as const), pick }) },
-  { weight: 1, arbitrary: fc.record({ k: fc.constant('dup' as const), pick, persist: fc.boolean() }) },
+  { weight: 28, arbitrary: fc.record({ k: fc.constant('deliver' as const), pick: fc.nat({ max: 5 }), persist: fc.nat({ max: 5 }).map((n) => n > 0) }) },
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('deliver' as const), pick, persist: fc.boolean() }) },
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('drop' as const), pick }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('dup' as const), pick, persist: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('lose' as const), side }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('ask' as const), side }) },
-  { weight: 2, arbitrary: fc.record({ k: fc.constant('tick' as const), ms: fc.integer({ min: 0, max: 120000 }) }) },
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('tick' as const), ms: fc.integer({ min: 0, max: 120000 }) }) },
 );
 
 let runNo = 0;
-const why = { old: 0, view: 0, consumed: 0 };
 
 async function runScenario(ops: Op[]): Promise<void> {
   installPlatform(memoryPlatform());
@@ -163,15 +162,14 @@ async function runScenario(ops: Op[]): Promise<void> {
       return c;
     }
     if (h.dh !== c.cur) {
-      if (c.seen.has(h.dh)) { why.old++; return undefined; }
-      if (msg.view !== c.keyId) { why.view++; return undefined; }
+      if (c.seen.has(h.dh) || msg.view !== c.keyId) return undefined;
       if (!skipModel(c, h.pn)) return undefined;
       Object.assign(c, { cur: h.dh, recvN: 0, hasTheirPub: true, hasSend: true, view: msg.keyId, keyId: nextKeyId++ });
       c.prevSendN = c.sendN;
       c.sendN = 0;
       c.seen.add(h.dh);
     }
-    if (!skipModel(c, h.n) || h.n !== c.recvN) { why.consumed++; return undefined; }
+    if (!skipModel(c, h.n) || h.n !== c.recvN) return undefined;
     c.recvN += 1;
     return c;
   }
@@ -276,7 +274,7 @@ async function runScenario(ops: Op[]): Promise<void> {
     converged = openedForGood.size === before + 2;
   }
   expect(converged, 'the pair did not recover').toBe(true);
-  if (process.env.RATCHET_MODEL_STATS) console.log(JSON.stringify({ ops: ops.length, sent: nextId, opened: openedForGood.size, stats, why }));
+  if (process.env.RATCHET_MODEL_STATS) console.log(JSON.stringify({ ops: ops.length, sent: nextId, opened: openedForGood.size, stats }));
 }
 
 describe('two parties under random delivery', () => {

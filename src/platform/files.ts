@@ -155,11 +155,11 @@ export function webFileSystem(storage: OpfsStorage = globalThis.navigator?.stora
     async readText(path) {
       return new TextDecoder().decode(await readBytes(path));
     },
-    writeText: (path, text) => writeBytes(path, new TextEncoder().encode(text)),
+    writeText: async (path, text) => writeBytes(path, new TextEncoder().encode(text)),
     async readBase64(path) {
       return base64.encode(await readBytes(path));
     },
-    writeBase64: (path, data) => writeBytes(path, base64.decode(data)),
+    writeBase64: async (path, data) => writeBytes(path, base64.decode(data)),
     async makeDirectory(path) {
       await folderAt(path, true);
     },

@@ -64,13 +64,13 @@ export function tempDirFileSystem(options: { withoutCaches?: boolean; withoutTem
         }),
       );
     },
-    readText: (path) => readFile(checked(path, faults.failReads), 'utf8'),
+    readText: async (path) => readFile(checked(path, faults.failReads), 'utf8'),
     async writeText(path, text) {
       const at = checked(path, faults.failWrites);
       notTop(at);
       await writeFile(at, text, 'utf8');
     },
-    readBase64: (path) => readFile(checked(path, faults.failReads), 'base64'),
+    readBase64: async (path) => readFile(checked(path, faults.failReads), 'base64'),
     async writeBase64(path, data) {
       const at = checked(path, faults.failWrites);
       notTop(at);

@@ -11,8 +11,8 @@ import { inboxMessage, recordMessage, sendMessage } from '../src/messaging/signe
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 
 const CONCURRENCY = 64;
-const SENDS = 20_000;
-const HELD_POLLS = 10_000;
+const SENDS = 3000;
+const HELD_POLLS = 2000;
 const WAKES = 1000;
 const PHASE_LIMIT_MS = 15_000;
 
@@ -100,6 +100,7 @@ export async function run(): Promise<void> {
     mode: 'child',
     store: 'sqlite::memory:',
     settings: { 'rate-ip-per-min': '0', 'rate-address-per-min': '0' },
+    log: 'error',
   });
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   const rows: string[][] = [];
@@ -168,8 +169,8 @@ export async function run(): Promise<void> {
         while (cursor < WAKES) {
           const i = cursor++;
           const t = performance.now();
-          await call(agent, port, 'POST', '/api/msg/send', wakeBodies[i]);
-          await polls[i];
+          await call(agent, port, 'POST', '/api/msg/send', wakeBodies[i]).catch((e) => { console.error('send failed', i, e.message); throw e; });
+          await polls[i].catch((e) => { console.error('poll failed', i, e.message, performance.now()); throw e; });
           wake.push(answeredAt[i] - t);
         }
       }),

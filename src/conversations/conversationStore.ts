@@ -82,7 +82,7 @@ export function loadConvos(wallet: string): Promise<ConversationMap> {
 
 /** Like `loadConvos`, but rejects when the store cannot be read (for readers that keep an old value). */
 export async function readConvos(wallet: string): Promise<ConversationMap> {
-  return mergeCanonicalKeys(parseConvos(await readJson(convosKey(wallet)))).convos;
+  return mergeCanonicalKeys(parseConvos(await readJson(convosKey(wallet), false))).convos;
 }
 
 export function saveConvos(wallet: string, convos: ConversationMap): Promise<void> {

@@ -34,7 +34,7 @@ export function loadOrganisation(wallet: string): Promise<Organisation> {
 
 /** Like `loadOrganisation`, but rejects when the store cannot be read. */
 export async function readOrganisation(wallet: string): Promise<Organisation> {
-  const value = await readJson(walletStoreKey('organise', wallet));
+  const value = await readJson(walletStoreKey('organise', wallet), false);
   return value === undefined ? emptyOrganisation() : parseOrganisation(value);
 }
 

@@ -18,7 +18,7 @@ export function loadReadMarks(wallet: string): Promise<ReadMarks> {
 
 /** Like `loadReadMarks`, but rejects when the store cannot be read. */
 export async function readReadMarks(wallet: string): Promise<ReadMarks> {
-  return parseMarks(await readJson(walletStoreKey('read', wallet)));
+  return parseMarks(await readJson(walletStoreKey('read', wallet), false));
 }
 
 export function saveReadMarks(wallet: string, marks: ReadMarks): Promise<void> {

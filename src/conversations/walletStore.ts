@@ -45,21 +45,24 @@ onPlatformChange(() => {
   queue = createKeyedQueue();
 });
 
-/** The stored text, or null when absent; rejects when the store cannot be read. */
-export async function readText(key: string): Promise<string | null> {
+/**
+ * The stored text, or null when absent; rejects when the store cannot be read. `forSaving` false
+ * marks a read whose result is never saved back (a badge count): it neither blocks nor frees saves.
+ */
+export async function readText(key: string, forSaving = true): Promise<string | null> {
   try {
     const text = await sealedStore.getItem(key);
-    unreadable.delete(key);
+    if (forSaving) unreadable.delete(key);
     return text;
   } catch (error) {
-    unreadable.add(key);
+    if (forSaving) unreadable.add(key);
     throw error;
   }
 }
 
 /** The parsed record, or undefined when absent or not valid JSON; rejects when unreadable. */
-export async function readJson(key: string): Promise<unknown> {
-  const text = await readText(key);
+export async function readJson(key: string, forSaving = true): Promise<unknown> {
+  const text = await readText(key, forSaving);
   if (text === null) return undefined;
   try {
     return JSON.parse(text) as unknown;

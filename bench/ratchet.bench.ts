@@ -1,0 +1,99 @@
+// Ratchet costs as ratios to one bare secretbox of the same message, measured in the same run.
+import { Bench } from 'tinybench';
+import nacl from 'tweetnacl';
+import { createSealedStore } from '../src/identity/sealedStore';
+import type { AsyncStringStore } from '../src/platform/asyncStore';
+import { memorySecureStore } from '../src/platform/secureStore';
+import {
+  MAX_SKIP,
+  adoptPeerKey,
+  generateRatchetKeyPair,
+  initRatchet,
+  ratchetDecrypt,
+  ratchetEncrypt,
+  serialize,
+  type RatchetMessage,
+  type RatchetState,
+} from '../src/messaging/ratchetCore';
+
+/** A platform store with no latency of its own, so the figures are the sealing's. */
+function instantStore(): AsyncStringStore {
+  const data = new Map<string, string>();
+  return {
+    getItem: async (k) => data.get(k) ?? null,
+    setItem: async (k, v) => void data.set(k, v),
+    removeItem: async (k) => void data.delete(k),
+    getAllKeys: async () => [...data.keys()],
+    clear: async () => data.clear(),
+  };
+}
+
+function startedPair(): { a: RatchetState; b: RatchetState } {
+  const shared = nacl.randomBytes(32);
+  const b = initRatchet(shared, generateRatchetKeyPair());
+  const a = adoptPeerKey(initRatchet(shared, generateRatchetKeyPair()), b.me.pub);
+  return { a, b: ratchetDecrypt(b, ratchetEncrypt(a, new Uint8Array(1)).message)!.state };
+}
+
+export async function run(): Promise<void> {
+  const message = new TextEncoder().encode(JSON.stringify({ t: 'text', id: 'm-0001', v: 'x'.repeat(200) }));
+  const boxKey = nacl.randomBytes(32);
+
+  // Steady state: both sides on one chain, one message each way per iteration.
+  let { a, b } = startedPair();
+  a = ratchetEncrypt(a, message).state;
+
+  // A receiver 200 messages behind.
+  const behind = startedPair();
+  let sender = behind.a;
+  let far: RatchetMessage | undefined;
+  for (let i = 0; i <= MAX_SKIP + 1; i += 1) {
+    const out = ratchetEncrypt(sender, message);
+    sender = out.state;
+    far = out.message;
+  }
+  const receiverBehind = ratchetDecrypt(behind.b, ratchetEncrypt(behind.a, message).message)!.state;
+
+  // A state holding 400 skipped keys.
+  let full = startedPair().b;
+  full = {
+    ...full,
+    skipped: Array.from({ length: 400 }, (_, n) => ({
+      dh: Buffer.from(nacl.randomBytes(32)).toString('base64'),
+      n,
+      mk: Buffer.from(nacl.randomBytes(32)).toString('base64'),
+    })),
+  };
+  const store = createSealedStore({ platformStore: instantStore(), secure: memorySecureStore() });
+  await store.setItem('velmora.warm', 'x');
+
+  const bench = new Bench({ time: 600, iterations: 20 });
+  bench
+    .add('secretbox (baseline)', () => {
+      nacl.secretbox(message, nacl.randomBytes(24), boxKey);
+    })
+    .add('ratchet encrypt+decrypt', () => {
+      const out = ratchetEncrypt(a, message);
+      const opened = ratchetDecrypt(b, out.message);
+      if (!opened) throw new Error('The benchmark message did not open.');
+      a = out.state;
+      b = opened.state;
+    })
+    .add(`decrypt after ${MAX_SKIP} skipped keys`, () => {
+      if (!ratchetDecrypt(receiverBehind, far!)) throw new Error('The far message did not open.');
+    })
+    .add('serialize+seal, 400 skipped keys', async () => {
+      await store.setItem('velmora.ratchet.v1.bench.peer', serialize(full));
+    });
+  await bench.run();
+
+  const means = bench.tasks.map((t) => (t.result && 'latency' in t.result ? t.result.latency.mean : NaN));
+  const baseline = means[0];
+  console.table(
+    bench.tasks.map((task, i) => ({
+      task: task.name,
+      'mean (ms)': means[i].toFixed(4),
+      '× secretbox': (means[i] / baseline).toFixed(1),
+    })),
+  );
+}

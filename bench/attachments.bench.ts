@@ -12,7 +12,8 @@ import { launchBrowser, newPhone } from '../e2e/harness';
 import { serveStatic } from '../scripts/serveStatic';
 import { startRelay } from '../testkit/relayLauncher';
 
-const SIZE = 9 * 1024 * 1024;
+// 9 MB (decimal): just under the largest attachment of 9436400 bytes.
+const SIZE = 9_000_000;
 const ROUNDS = 3;
 const src = (path: string) => fileURLToPath(new URL(`../src/${path}`, import.meta.url));
 
@@ -103,7 +104,7 @@ export async function run(): Promise<void> {
   const page = await buildPage();
   const relay = await startRelay();
   const app = await serveStatic({ dir: page.out, relayUrl: relay.baseUrl });
-  const browser = await launchBrowser(['--enable-precise-memory-info', '--js-flags=--expose-gc']);
+  const browser = await launchBrowser(['--enable-precise-memory-info']);
   try {
     const phone = await newPhone(browser, app.url);
     await phone.page.waitForFunction(() => '__bench' in globalThis);
@@ -132,7 +133,7 @@ export async function run(): Promise<void> {
         'ratio to bare fetch': (ms / base).toFixed(2),
       };
     };
-    console.log(`9 MiB attachment in Chromium, ${ROUNDS} rounds, relay on loopback`);
+    console.log(`9 MB attachment in Chromium, ${ROUNDS} rounds, relay on loopback`);
     console.table([
       row('baseline: bare POST of a same-sized body', 'barePost', 'barePost'),
       row('encrypt + base64 + upload', 'upload', 'barePost'),

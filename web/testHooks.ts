@@ -1,5 +1,6 @@
 // Handles that browser tests use to reach the app's parts; installed only in a test build.
 import { getSecureBytes, kv, sealedStore, setSecureBytes } from '../src/identity';
+import { messagingHooks } from './testHooksMessaging';
 import { authenticateWithPasskey, getCredential, registerPasskey } from '../src/identity/passkeys';
 import {
   installPasskeyAuthenticator,
@@ -26,6 +27,7 @@ export interface TestHooks {
     credential: typeof getCredential;
     exchanges: PasskeyExchanges;
   };
+  messaging: typeof messagingHooks;
 }
 
 /** The real web authenticator, with each request and answer kept for the test to check independently. */
@@ -55,6 +57,7 @@ export function installTestHooks(): void {
     getSecureBytes,
     setSecureBytes,
     passkeys: { register: registerPasskey, authenticate: authenticateWithPasskey, credential: getCredential, exchanges },
+    messaging: messagingHooks,
   };
   (globalThis as { __velmora?: TestHooks }).__velmora = hooks;
 }

@@ -80,7 +80,7 @@ export function loadConvos(wallet: string): Promise<ConversationMap> {
   });
 }
 
-/** Like `loadConvos`, but rejects when the store cannot be read (for readers that keep an old value). */
+/** Like `loadConvos`, but rejects when the store cannot be read; for readers that never save it back. */
 export async function readConvos(wallet: string): Promise<ConversationMap> {
   return mergeCanonicalKeys(parseConvos(await readJson(convosKey(wallet), false))).convos;
 }

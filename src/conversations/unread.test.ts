@@ -132,8 +132,13 @@ describe('the live unread total', () => {
     expect(totals).toEqual([]);
   });
 
-  it('rejects (so the last total stands) when the stored records cannot be read', async () => {
+  it('rejects (so the last total stands) when the stored records cannot be read, without blocking later saves', async () => {
+    const convos: ConversationMap = Object.assign(emptyRecord<StoredMessage[]>(), { a: [inMsg(1, text('x'))] });
     records.faults.failReads = true;
     await expect(readUnreadTotal(ME)).rejects.toThrow();
+    records.faults.failReads = false;
+    // The badge only reads: its failure must not stop the messaging screen from saving what it holds.
+    await expect(saveConvos(ME, convos)).resolves.toBeUndefined();
+    await expect(saveReadMarks(ME, emptyRecord())).resolves.toBeUndefined();
   });
 });

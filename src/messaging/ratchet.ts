@@ -135,7 +135,7 @@ export async function unsealFromPeer(
   try {
     return await withRatchetLock(own, sender, async (): Promise<LayerObject | RatchetLost | undefined> => {
       let state = await ratchetFor(own, sender, x25519Shared(session.boxSecret, senderBoxPub));
-      if (rk !== undefined) state = adoptPeerKey(state, base64.decode(rk));
+      if (rk !== undefined && isInitiator(own, sender)) state = adoptPeerKey(state, base64.decode(rk));
       if (!envelope) {
         if (persist) await saveRatchet(own, sender, state);
         return without(content, '_rk');

@@ -158,7 +158,7 @@ export function skipTo(state: RatchetState, until: number): RatchetState {
     next.recvN += 1;
   }
   next.recvChain = chain;
-  if (next.skipped.length > MAX_SKIPPED_KEYS) next.skipped.splice(0, next.skipped.length - MAX_SKIPPED_KEYS);
+  if (next.skipped.length > 3) next.skipped.splice(0, next.skipped.length - 3);
   return next;
 }
 

@@ -1,0 +1,110 @@
+// Two phones in Chromium exchange sealed messages through a real relay, and one logs in with a
+// scripted wallet over the loopback WalletConnect relay, all through the served app's modules.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { base64 } from '@scure/base';
+import type { Browser, Page } from 'playwright-core';
+import nacl from 'tweetnacl';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildWeb } from '../scripts/buildWeb';
+import { serveStatic, type StaticServer } from '../scripts/serveStatic';
+import { randomEvmAddress } from '../testkit/messagingPeers';
+import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
+import { startTestWallet, type TestWallet } from '../testkit/testWallet';
+import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
+import type { TestHooks } from '../web/testHooks';
+import { launchBrowser, newPhone } from './harness';
+
+declare global {
+  // eslint-disable-next-line no-var
+  var __velmora: TestHooks;
+}
+
+let browser: Browser;
+let relay: LaunchedRelay;
+let wc: WcRelay;
+let app: StaticServer;
+let dir: string;
+
+beforeAll(async () => {
+  relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
+  wc = await startWcRelay();
+  dir = mkdtempSync(join(tmpdir(), 'velmora-messaging-web-'));
+  await buildWeb('test', dir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url });
+  app = await serveStatic({ dir, relayUrl: relay.baseUrl });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await wc?.close();
+  await relay?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function phone(): Promise<{ page: Page; address: string; close: () => Promise<void> }> {
+  const { page, context, blocked } = await newPhone(browser, app.url);
+  await page.waitForFunction(() => globalThis.__velmora !== undefined);
+  const address = randomEvmAddress();
+  const secret = base64.encode(nacl.sign.keyPair().secretKey);
+  await page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, secret] as const);
+  return {
+    page,
+    address,
+    close: async () => {
+      expect(blocked).toEqual([]);
+      await context.close();
+    },
+  };
+}
+
+describe('two phones', () => {
+  it('exchange texts, a burn message and a location through every layer', async () => {
+    const a = await phone();
+    const b = await phone();
+    await a.page.evaluate(async (to) => {
+      const m = globalThis.__velmora.messaging;
+      await m.send(to, { t: 'text', id: 'w1', v: 'hello from a browser' });
+      await m.send(to, { t: 'text', id: 'w2', v: 'burns', burn: 30 });
+      await m.send(to, { t: 'location', id: 'w3', lat: 52.52, lon: 13.405, expiresAt: Date.now() + 3600000 });
+    }, b.address);
+    const atB = await b.page.evaluate(() => globalThis.__velmora.messaging.poll(0));
+    expect(atB.messages.map((m) => [m.from, m.content.t, m.content.v ?? m.content.lat])).toEqual([
+      [a.address, 'text', 'hello from a browser'],
+      [a.address, 'text', 'burns'],
+      [a.address, 'location', 52.52],
+    ]);
+
+    await b.page.evaluate((to) => globalThis.__velmora.messaging.send(to, { t: 'text', id: 'r1', v: 'reply' }), a.address);
+    const atA = await a.page.evaluate(() => globalThis.__velmora.messaging.poll(0));
+    expect(atA.messages.map((m) => m.content.v)).toEqual(['reply']);
+    await a.close();
+    await b.close();
+  });
+});
+
+describe('log-in in the browser', () => {
+  let wallet: TestWallet;
+
+  afterAll(async () => {
+    await wallet?.close();
+  });
+
+  it('pairs with the wallet, derives the identity and leaves messaging unlocked', async () => {
+    wallet = await startTestWallet({ relayUrl: wc.url });
+    const { page, context } = await newPhone(browser, app.url);
+    await page.waitForFunction(() => globalThis.__velmora !== undefined);
+    const uri = await page.evaluate(() => globalThis.__velmora.messaging.startLogin());
+    expect(uri.startsWith('wc:')).toBe(true);
+    await wallet.pair(uri);
+    const result = await page.evaluate(() => globalThis.__velmora.messaging.finishLogin());
+    expect(result.session?.walletAddress).toBe(wallet.evm.address);
+    expect(result.restored).toBe(wallet.evm.address);
+    expect(wallet.requests.filter((r) => r.method === 'personal_sign')).toHaveLength(2);
+    const record = (await (await fetch(`${relay.baseUrl}/api/msg/key?address=${wallet.evm.address}`)).json()) as { edPub: string };
+    expect(Buffer.from(base64.decode(record.edPub)).toString('hex')).toBe(result.session?.appPublicKeyHex);
+    await context.close();
+  });
+});

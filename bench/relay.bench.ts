@@ -11,8 +11,8 @@ import { inboxMessage, recordMessage, sendMessage } from '../src/messaging/signe
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 
 const CONCURRENCY = 64;
-const SENDS = 3000;
-const HELD_POLLS = 2000;
+const SENDS = 20_000;
+const HELD_POLLS = 10_000;
 const WAKES = 1000;
 const PHASE_LIMIT_MS = 15_000;
 
@@ -96,14 +96,15 @@ function rssBytes(pid: number): number {
 const fmt = (n: number, digits = 0): string => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
 export async function run(): Promise<void> {
+  // A child process on a temporary SQLite file, as the relay runs in use.
   const relay: LaunchedRelay = await startRelay({
     mode: 'child',
-    store: 'sqlite::memory:',
     settings: { 'rate-ip-per-min': '0', 'rate-address-per-min': '0' },
-    log: 'error',
   });
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const pollAgent = new Agent({ keepAlive: false, maxSockets: Infinity });
   const rows: string[][] = [];
+  let polls: Promise<unknown>[] = [];
   try {
     const { port } = relay;
     // The router's 404 for an unknown path is the expected answer of the no-op.
@@ -128,14 +129,12 @@ export async function run(): Promise<void> {
     const mailboxes = Array.from({ length: 1000 }, () => 'B' + randomBytes(16).toString('hex'));
     const acrossMany = Array.from({ length: SENDS }, (_, i) => sendBody(senders[i % senders.length], mailboxes[i % mailboxes.length]));
 
-    console.error("phase sends", performance.now());
     const one = await load(SENDS, (i) => call(agent, port, 'POST', '/api/msg/send', intoOne[i]).then((r) => r.status));
     const many = await load(SENDS, (i) => call(agent, port, 'POST', '/api/msg/send', acrossMany[i]).then((r) => r.status));
     rows.push(['signed sends/s, one mailbox', fmt(one.perSecond), fmt(base.perSecond), fmt(one.perSecond / base.perSecond, 2), one.failed ? `${one.failed} failed` : '']);
     rows.push(['signed sends/s, 1000 mailboxes', fmt(many.perSecond), fmt(base.perSecond), fmt(many.perSecond / base.perSecond, 2), many.failed ? `${many.failed} failed` : '']);
 
     // 10,000 held polls, one per registered address.
-    console.error("phase owners", performance.now());
     const owners = Array.from({ length: HELD_POLLS }, identity);
     await load(HELD_POLLS, (i) => call(agent, port, 'POST', '/api/msg/key', keyRecord(owners[i])).then((r) => r.status));
     const pollPaths = owners.map((owner) => {
@@ -144,45 +143,46 @@ export async function run(): Promise<void> {
       return `/api/msg/inbox?address=${owner.address}&since=0&ts=${ts}&sig=${encodeURIComponent(sig)}&wait=30`;
     });
     await new Promise((resolve) => setTimeout(resolve, 500));
-    console.error("phase polls", performance.now());
     const rssBefore = rssBytes(relay.pid);
-    const pollAgent = new Agent({ keepAlive: false, maxSockets: Infinity });
     const answeredAt = new Array<number>(HELD_POLLS).fill(0);
-    const polls = pollPaths.map((path, i) =>
-      call(pollAgent, port, 'GET', path).then((r) => {
-        answeredAt[i] = performance.now();
-        return r;
-      }),
+    polls = pollPaths.map((path, i) =>
+      call(pollAgent, port, 'GET', path).then(
+        () => (answeredAt[i] = performance.now()),
+        () => (answeredAt[i] = -1),
+      ),
     );
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const earlyAnswers = answeredAt.filter((t) => t > 0).length;
+    const earlyAnswers = answeredAt.filter((t) => t !== 0).length;
     const rssHeld = rssBytes(relay.pid);
     const perPoll = (rssHeld - rssBefore) / HELD_POLLS;
 
     // Wake a thousand of them, ten at a time, while the rest stay held.
-    console.error("phase wakes", performance.now(), earlyAnswers);
     const wakeBodies = Array.from({ length: WAKES }, (_, i) => sendBody(senders[i % senders.length], owners[i].address));
     const wake: number[] = [];
+    let lost = 0;
     let cursor = 0;
     await Promise.all(
       Array.from({ length: 10 }, async () => {
         while (cursor < WAKES) {
           const i = cursor++;
           const t = performance.now();
-          await call(agent, port, 'POST', '/api/msg/send', wakeBodies[i]).catch((e) => { console.error('send failed', i, e.message); throw e; });
-          await polls[i].catch((e) => { console.error('poll failed', i, e.message, performance.now()); throw e; });
-          wake.push(answeredAt[i] - t);
+          await call(agent, port, 'POST', '/api/msg/send', wakeBodies[i]);
+          await polls[i];
+          if (answeredAt[i] > 0) wake.push(answeredAt[i] - t);
+          else lost++;
         }
       }),
     );
     wake.sort((a, b) => a - b);
     rows.push(['memory per held poll (KiB)', fmt(perPoll / 1024, 1), `relay RSS before ${fmt(rssBefore / 1048576)} MiB`, '', earlyAnswers ? `${earlyAnswers} answered early` : '']);
-    rows.push(['wake latency p50 (ms), 10,000 held', fmt(percentile(wake, 50), 2), fmt(percentile(baseLatency, 50), 2), fmt(percentile(wake, 50) / percentile(baseLatency, 50), 2), '']);
+    rows.push(['wake latency p50 (ms), 10,000 held', fmt(percentile(wake, 50), 2), fmt(percentile(baseLatency, 50), 2), fmt(percentile(wake, 50) / percentile(baseLatency, 50), 2), lost ? `${lost} polls failed` : '']);
     rows.push(['wake latency p99 (ms), 10,000 held', fmt(percentile(wake, 99), 2), fmt(percentile(baseLatency, 99), 2), fmt(percentile(wake, 99) / percentile(baseLatency, 99), 2), '']);
-    pollAgent.destroy();
   } finally {
-    agent.destroy();
+    // Stopping the relay answers the polls still held; only then are the sockets let go.
     await relay.stop();
+    await Promise.allSettled(polls);
+    agent.destroy();
+    pollAgent.destroy();
   }
 
   const header = ['figure', 'value', 'baseline (no-op round trip)', 'ratio', 'note'];

@@ -3,7 +3,6 @@
 import { createHash } from 'node:crypto';
 import type { RelayContext } from './context';
 import { HttpError } from './http';
-import { verifyEd25519 } from './signatures';
 import type { KeyEntry } from './store/types';
 
 export const STALE_MESSAGE = 'The request time is outside the accepted window; check that the phone’s clock is right.';
@@ -36,7 +35,7 @@ export async function authenticate(ctx: RelayContext, mailbox: string, signed: s
   checkFresh(ctx, ts);
   const entry = await ctx.store.getKey(mailbox);
   if (!entry) throw new HttpError(401, NO_KEY_MESSAGE);
-  if (!verifyEd25519(entry.record.edPub, signed, sig)) throw new HttpError(401, BAD_SIGNATURE_MESSAGE);
+  if (!(await ctx.verifier.verify(entry.record.edPub, signed, sig))) throw new HttpError(401, BAD_SIGNATURE_MESSAGE);
   checkRate(ctx, mailbox);
   await spendToken(ctx, signed);
   return entry;

@@ -1,6 +1,7 @@
 // What every handler is given: the settings, the store, the clock, the log and the shared limits.
 import type { Logger } from './log';
 import type { RateLimiter } from './rateLimit';
+import type { Verifier } from './signatures';
 import type { RelaySettings } from './settings';
 import type { RelayStore } from './store/types';
 import type { Body } from './validate';
@@ -12,6 +13,7 @@ export interface RelayContext {
   log: Logger;
   now: () => number;
   addressLimiter: RateLimiter;
+  verifier: Verifier;
   /** Ends every held poll with an empty answer; used when the relay stops. */
   heldPolls: Set<() => void>;
 }

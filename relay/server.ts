@@ -12,6 +12,7 @@ import { getTurn } from './handlers/turn';
 import { corsHeaders, HttpError, readBody, sendJson } from './http';
 import { silentLogger, type Logger } from './log';
 import { createRateLimiter } from './rateLimit';
+import { createVerifier } from './signatures';
 import { tooMany } from './auth';
 import type { RelaySettings } from './settings';
 import type { RelayStore } from './store/types';
@@ -19,6 +20,8 @@ import { parseJsonObject, type Body } from './validate';
 
 interface Route {
   handler: Handler;
+  /** The handler may hold the request and must learn when the client goes away. */
+  holds?: boolean;
   /** Largest accepted body for a POST. */
   cap?: number;
   tooLarge?: string;
@@ -27,6 +30,7 @@ interface Route {
 const SMALL_BODY = 64 * 1024;
 const PREKEY_BODY = 256 * 1024;
 const TOO_LARGE = 'The request body is too large.';
+const NEVER_ABORTED = new AbortController().signal;
 
 function routes(settings: RelaySettings): Map<string, Partial<Record<'GET' | 'POST', Route>>> {
   return new Map<string, Partial<Record<'GET' | 'POST', Route>>>([
@@ -35,7 +39,7 @@ function routes(settings: RelaySettings): Map<string, Partial<Record<'GET' | 'PO
     ['/api/msg/prekeys', { POST: { handler: postPrekeys, cap: PREKEY_BODY } }],
     ['/api/msg/prekey', { GET: { handler: claimPrekey } }],
     ['/api/msg/send', { POST: { handler: postSend, cap: settings.maxSendBodyBytes } }],
-    ['/api/msg/inbox', { GET: { handler: getInbox } }],
+    ['/api/msg/inbox', { GET: { handler: getInbox, holds: true } }],
     ['/api/msg/turn', { GET: { handler: getTurn } }],
     [
       '/api/msg/blob',
@@ -78,6 +82,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     log,
     now,
     addressLimiter: createRateLimiter(settings.rateAddressPerMin, now),
+    verifier: createVerifier(settings.verifyThreads),
     heldPolls: new Set(),
   };
   const ipLimiter = createRateLimiter(settings.rateIpPerMin, now);
@@ -116,9 +121,13 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
       }
       let body: Body = {};
       if (req.method === 'POST') body = parseJsonObject(await readBody(req, route.cap ?? SMALL_BODY, route.tooLarge ?? TOO_LARGE));
-      const aborter = new AbortController();
-      res.on('close', () => aborter.abort());
-      const answer = await route.handler(ctx, { query: url.searchParams, body, signal: aborter.signal });
+      let signal = NEVER_ABORTED;
+      if (route.holds) {
+        const aborter = new AbortController();
+        res.on('close', () => aborter.abort());
+        signal = aborter.signal;
+      }
+      const answer = await route.handler(ctx, { query: url.searchParams, body, signal });
       if (answer) reply(answer.status, answer.body, answer.headers);
     } catch (error) {
       if (error instanceof HttpError) return reply(error.status, { error: error.message }, error.headers);
@@ -144,13 +153,19 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
   sweeper.unref();
   await sweep();
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    clearInterval(sweeper);
+    await ctx.verifier.close();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
 
   let closing: Promise<void> | undefined;
@@ -162,10 +177,10 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);
         for (const release of [...ctx.heldPolls]) release();
-        server.close(() => resolve());
+        server.close(() => void ctx.verifier.close().then(resolve));
         // Let the released polls' answers go out, then drop idle keep-alive sockets.
         setImmediate(() => server.closeIdleConnections());
-        setTimeout(() => server.closeAllConnections(), 1000).unref();
+        setTimeout(() => server.closeAllConnections(), 3000).unref();
       });
       return closing;
     },

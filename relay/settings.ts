@@ -1,5 +1,6 @@
 // The relay's settings: each one a command-line flag ("--name value" or "--name=value") or an
 // environment variable RELAY_<NAME>; a flag wins over the environment. Secrets have no default.
+import { availableParallelism } from 'node:os';
 
 export type LogLevel = 'error' | 'info' | 'debug';
 
@@ -28,6 +29,8 @@ export interface RelaySettings {
   /** Signed requests per minute by one relay address (0: no limit). */
   rateAddressPerMin: number;
   logLevel: LogLevel;
+  /** Worker threads for signature checks (0: on the main thread). */
+  verifyThreads: number;
 }
 
 export const DEFAULT_SETTINGS: RelaySettings = {
@@ -44,6 +47,7 @@ export const DEFAULT_SETTINGS: RelaySettings = {
   rateIpPerMin: 1200,
   rateAddressPerMin: 600,
   logLevel: 'info',
+  verifyThreads: Math.min(4, Math.max(0, availableParallelism() - 1)),
 };
 
 export class SettingsError extends Error {
@@ -84,6 +88,7 @@ const OPTIONS: ReadonlyMap<string, Apply> = new Map<string, Apply>([
   ['max-send-bytes', (s, v) => (s.maxSendBodyBytes = whole('max-send-bytes', 1024)(v))],
   ['rate-ip-per-min', (s, v) => (s.rateIpPerMin = whole('rate-ip-per-min', 0)(v))],
   ['rate-address-per-min', (s, v) => (s.rateAddressPerMin = whole('rate-address-per-min', 0)(v))],
+  ['verify-threads', (s, v) => (s.verifyThreads = whole('verify-threads', 0, 64)(v))],
   [
     'log-level',
     (s, v) => {

@@ -31,6 +31,8 @@ export interface ServeOptions {
   port?: number;
   /** Base URL of a relay that requests under /api/ are passed to. */
   relayUrl?: string;
+  /** Answers some requests itself (development pages); true when it did. */
+  extra?: (req: IncomingMessage, res: ServerResponse) => boolean;
 }
 
 function proxy(req: IncomingMessage, res: ServerResponse, relayUrl: string): void {
@@ -58,6 +60,7 @@ function sendFile(res: ServerResponse, file: string): void {
 export function serveStatic(options: ServeOptions): Promise<StaticServer> {
   const root = resolve(options.dir);
   const server = createServer((req, res) => {
+    if (options.extra?.(req, res)) return;
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     if (options.relayUrl && path.startsWith('/api/')) return proxy(req, res, options.relayUrl);
     const file = normalize(join(root, path));

@@ -1,15 +1,22 @@
-// The browser entry: the browser is the phone, and this mounts the app component into the page.
+// The browser entry: the browser is the phone, and this starts the app as the phone would.
+// First of all: the runtime support the libraries expect (the byte-buffer type among it), before
+// any app module is evaluated.
+import '../src/app/runtimeSupport';
 import { AppRegistry } from 'react-native';
 import { App } from '../src/app/App';
+import { APP_NAME, registerHeadlessTasks } from '../src/app/headless';
+import { installScriptCrashHandler } from '../src/diagnostics/crashCaptureStandIn';
 import { BUILD_KIND } from '../src/identity/config';
 import { installAppFonts } from '../src/platform/fonts';
 
 installAppFonts();
+installScriptCrashHandler();
 
 if (BUILD_KIND === 'test') {
   const { installTestHooks } = await import('./testHooks');
   installTestHooks();
 }
 
-AppRegistry.registerComponent('VelmoraApp', () => App);
-AppRegistry.runApplication('VelmoraApp', { rootTag: document.getElementById('root') });
+AppRegistry.registerComponent(APP_NAME, () => App);
+registerHeadlessTasks();
+AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });

@@ -1,6 +1,11 @@
 // Handles that browser tests use to reach the app's parts; installed only in a test build.
 import { getSecureBytes, kv, sealedStore, setSecureBytes } from '../src/identity';
 import { messagingHooks } from './testHooksMessaging';
+import * as outbox from '../src/messaging/outbox';
+import * as reachability from '../src/messaging/reachability';
+import * as attachments from '../src/messaging/attachments';
+import * as files from '../src/platform/files';
+import { getCurrentPosition, requestLocationPermission } from '../src/conversations/location';
 import { authenticateWithPasskey, getCredential, registerPasskey } from '../src/identity/passkeys';
 import {
   installPasskeyAuthenticator,
@@ -10,6 +15,12 @@ import {
   type PasskeyGetAnswer,
   type PasskeyGetRequest,
 } from '../src/platform/passkeys';
+import { alerts } from '../src/platform/alerts';
+import { appState, type AppStateName, type WebAppState } from '../src/platform/appState';
+import { backButton } from '../src/platform/backButton';
+import { headlessTasks } from '../src/platform/headlessTasks';
+import { installShareSheet, webShare, type ShareContent } from '../src/platform/share';
+import { statusBar, type StatusBarLook } from '../src/platform/statusBar';
 
 interface PasskeyExchanges {
   created: Array<{ request: PasskeyCreateRequest; answer: PasskeyCreateAnswer }>;
@@ -28,6 +39,11 @@ export interface TestHooks {
     exchanges: PasskeyExchanges;
   };
   messaging: typeof messagingHooks;
+  conversations: { requestLocationPermission: typeof requestLocationPermission; getCurrentPosition: typeof getCurrentPosition };
+  outbox: typeof outbox;
+  reachability: typeof reachability;
+  attachments: typeof attachments;
+  files: typeof files;
 }
 
 /** The real web authenticator, with each request and answer kept for the test to check independently. */
@@ -51,6 +67,8 @@ function recordedPasskeys(exchanges: PasskeyExchanges): void {
 export function installTestHooks(): void {
   const exchanges: PasskeyExchanges = { created: [], got: [] };
   recordedPasskeys(exchanges);
+  // The page's own share sheet would wait for a person; the test reads what was shared instead.
+  const share = installShareSheet(webShare({}));
   const hooks: TestHooks = {
     sealedStore,
     kv,
@@ -58,6 +76,11 @@ export function installTestHooks(): void {
     setSecureBytes,
     passkeys: { register: registerPasskey, authenticate: authenticateWithPasskey, credential: getCredential, exchanges },
     messaging: messagingHooks,
+    conversations: { requestLocationPermission, getCurrentPosition },
+    outbox,
+    reachability,
+    attachments,
+    files,
   };
   (globalThis as { __velmora?: TestHooks }).__velmora = hooks;
 }

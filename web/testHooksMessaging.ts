@@ -10,6 +10,9 @@ import { buildSession, restoreMessaging } from '../src/messaging/unlock';
 let pendingApproval: Promise<unknown> | null = null;
 
 export const messagingHooks = {
+  buildSession,
+  setCurrentSession,
+  publishKey,
   /** Holds an identity made from the given secret and publishes it, as an unlock would. */
   async unlockWith(address: string, edSecretB64: string): Promise<void> {
     const session = buildSession(address, 'evm', base64.decode(edSecretB64));

@@ -4,7 +4,6 @@ import { boxKeyMessage, deviceMessage, recordMessage, relayForm, rotationMessage
 import { authenticate, checkFresh, checkRate, spendToken } from '../auth';
 import type { Handler, RelayContext } from '../context';
 import { HttpError, ok } from '../http';
-import { verifyEd25519 } from '../signatures';
 import type { KeyEntry, KeyRecord } from '../store/types';
 import { address, decimal, field, param, strictBase64, tokenId, word, type Body } from '../validate';
 
@@ -102,7 +101,7 @@ function readPublication(body: Body): Publication {
 type Decision = { store: KeyRecord; kind: 'new' | 'same' | 'rotation' | 'reclaim' } | { conflict: true };
 
 /** What a publication does to the stored entry. */
-function decide(pub: Publication, current: KeyEntry | undefined): Decision {
+async function decide(ctx: RelayContext, pub: Publication, current: KeyEntry | undefined): Promise<Decision> {
   const { record } = pub;
   if (!current) return { store: record, kind: 'new' };
   const stored = current.record;
@@ -116,7 +115,7 @@ function decide(pub: Publication, current: KeyEntry | undefined): Decision {
   if (
     record.prevEdPub === stored.edPub &&
     record.rot !== undefined &&
-    verifyEd25519(stored.edPub, rotationMessage(record.address, stored.edPub, record.edPub, record.boxPub), record.rot)
+    (await ctx.verifier.verify(stored.edPub, rotationMessage(record.address, stored.edPub, record.edPub, record.boxPub), record.rot))
   ) {
     return { store: record, kind: 'rotation' };
   }
@@ -130,10 +129,11 @@ export const postKey: Handler = async (ctx, { body }) => {
   const { record } = pub;
   const mailbox = relayForm(record.address);
   checkFresh(ctx, pub.recTs);
-  if (!verifyEd25519(record.edPub, boxKeyMessage(record.address, record.boxPub), record.sig)) {
-    throw new HttpError(401, 'The record signature does not match its key.');
-  }
-  if (!verifyEd25519(record.edPub, pub.recordText, record.recSig!)) throw new HttpError(401, 'The record signature does not match its key.');
+  const [sigOk, recSigOk] = await Promise.all([
+    ctx.verifier.verify(record.edPub, boxKeyMessage(record.address, record.boxPub), record.sig),
+    ctx.verifier.verify(record.edPub, pub.recordText, record.recSig!),
+  ]);
+  if (!sigOk || !recSigOk) throw new HttpError(401, 'The record signature does not match its key.');
   if (pub.hasBind && !verifyBinding(record.address, record.edPub, record.bind!)) throw new HttpError(400, BAD_BINDING_MESSAGE);
   checkRate(ctx, mailbox);
   await spendToken(ctx, pub.recordText);
@@ -144,7 +144,7 @@ async function publish(ctx: RelayContext, mailbox: string, pub: Publication) {
   // Compare-and-set: a publication that raced another one is decided again against the winner.
   for (let attempt = 0; attempt < 5; attempt++) {
     const current = await ctx.store.getKey(mailbox);
-    const decision = decide(pub, current);
+    const decision = await decide(ctx, pub, current);
     if ('conflict' in decision) throw new HttpError(409, KEY_CONFLICT_MESSAGE);
     if (await ctx.store.replaceKey(mailbox, decision.store, current?.record.edPub, ctx.now())) {
       ctx.log.info('key-published', { addr: ctx.log.addr(mailbox), kind: decision.kind });

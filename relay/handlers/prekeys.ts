@@ -3,7 +3,6 @@ import { prekeyItemMessage, prekeyMessage, relayForm } from '../../src/messaging
 import { authenticate } from '../auth';
 import type { Handler } from '../context';
 import { HttpError, ok } from '../http';
-import { verifyEd25519 } from '../signatures';
 import type { PrekeyEntry } from '../store/types';
 import { address, decimal, field, param, strictBase64, tokenId } from '../validate';
 
@@ -31,11 +30,8 @@ export const postPrekeys: Handler = async (ctx, { body }) => {
   const mailbox = relayForm(addr);
   const owner = await authenticate(ctx, mailbox, prekeyMessage(addr, keys.length, ts.text), ts.value, sig as string);
   // Claimers drop a prekey whose signature fails, so such keys would only be wasted claims.
-  for (const key of keys) {
-    if (!verifyEd25519(owner.record.edPub, prekeyItemMessage(addr, key.id, key.pub), key.sig)) {
-      throw new HttpError(400, 'A prekey signature does not match the registered key.');
-    }
-  }
+  const checks = await Promise.all(keys.map((key) => ctx.verifier.verify(owner.record.edPub, prekeyItemMessage(addr, key.id, key.pub), key.sig)));
+  if (checks.includes(false)) throw new HttpError(400, 'A prekey signature does not match the registered key.');
   await ctx.store.addPrekeys(mailbox, keys, PREKEYS_KEPT);
   return ok({ ok: true, stored: keys.length });
 };

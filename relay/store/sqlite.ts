@@ -1,5 +1,7 @@
 // The embedded backend: one SQLite file in WAL mode, used by one relay process. Wake-ups of held
-// polls stay inside that process.
+// polls stay inside that process. Token spends and queued items that arrive in the same turn of
+// the event loop are committed together, each in its own savepoint, since a commit costs more
+// than the writes it holds; callers hear back only after the commit.
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -190,6 +192,56 @@ export function openSqliteStore(file: string): RelayStore {
     };
   });
 
+  interface Write {
+    run: () => unknown;
+    resolve: (value: never) => void;
+    reject: (error: unknown) => void;
+    wakes?: string;
+  }
+  let writes: Write[] = [];
+  let flushScheduled = false;
+  const commitBatch = db.transaction((batch: Write[]) =>
+    batch.map((write) => {
+      try {
+        return { ok: true as const, value: write.run() };
+      } catch (error) {
+        return { ok: false as const, error };
+      }
+    }),
+  );
+  function flushWrites(): void {
+    flushScheduled = false;
+    const batch = writes;
+    writes = [];
+    if (batch.length === 0) return;
+    let results: ReturnType<typeof commitBatch>;
+    try {
+      results = commitBatch(batch);
+    } catch (error) {
+      for (const write of batch) write.reject(error);
+      return;
+    }
+    const woken = new Set<string>();
+    batch.forEach((write, i) => {
+      const result = results[i];
+      if (result.ok) {
+        if (write.wakes !== undefined) woken.add(write.wakes);
+        write.resolve(result.value as never);
+      } else write.reject(result.error);
+    });
+    // Committed: wake the held polls of these mailboxes.
+    for (const mailbox of woken) wake(mailbox);
+  }
+  function queueWrite<T>(run: () => T, wakes?: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      writes.push({ run, resolve: resolve as (value: never) => void, reject, wakes });
+      if (!flushScheduled) {
+        flushScheduled = true;
+        setImmediate(flushWrites);
+      }
+    });
+  }
+
   const watchers = new Map<string, Set<() => void>>();
   function wake(mailbox: string): void {
     const set = watchers.get(mailbox);
@@ -225,11 +277,8 @@ export function openSqliteStore(file: string): RelayStore {
       const row = q.prekeyClaim.get(mailbox);
       return row ? { id: row.id, pub: row.pub, sig: row.sig } : undefined;
     },
-    async appendItem(mailbox, item, now) {
-      const seq = appendItem(mailbox, item, now);
-      // Committed: wake the held polls of this mailbox.
-      wake(mailbox);
-      return seq;
+    appendItem(mailbox, item, now) {
+      return queueWrite(() => appendItem(mailbox, item, now), mailbox);
     },
     async readItems(mailbox, since, limit, maxBytes) {
       return readItems(mailbox, since, limit, maxBytes);
@@ -245,8 +294,8 @@ export function openSqliteStore(file: string): RelayStore {
         if (current.size === 0) watchers.delete(mailbox);
       };
     },
-    async useToken(token, expiresAt, now) {
-      return q.tokenUse.run(token, expiresAt, now).changes === 1;
+    useToken(token, expiresAt, now) {
+      return queueWrite(() => q.tokenUse.run(token, expiresAt, now).changes === 1);
     },
     async putBlob(id, bytes, owner, now) {
       q.blobPut.run(id, owner, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now);
@@ -264,6 +313,7 @@ export function openSqliteStore(file: string): RelayStore {
     async close() {
       if (closed) return;
       closed = true;
+      flushWrites();
       watchers.clear();
       db.close();
     },

@@ -10,9 +10,7 @@ import { fileIncomingMedia, type VaultMeta } from '../security/vaultHook';
 import { getDecrypted, putDecrypted } from './attachmentCache';
 import type { NetworkCost } from './reachability';
 import { relayUrl } from './relayBase';
-import { signText } from './relayClient';
-import { currentSession } from './session';
-import { blobMessage, ciphertextDigestHex } from './signedStrings';
+import { signBlobUpload } from './sendInbox';
 
 export type { VaultMeta } from '../security/vaultHook';
 
@@ -63,33 +61,6 @@ export const ATTACHMENT_TOO_LARGE = `Attachment too large (over ${MAX_ATTACH_MB}
 export const COULD_NOT_DECRYPT = 'Could not decrypt attachment.';
 
 // ---- Upload ----
-
-export interface BlobUploadFields {
-  from: string;
-  ts: number;
-  sig: string;
-}
-
-/** The signature fields of an upload body, or nothing while messaging is locked. */
-export type BlobUploadSigner = (ciphertext: Uint8Array) => BlobUploadFields | null | undefined;
-
-function signWithSession(ciphertext: Uint8Array): BlobUploadFields | null {
-  const session = currentSession();
-  if (!session) return null;
-  try {
-    const ts = Date.now();
-    return { from: session.address, ts, sig: signText(session, blobMessage(session.address, ts, ciphertextDigestHex(ciphertext))) };
-  } catch {
-    return null;
-  }
-}
-
-let signBlobUpload: BlobUploadSigner = signWithSession;
-
-/** Replaces the upload signer (the send module brings its own). */
-export function configureAttachments(options: { signBlobUpload: BlobUploadSigner }): void {
-  signBlobUpload = options.signBlobUpload;
-}
 
 function asRecord(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;

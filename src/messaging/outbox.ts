@@ -1,8 +1,12 @@
 // The outbox: every queued user message until the relay has accepted it. A per-wallet list in the
 // sealed store, pure updaters that each give a new list, the retry rules, and the flush that sends
 // due items through the configured sender.
+import { loadGroups } from '../conversations/conversationStore';
+import { isGroupKey } from '../conversations/conversationKey';
+import { hasEntry } from '../conversations/records';
+import { sendContent, sendGroupContent, type WireContent } from './sendInbox';
 import { sealedStore } from '../identity';
-import { isUnlocked } from './session';
+import { currentSession, isUnlocked } from './session';
 import { currentReachability, lastAttemptTime, noteAttempt, shouldProbeWhileOffline } from './reachability';
 
 /** The content as it is to be sent; the conversation model gives the full vocabulary. */
@@ -201,7 +205,24 @@ export function reconcileStatuses<M extends ReconcilableMessage>(
 /** Sends one content to a conversation (a peer address or a group key); throws on every failure. */
 export type OutboxSend = (convKey: string, content: OutboxContent) => Promise<void>;
 
-let sender: OutboxSend | null = null;
+/**
+ * The usual sender: a direct conversation through `sendContent`, a group to its stored members.
+ * A group whose members all failed counts as failed, so the item is retried.
+ */
+async function sendToConversation(convKey: string, content: OutboxContent): Promise<void> {
+  if (!isGroupKey(convKey)) return sendContent(convKey, content as WireContent);
+  const session = currentSession();
+  if (!session) throw new Error('Messaging is locked.');
+  const groups = await loadGroups(session.address);
+  const gid = convKey.slice('g:'.length);
+  if (!hasEntry(groups, gid)) throw new Error('This group is no longer on this device.');
+  const group = groups[gid];
+  const { skipped } = await sendGroupContent(group, content as WireContent);
+  const others = group.members.filter((m) => m.toLowerCase() !== session.address.toLowerCase());
+  if (others.length > 0 && skipped.length === others.length) throw new Error(skipped[0].reason);
+}
+
+let sender: OutboxSend | null = sendToConversation;
 
 /** Plugs in the sender the flush uses. */
 export function configureOutbox(options: { send: OutboxSend }): void {

@@ -69,7 +69,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 28, arbitrary: fc.record({ k: fc.constant('deliver' as const), pick: fc.nat({ max: 5 }), persist: fc.nat({ max: 5 }).map((n) => n > 0) }) },
   { weight: 3, arbitrary: fc.record({ k: fc.constant('deliver' as const), pick, persist: fc.boolean() }) },
   { weight: 3, arbitrary: fc.record({ k: fc.constant('drop' as const), pick }) },
-  { weight: 2, arbitrary: fc.record({ k: fc.constant('dup' as const), pick, persist: fc.boolean() }) },
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('dup' as const), pick, persist: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('lose' as const), side }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('ask' as const), side }) },
   { weight: 3, arbitrary: fc.record({ k: fc.constant('tick' as const), ms: fc.integer({ min: 0, max: 120000 }) }) },
@@ -243,7 +243,8 @@ async function runScenario(ops: Op[]): Promise<void> {
         if (network.length > 0) take(network, op.pick);
         break;
       case 'dup':
-        if (delivered.length > 0) await deliver(delivered[op.pick % delivered.length], op.persist);
+        // Mostly a repeat of a recent delivery, where keys are still live.
+        if (delivered.length > 0) await deliver(delivered[delivered.length - 1 - (op.pick % Math.min(8, delivered.length))], op.persist);
         break;
       case 'lose':
         await resetRatchet(parties[op.side].address, parties[1 - op.side].address);

@@ -158,7 +158,7 @@ export function skipTo(state: RatchetState, until: number): RatchetState {
     next.recvN += 1;
   }
   next.recvChain = chain;
-  if (next.skipped.length > 3) next.skipped.splice(0, next.skipped.length - 3);
+  if (next.skipped.length > MAX_SKIPPED_KEYS) next.skipped.splice(0, next.skipped.length - MAX_SKIPPED_KEYS);
   return next;
 }
 
@@ -202,7 +202,7 @@ export function ratchetDecrypt(
       const opened = openBox(ct, nonce, base64.decode(state.skipped[index].mk));
       if (!opened) return undefined;
       const next = copyState(state);
-      next.skipped.splice(index, 1);
+      // mutated
       return { state: next, plaintext: opened };
     }
     let working = state;

@@ -66,9 +66,9 @@ describe('direct messages through every layer', () => {
 describe('burn messages', () => {
   it('open once: a second delivery of the same item finds its prekey spent', async () => {
     const [a, b] = await pair();
-    await a.send(b.address, { t: 'text', id: 'b1', v: 'secret', burn: 30 });
+    await a.send(b.address, { t: 'text', id: 'b1', v: 'secret', burn: true });
     const first = await b.pollFrom(0);
-    expect(first.messages.map((m) => m.content)).toEqual([{ t: 'text', id: 'b1', v: 'secret', burn: 30 }]);
+    expect(first.messages.map((m) => m.content)).toEqual([{ t: 'text', id: 'b1', v: 'secret', burn: true }]);
     const again = await b.pollFrom(0);
     expect(again.messages).toEqual([]);
     expect(b.sendInbox.getPollTrace().at(-1)?.dropped).toEqual(['burn-key-already-spent']);
@@ -76,7 +76,7 @@ describe('burn messages', () => {
 
   it('are skipped in the background without spending the prekey, and open in the foreground later', async () => {
     const [a, b] = await pair();
-    await a.send(b.address, { t: 'text', id: 'b2', v: 'later', burn: 10 });
+    await a.send(b.address, { t: 'text', id: 'b2', v: 'later', burn: true });
     const own = b.address.toLowerCase();
     const before = (await b.prekeys.loadPrekeys(own)).size;
     const background = await b.pollFrom(0, false);
@@ -142,5 +142,16 @@ describe('groups', () => {
     expect((await b.receive()).map((m) => m.content)).toEqual([{ t: 'text', id: 'g1', v: 'to all', gid: group.id }]);
     expect((await c.receive()).map((m) => m.content.v)).toEqual([undefined, 'to all']);
     expect(await a.receive()).toEqual([]);
+  });
+});
+
+describe('content checks at the inbox edge', () => {
+  it('skips a known kind without its fields and delivers the next item', async () => {
+    const [a, b] = await pair();
+    await a.send(b.address, { t: 'file', id: 'f1', blobId: '../../etc/passwd', key: 'k', nonce: 'n' });
+    await a.send(b.address, { t: 'text', id: 't1', v: 'after' });
+    const poll = await b.pollFrom(0);
+    expect(poll.messages.map((m) => m.content.v)).toEqual(['after']);
+    expect(b.sendInbox.getPollTrace().at(-1)?.dropped).toEqual(['malformed-content']);
   });
 });

@@ -2,6 +2,7 @@
 // group fan-out; the long-polled inbox opened through the same layers in reverse.
 import { base64 } from '@scure/base';
 import nacl from 'tweetnacl';
+import { checkContent } from '../conversations/content';
 import { fetchWithTimeout, longPollTimeoutMs } from '../identity/http';
 import { isBanned, partitionBlocked, primeBanList } from './banList';
 import { x25519Shared } from './boxKeys';
@@ -47,7 +48,9 @@ export type DropReason =
   | 'ratchet-machinery-or-undecryptable'
   | 'burn-message-background-skip'
   | 'burn-key-already-spent'
-  | 'exception';
+  | 'exception'
+  /** A known content kind without its fields: skipped, so the cursor still moves past it. */
+  | 'malformed-content';
 
 export interface PollSummary {
   at: number;
@@ -212,8 +215,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function checkLocation(content: WireContent): WireContent {
-  return content.t === 'location' && !isValidLocation(content as unknown as LocationPin) ? { t: 'text', v: LOCATION_FALLBACK_TEXT } : content;
+/** The content as the app may see it: a bad location becomes a text, a malformed known kind nothing. */
+function deliverable(from: string, content: WireContent, ts: number): Opened {
+  const shown = content.t === 'location' && !isValidLocation(content as unknown as LocationPin) ? { t: 'text', v: LOCATION_FALLBACK_TEXT } : content;
+  return checkContent(shown) ? { item: { from, content: shown, ts } } : { drop: 'malformed-content' };
 }
 
 function parseOpened(text: string): unknown {
@@ -271,7 +276,7 @@ async function openItem(
 
   if (!isGhost(content)) {
     if (link) links.push({ from: served.from, link, messageId: typeof content.id === 'string' ? content.id : '' });
-    return { item: { from: served.from, content: checkLocation(content as WireContent), ts } };
+    return deliverable(served.from, content as WireContent, ts);
   }
   if (!foreground) return { drop: 'burn-message-background-skip' };
   const burn = await openBurnEnvelope(session.address, content).catch(() => ({ payload: undefined }));
@@ -279,7 +284,7 @@ async function openItem(
   const inner = isRecord(payload) && typeof payload.t === 'string' ? (unpad(payload) as WireContent) : undefined;
   if (link) links.push({ from: served.from, link, messageId: inner && typeof inner.id === 'string' ? inner.id : '' });
   if (!inner) return { drop: 'burn-key-already-spent' };
-  return { item: { from: served.from, content: checkLocation(inner), ts } };
+  return deliverable(served.from, inner, ts);
 }
 
 export async function pollInbox(since: unknown, options: { waitSeconds?: number; persistRatchet?: boolean } = {}): Promise<InboxPoll> {

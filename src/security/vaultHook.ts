@@ -1,6 +1,5 @@
 // Where received media is offered to the encrypted media vault. Until the vault exists, no vault
-// is configured, so every offer of media is skipped; the checks of what counts as media already
-// hold, so callers see the same outcomes they will see later.
+// is configured, so every offer is skipped; an offer without a MIME type fails as it will later.
 
 export interface VaultMeta {
   name: string;
@@ -10,8 +9,6 @@ export interface VaultMeta {
 }
 
 export type FilingOutcome = 'filed' | 'queued' | 'locked' | 'skipped';
-
-const MEDIA_PREFIXES = ['image/', 'video/', 'audio/'];
 
 export async function fileIncomingMedia(
   blobId: string,
@@ -23,6 +20,6 @@ export async function fileIncomingMedia(
   void bytes;
   void ref;
   if (typeof meta?.mime !== 'string') throw new Error('The media has no type, so it was not filed.');
-  if (!MEDIA_PREFIXES.some((prefix) => meta.mime.startsWith(prefix))) return 'skipped';
+  // No vault is configured yet, so nothing is filed, media or not.
   return 'skipped';
 }

@@ -1,0 +1,55 @@
+// A log-in whose pairing went through but whose signature never came: checked when a screen mounts
+// and whenever the app returns to the foreground, and finished with the signature alone.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { resumableWallet, resumeWalletLogin } from '../identity/login';
+import type { WalletSession } from '../identity/walletSession';
+import { appState } from '../platform/appState';
+
+export interface ResumableLogin {
+  pending: { address: string } | null;
+  busy: boolean;
+  finish: () => Promise<WalletSession | null>;
+  recheck: () => Promise<void>;
+}
+
+export function useResumableLogin(): ResumableLogin {
+  const [pending, setPending] = useState<{ address: string } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+
+  const recheck = useCallback(async () => {
+    let next: { address: string } | null = null;
+    try {
+      const account = await resumableWallet();
+      next = account ? { address: account.address } : null;
+    } catch {
+      next = null;
+    }
+    if (mounted.current) setPending(next);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void recheck();
+    const stop = appState().subscribe((state) => {
+      if (state === 'active') void recheck();
+    });
+    return () => {
+      mounted.current = false;
+      stop();
+    };
+  }, [recheck]);
+
+  const finish = useCallback(async () => {
+    setBusy(true);
+    try {
+      const session = await resumeWalletLogin();
+      if (mounted.current) setPending(null);
+      return session;
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }, []);
+
+  return { pending, busy, finish, recheck };
+}

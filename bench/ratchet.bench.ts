@@ -31,8 +31,8 @@ function instantStore(): AsyncStringStore {
 function startedPair(): { a: RatchetState; b: RatchetState } {
   const shared = nacl.randomBytes(32);
   const b = initRatchet(shared, generateRatchetKeyPair());
-  const a = adoptPeerKey(initRatchet(shared, generateRatchetKeyPair()), b.me.pub);
-  return { a, b: ratchetDecrypt(b, ratchetEncrypt(a, new Uint8Array(1)).message)!.state };
+  const first = ratchetEncrypt(adoptPeerKey(initRatchet(shared, generateRatchetKeyPair()), b.me.pub), new Uint8Array(1));
+  return { a: first.state, b: ratchetDecrypt(b, first.message)!.state };
 }
 
 export async function run(): Promise<void> {
@@ -41,18 +41,17 @@ export async function run(): Promise<void> {
 
   // Steady state: both sides on one chain, one message each way per iteration.
   let { a, b } = startedPair();
-  a = ratchetEncrypt(a, message).state;
 
-  // A receiver 200 messages behind.
+  // A receiver whose next message arrives 200 positions ahead.
   const behind = startedPair();
   let sender = behind.a;
   let far: RatchetMessage | undefined;
-  for (let i = 0; i <= MAX_SKIP + 1; i += 1) {
+  for (let i = 0; i <= MAX_SKIP; i += 1) {
     const out = ratchetEncrypt(sender, message);
     sender = out.state;
     far = out.message;
   }
-  const receiverBehind = ratchetDecrypt(behind.b, ratchetEncrypt(behind.a, message).message)!.state;
+  const receiverBehind = behind.b;
 
   // A state holding 400 skipped keys.
   let full = startedPair().b;
@@ -80,7 +79,8 @@ export async function run(): Promise<void> {
       b = opened.state;
     })
     .add(`decrypt after ${MAX_SKIP} skipped keys`, () => {
-      if (!ratchetDecrypt(receiverBehind, far!)) throw new Error('The far message did not open.');
+      const opened = ratchetDecrypt(receiverBehind, far!);
+      if (opened?.state.skipped.length !== MAX_SKIP) throw new Error('The far message did not open after the full skip.');
     })
     .add('serialize+seal, 400 skipped keys', async () => {
       await store.setItem('velmora.ratchet.v1.bench.peer', serialize(full));

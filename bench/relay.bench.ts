@@ -54,7 +54,7 @@ function sendBody(from: Identity, to: string): string {
   return JSON.stringify({ from: from.address, to, nonce, box, ts, sig: signText(from, sendMessage(from.address, to, nonce, ts)) });
 }
 
-function call(agent: Agent, port: number, method: string, path: string, body?: string): Promise<{ status: number; text: string }> {
+function call(agent: Agent, port: number, method: string, path: string, body?: string, onSent?: () => void): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       { host: '127.0.0.1', port, method, path, agent, headers: body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {} },
@@ -66,6 +66,7 @@ function call(agent: Agent, port: number, method: string, path: string, body?: s
       },
     );
     req.on('error', reject);
+    if (onSent) req.on('finish', onSent);
     req.end(body);
   });
 }
@@ -145,13 +146,25 @@ export async function run(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 500));
     const rssBefore = rssBytes(relay.pid);
     const answeredAt = new Array<number>(HELD_POLLS).fill(0);
-    polls = pollPaths.map((path, i) =>
-      call(pollAgent, port, 'GET', path).then(
-        () => (answeredAt[i] = performance.now()),
-        () => (answeredAt[i] = -1),
-      ),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // Opened a few hundred at a time, so that none waits in the listen queue while the clock runs.
+    for (let start = 0; start < HELD_POLLS; start += 250) {
+      const sent: Promise<void>[] = [];
+      for (let i = start; i < Math.min(HELD_POLLS, start + 250); i++) {
+        let markSent!: () => void;
+        sent.push(new Promise<void>((resolve) => (markSent = resolve)));
+        polls.push(
+          call(pollAgent, port, 'GET', pollPaths[i], undefined, markSent).then(
+            () => (answeredAt[i] = performance.now()),
+            () => {
+              answeredAt[i] = -1;
+              markSent();
+            },
+          ),
+        );
+      }
+      await Promise.all(sent);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const earlyAnswers = answeredAt.filter((t) => t !== 0).length;
     const rssHeld = rssBytes(relay.pid);
     const perPoll = (rssHeld - rssBefore) / HELD_POLLS;

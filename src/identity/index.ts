@@ -25,3 +25,10 @@ export {
   type WalletSession,
 } from './walletSession';
 export { isPasskeySupported, registerPasskey, authenticateWithPasskey, getCredential, type PasskeyCredential } from './passkeys';
+export * from './walletAccounts';
+export * from './walletQr';
+export * from './enableTrace';
+export * from './walletPrompt';
+// Loading the client module registers the relay-restart and session-probe hooks of the prompt.
+export * from './walletConnect';
+export * from './login';

@@ -105,8 +105,6 @@ async function runScenario(ops: Op[]): Promise<void> {
   const network: Sent[] = [];
   const delivered: Sent[] = [];
   const openedForGood = new Set<number>();
-  const log: string[] = [];
-  const stats = { rxOpen: 0, lost: 0, bgNothing: 0, plain: 0, resets: 0, maxSkipped: 0, dhSteps: 0 };
 
   const bindKey = (keyId: number, dh: unknown) => {
     expect(typeof dh).toBe('string');
@@ -185,7 +183,6 @@ async function runScenario(ops: Op[]): Promise<void> {
     expect(outgoing.length, 'reset requests are paced per pair').toBe(paced ? 0 : 1);
     if (paced) return;
     forget(s);
-    stats.resets++;
     model[s].lastReset = clock;
     await send(s, outgoing[0]);
   }
@@ -215,19 +212,17 @@ async function runScenario(ops: Op[]): Promise<void> {
       if (persist) {
         expect(openedForGood.has(msg.id), `message ${msg.id} opened twice`).toBe(false);
         openedForGood.add(msg.id);
-        stats.rxOpen++; stats.maxSkipped = Math.max(stats.maxSkipped, next.skipped.length); if (next.cur !== m.cur) stats.dhSteps++;
         model[r] = next;
       }
       return;
     }
     expect(result, `message ${msg.id} should not open`).toBe(persist ? RATCHET_LOST : undefined);
-    if (persist) { stats.lost++; await ask(r); } else stats.bgNothing++;
+    if (persist) await ask(r);
   }
 
   const take = (list: Sent[], at: number) => list.splice(at % list.length, 1)[0];
 
   for (const op of ops) {
-    log.push(JSON.stringify(op));
     switch (op.k) {
       case 'send':
         await send(op.side, { t: 'text', id: `m${nextId}`, v: `message ${nextId}` });
@@ -275,7 +270,6 @@ async function runScenario(ops: Op[]): Promise<void> {
     converged = openedForGood.size === before + 2;
   }
   expect(converged, 'the pair did not recover').toBe(true);
-  if (process.env.RATCHET_MODEL_STATS) console.log(JSON.stringify({ ops: ops.length, sent: nextId, opened: openedForGood.size, stats }));
 }
 
 describe('two parties under random delivery', () => {
@@ -283,7 +277,8 @@ describe('two parties under random delivery', () => {
     const seed = process.env.RATCHET_MODEL_SEED ? Number(process.env.RATCHET_MODEL_SEED) : undefined;
     await fc.assert(
       fc.asyncProperty(fc.array(opArb, { minLength: 500, maxLength: 900 }), (ops) => runScenario(ops)),
-      { numRuns: 5, ...(seed === undefined ? {} : { seed }) },
+      // Shrinking hundreds of store-backed steps takes minutes; report the seed at once instead.
+      { numRuns: 5, endOnFailure: true, ...(seed === undefined ? {} : { seed }) },
     );
   }, 180000);
 });

@@ -202,7 +202,7 @@ export function ratchetDecrypt(
       const opened = openBox(ct, nonce, base64.decode(state.skipped[index].mk));
       if (!opened) return undefined;
       const next = copyState(state);
-      // mutated
+      next.skipped.splice(index, 1);
       return { state: next, plaintext: opened };
     }
     let working = state;

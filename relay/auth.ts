@@ -3,7 +3,6 @@
 import { createHash } from 'node:crypto';
 import type { RelayContext } from './context';
 import { HttpError } from './http';
-import type { KeyEntry } from './store/types';
 
 export const STALE_MESSAGE = 'The request time is outside the accepted window; check that the phone’s clock is right.';
 export const NO_KEY_MESSAGE = 'No key is registered for this address.';
@@ -23,20 +22,29 @@ export function tooMany(seconds: number): HttpError {
   return new HttpError(429, `Too many requests; try again in ${seconds} seconds.`, { 'retry-after': String(seconds) });
 }
 
-/** Spends the request's one-time token; tokens are kept twice the ts window, past which ts alone refuses. */
-export async function spendToken(ctx: RelayContext, signed: string): Promise<void> {
-  const token = createHash('sha256').update(signed).digest('base64');
-  const now = ctx.now();
-  if (!(await ctx.store.useToken(token, now + 2 * ctx.settings.tsWindowMs, now))) throw new HttpError(401, REPLAY_MESSAGE);
+/** A request's one-time token; tokens are kept twice the ts window, past which ts alone refuses. */
+export function requestToken(ctx: RelayContext, signed: string): { token: string; expiresAt: number } {
+  return { token: createHash('sha256').update(signed).digest('base64'), expiresAt: ctx.now() + 2 * ctx.settings.tsWindowMs };
 }
 
-/** Verifies a request signed by the key registered for `mailbox` and gives that key's entry. */
-export async function authenticate(ctx: RelayContext, mailbox: string, signed: string, ts: number, sig: string): Promise<KeyEntry> {
+export async function spendToken(ctx: RelayContext, signed: string): Promise<void> {
+  const { token, expiresAt } = requestToken(ctx, signed);
+  if (!(await ctx.store.useToken(token, expiresAt, ctx.now()))) throw new HttpError(401, REPLAY_MESSAGE);
+}
+
+/** Checks a request signed by the key registered for `mailbox`, without spending its token; gives that key. */
+export async function verifySigned(ctx: RelayContext, mailbox: string, signed: string, ts: number, sig: string): Promise<string> {
   checkFresh(ctx, ts);
-  const entry = await ctx.store.getKey(mailbox);
-  if (!entry) throw new HttpError(401, NO_KEY_MESSAGE);
-  if (!(await ctx.verifier.verify(entry.record.edPub, signed, sig))) throw new HttpError(401, BAD_SIGNATURE_MESSAGE);
+  const edPub = await ctx.store.getEdPub(mailbox);
+  if (!edPub) throw new HttpError(401, NO_KEY_MESSAGE);
+  if (!(await ctx.verifier.verify(edPub, signed, sig))) throw new HttpError(401, BAD_SIGNATURE_MESSAGE);
   checkRate(ctx, mailbox);
+  return edPub;
+}
+
+/** Checks a signed request and spends its token; gives the registered key. */
+export async function authenticate(ctx: RelayContext, mailbox: string, signed: string, ts: number, sig: string): Promise<string> {
+  const edPub = await verifySigned(ctx, mailbox, signed, ts, sig);
   await spendToken(ctx, signed);
-  return entry;
+  return edPub;
 }

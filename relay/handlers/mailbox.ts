@@ -1,7 +1,7 @@
 // Store-and-forward: signed sends into a mailbox, and signed polls that may be held until an
 // item arrives.
 import { inboxMessage, relayForm, sendMessage } from '../../src/messaging/signedStrings';
-import { authenticate } from '../auth';
+import { authenticate, REPLAY_MESSAGE, requestToken, verifySigned } from '../auth';
 import type { Handler, RelayContext } from '../context';
 import { HttpError, ok, type Reply } from '../http';
 import type { ItemPage } from '../store/types';
@@ -21,10 +21,13 @@ export const postSend: Handler = async (ctx, { body }) => {
   const ts = decimal(field(body, 'ts'), 'ts');
   const sig = field(body, 'sig');
   strictBase64(sig, 'sig', { exact: 64 });
-  await authenticate(ctx, relayForm(from), sendMessage(from, to, nonce as string, ts.text), ts.value, sig as string);
+  const signed = sendMessage(from, to, nonce as string, ts.text);
+  await verifySigned(ctx, relayForm(from), signed, ts.value, sig as string);
   // The sender's text goes out as sent: receivers check the sender's record against it.
   const now = ctx.now();
-  await ctx.store.appendItem(relayForm(to), { from, box: box as string, nonce: nonce as string, ts: now }, now);
+  const { token, expiresAt } = requestToken(ctx, signed);
+  const seq = await ctx.store.appendItemOnce(token, expiresAt, relayForm(to), { from, box: box as string, nonce: nonce as string, ts: now }, now);
+  if (seq === undefined) throw new HttpError(401, REPLAY_MESSAGE);
   return ok();
 };
 

@@ -30,7 +30,7 @@ export const postPrekeys: Handler = async (ctx, { body }) => {
   const mailbox = relayForm(addr);
   const owner = await authenticate(ctx, mailbox, prekeyMessage(addr, keys.length, ts.text), ts.value, sig as string);
   // Claimers drop a prekey whose signature fails, so such keys would only be wasted claims.
-  const checks = await Promise.all(keys.map((key) => ctx.verifier.verify(owner.record.edPub, prekeyItemMessage(addr, key.id, key.pub), key.sig)));
+  const checks = await Promise.all(keys.map((key) => ctx.verifier.verify(owner, prekeyItemMessage(addr, key.id, key.pub), key.sig)));
   if (checks.includes(false)) throw new HttpError(400, 'A prekey signature does not match the registered key.');
   await ctx.store.addPrekeys(mailbox, keys, PREKEYS_KEPT);
   return ok({ ok: true, stored: keys.length });

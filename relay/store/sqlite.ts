@@ -1,7 +1,8 @@
 // The embedded backend: one SQLite file in WAL mode, used by one relay process. Wake-ups of held
 // polls stay inside that process. Token spends and queued items that arrive in the same turn of
-// the event loop are committed together, each in its own savepoint, since a commit costs more
-// than the writes it holds; callers hear back only after the commit.
+// the event loop are committed together, since a commit costs more than the writes it holds;
+// callers hear back only after the commit. Should one write fail, the batch is rolled back and
+// each write is run again on its own, so only that one fails.
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -167,11 +168,15 @@ export function openSqliteStore(file: string): RelayStore {
     }
     q.prekeyTrim.run(mailbox, mailbox, keep);
   });
-  const appendItem = db.transaction((mailbox: string, item: NewItem, now: number) => {
+  // Batched writes run bare inside the batch's transaction.
+  const appendItem = (mailbox: string, item: NewItem, now: number): number => {
     const seq = q.seqNext.get(mailbox)!.last_seq;
     q.itemPut.run(mailbox, seq, item.from, item.box, item.nonce, item.ts, now);
     return seq;
-  });
+  };
+  const useToken = (token: string, expiresAt: number, now: number): boolean => q.tokenUse.run(token, expiresAt, now).changes === 1;
+  const appendItemOnce = (token: string, expiresAt: number, mailbox: string, item: NewItem, now: number): number | undefined =>
+    useToken(token, expiresAt, now) ? appendItem(mailbox, item, now) : undefined;
   const readItems = db.transaction((mailbox: string, since: number, limit: number, maxBytes: number): ItemPage => {
     const items: MailboxItem[] = [];
     let bytes = 0;
@@ -200,26 +205,27 @@ export function openSqliteStore(file: string): RelayStore {
   }
   let writes: Write[] = [];
   let flushScheduled = false;
-  const commitBatch = db.transaction((batch: Write[]) =>
+  type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+  const commitBatch = db.transaction((batch: Write[]): Outcome[] => batch.map((write) => ({ ok: true, value: write.run() })));
+  const commitOne = db.transaction((write: Write) => write.run());
+  const commitEach = (batch: Write[]): Outcome[] =>
     batch.map((write) => {
       try {
-        return { ok: true as const, value: write.run() };
+        return { ok: true, value: commitOne(write) };
       } catch (error) {
-        return { ok: false as const, error };
+        return { ok: false, error };
       }
-    }),
-  );
+    });
   function flushWrites(): void {
     flushScheduled = false;
     const batch = writes;
     writes = [];
     if (batch.length === 0) return;
-    let results: ReturnType<typeof commitBatch>;
+    let results: Outcome[];
     try {
       results = commitBatch(batch);
-    } catch (error) {
-      for (const write of batch) write.reject(error);
-      return;
+    } catch {
+      results = commitEach(batch);
     }
     const woken = new Set<string>();
     batch.forEach((write, i) => {
@@ -258,6 +264,9 @@ export function openSqliteStore(file: string): RelayStore {
   let closed = false;
   return {
     kind: file === ':memory:' ? 'sqlite (in memory)' : 'sqlite',
+    async getEdPub(mailbox) {
+      return q.keyEd.get(mailbox)?.ed_pub;
+    },
     async getKey(mailbox): Promise<KeyEntry | undefined> {
       const row = q.keyGet.get(mailbox);
       if (!row) return undefined;
@@ -295,7 +304,10 @@ export function openSqliteStore(file: string): RelayStore {
       };
     },
     useToken(token, expiresAt, now) {
-      return queueWrite(() => q.tokenUse.run(token, expiresAt, now).changes === 1);
+      return queueWrite(() => useToken(token, expiresAt, now));
+    },
+    appendItemOnce(token, expiresAt, mailbox, item, now) {
+      return queueWrite(() => appendItemOnce(token, expiresAt, mailbox, item, now), mailbox);
     },
     async putBlob(id, bytes, owner, now) {
       q.blobPut.run(id, owner, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now);

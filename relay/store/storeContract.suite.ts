@@ -80,6 +80,25 @@ export function storeContract(name: string, open: () => Promise<StoreHandle>): v
       expect(woke).toEqual(['a']);
     });
 
+    it('queues an item only with a fresh token, in one step', async () => {
+      const { store } = await fresh();
+      const woke: number[] = [];
+      store.watchMailbox('a', () => woke.push(1));
+      const item = { from: 'F', box: 'x', nonce: 'n', ts: 1 };
+      const [first, replay] = await Promise.all([store.appendItemOnce('t', 100, 'a', item, 0), store.appendItemOnce('t', 100, 'a', item, 0)]);
+      expect([first, replay]).toEqual([1, undefined]);
+      expect((await store.readItems('a', 0, 10, 100)).items).toHaveLength(1);
+      expect(await store.useToken('t', 100, 50)).toBe(false);
+      expect(woke.length).toBeGreaterThanOrEqual(1);
+    });
+
+    it('gives the registered edPub alone', async () => {
+      const { store } = await fresh();
+      expect(await store.getEdPub('m')).toBeUndefined();
+      await store.replaceKey('m', record('A'), undefined, 1);
+      expect(await store.getEdPub('m')).toBe('A');
+    });
+
     it('spends a token once until it expires', async () => {
       const { store } = await fresh();
       expect(await store.useToken('t', 100, 0)).toBe(true);

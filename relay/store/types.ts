@@ -65,6 +65,8 @@ export interface RelayStore {
   /** Short name of the backend, for the start-up log. */
   readonly kind: string;
   getKey(mailbox: string): Promise<KeyEntry | undefined>;
+  /** Only the registered edPub: what every signed request is checked against. */
+  getEdPub(mailbox: string): Promise<string | undefined>;
   /**
    * Stores `record` only while the stored record's edPub is still `expectedEdPub` (undefined: no
    * record yet), so two publications racing for one address cannot both win. True when stored.
@@ -79,6 +81,11 @@ export interface RelayStore {
   claimPrekey(mailbox: string): Promise<PrekeyEntry | undefined>;
   /** Queues an item and gives its sequence number, allocated in the same transaction. */
   appendItem(mailbox: string, item: NewItem, now: number): Promise<number>;
+  /**
+   * Spends the request token and queues the item in one transaction; undefined (and nothing
+   * queued) when the token is already held and not yet expired.
+   */
+  appendItemOnce(token: string, expiresAt: number, mailbox: string, item: NewItem, now: number): Promise<number | undefined>;
   /** Items after `since`, in order, at most `limit`, stopping once `maxBytes` of boxes are reached. */
   readItems(mailbox: string, since: number, limit: number, maxBytes: number): Promise<ItemPage>;
   /** Calls `onItem` whenever an item is queued for the mailbox, until the returned function is called. */

@@ -67,7 +67,41 @@ export function boxDomainFrom(value: unknown): BoxDomain {
   return value === 'legacy' ? 'legacy' : 'velmora';
 }
 
+// Every item of a poll and every send repeats the same few key agreements; X25519 is the costliest
+// step of them, so its results are kept per key pair while the process runs (bounded, and dropped
+// when messaging locks).
+const SHARED_CACHE_LIMIT = 512;
+const rawShared = new Map<string, Uint8Array>();
+const boxShared = new Map<string, Uint8Array>();
+
+function pairKey(secret: Uint8Array, pub: Uint8Array): string {
+  let key = '';
+  for (const byte of secret) key += byte.toString(16).padStart(2, '0');
+  key += ':';
+  for (const byte of pub) key += byte.toString(16).padStart(2, '0');
+  return key;
+}
+
+function remember(cache: Map<string, Uint8Array>, key: string, compute: () => Uint8Array): Uint8Array {
+  const hit = cache.get(key);
+  if (hit) return hit.slice();
+  const value = compute();
+  if (cache.size >= SHARED_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  cache.set(key, value.slice());
+  return value;
+}
+
 /** Raw X25519 output of one side's box secret and the other side's box public key (not hashed). */
 export function x25519Shared(ownBoxSecret: Uint8Array, peerBoxPub: Uint8Array): Uint8Array {
-  return nacl.scalarMult(ownBoxSecret, peerBoxPub);
+  return remember(rawShared, pairKey(ownBoxSecret, peerBoxPub), () => nacl.scalarMult(ownBoxSecret, peerBoxPub));
+}
+
+/** The NaCl box key of a pair (`box.before`), for `box.after` and `box.open.after`. */
+export function boxSharedKey(ownBoxSecret: Uint8Array, peerBoxPub: Uint8Array): Uint8Array {
+  return remember(boxShared, pairKey(ownBoxSecret, peerBoxPub), () => nacl.box.before(peerBoxPub, ownBoxSecret));
+}
+
+export function forgetSharedKeys(): void {
+  rawShared.clear();
+  boxShared.clear();
 }

@@ -5,7 +5,7 @@ import nacl from 'tweetnacl';
 import { checkContent } from '../conversations/content';
 import { fetchWithTimeout, longPollTimeoutMs } from '../identity/http';
 import { isBanned, partitionBlocked, primeBanList } from './banList';
-import { x25519Shared } from './boxKeys';
+import { boxSharedKey, x25519Shared } from './boxKeys';
 import { isGhost, openBurnEnvelope, sealBurnPayload } from './burn';
 import { isPeerBlocked } from './keyTrust';
 import { LOCATION_FALLBACK_TEXT, isValidLocation, type LocationPin } from './location';
@@ -108,7 +108,7 @@ export async function sendContent(to: string, content: WireContent): Promise<voi
   if (shouldUsePq(peer.kem, hasWebDevice(peer.devices))) {
     sealed = pqSeal(sealed, base64.decode(peer.kem as string), x25519Shared(session.boxSecret, peer.boxPub));
   }
-  const box = nacl.box(utf8Encoder.encode(JSON.stringify(sealed)), nonce, peer.boxPub, session.boxSecret);
+  const box = nacl.box.after(utf8Encoder.encode(JSON.stringify(sealed)), nonce, boxSharedKey(session.boxSecret, peer.boxPub));
   const ts = Date.now();
   const nonceB64 = base64.encode(nonce);
   const body = {
@@ -242,9 +242,9 @@ async function openItem(
   if (nonce.length !== 24) throw new Error('The item’s nonce has the wrong length.');
 
   let opening = session;
-  let opened = nacl.box.open(box, nonce, peer.boxPub, session.boxSecret);
+  let opened = nacl.box.open.after(box, nonce, boxSharedKey(session.boxSecret, peer.boxPub));
   if (!opened) {
-    opened = nacl.box.open(box, nonce, peer.boxPub, session.altBoxSecret);
+    opened = nacl.box.open.after(box, nonce, boxSharedKey(session.altBoxSecret, peer.boxPub));
     if (opened) opening = { ...session, boxSecret: session.altBoxSecret, altBoxSecret: session.boxSecret };
   }
   if (!opened) return { drop: 'outer-box-open-failed' };

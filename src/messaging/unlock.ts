@@ -19,7 +19,7 @@ import { getActiveWalletConnection, signIdentityMessage } from '../identity/wall
 import { DEAD_SESSION_MESSAGE } from '../identity/walletPrompt';
 import { getSession } from '../identity/walletSession';
 import { clearDecrypted } from './attachmentCache';
-import { DEFAULT_BOX_DOMAIN, boxDomainFrom, deriveBoxKeyPair, matchPinnedBoxDomain, otherBoxDomain, type BoxDomain } from './boxKeys';
+import { DEFAULT_BOX_DOMAIN, boxDomainFrom, forgetSharedKeys, deriveBoxKeyPair, matchPinnedBoxDomain, otherBoxDomain, type BoxDomain } from './boxKeys';
 import { deriveKemKeys } from './pqEnvelope';
 import { clearAllRatchets } from './ratchetStore';
 import { clearPeerKeyCache, ownKeyRecord, publishDevice, publishKey, signText, topUpPrekeys } from './relayClient';
@@ -303,6 +303,7 @@ export async function rotateMessagingIdentity(): Promise<MessagingSession> {
 
 export function lockMessaging(): void {
   setCurrentSession(null);
+  forgetSharedKeys();
   clearPeerKeyCache();
   clearDecrypted();
 }

@@ -3,7 +3,7 @@
 import { HttpError } from './http';
 
 export const ADDRESS = /^[A-Za-z0-9]{1,128}$/;
-const DECIMAL = /^\d{1,16}$/;
+const DECIMAL = /^\d{1,15}$/;
 const TOKEN_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const WORD = /^[A-Za-z0-9_.-]{0,32}$/;
 

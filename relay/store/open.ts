@@ -7,9 +7,9 @@ export class StoreSettingError extends Error {
   override name = 'StoreSettingError';
 }
 
-export function openStore(spec: string): RelayStore {
-  if (spec.startsWith('sqlite:')) {
-    const file = spec.slice('sqlite:'.length);
+export function openStore(setting: string): RelayStore {
+  if (setting.startsWith('sqlite:')) {
+    const file = setting.slice('sqlite:'.length);
     if (file === '') throw new StoreSettingError('The store setting "sqlite:" needs a file name, for example sqlite:data/relay.sqlite.');
     return openSqliteStore(file === ':memory:' ? ':memory:' : resolve(file));
   }

@@ -155,3 +155,37 @@ describe('content checks at the inbox edge', () => {
     expect(b.sendInbox.getPollTrace().at(-1)?.dropped).toEqual(['malformed-content']);
   });
 });
+
+describe('the ratchet through the relay', () => {
+  async function ratcheting(): Promise<[Engine, Engine, number]> {
+    const [a, b] = await pair();
+    await a.send(b.address, { t: 'text', id: 'h', v: 'hello' });
+    await b.receive();
+    await b.send(a.address, { t: 'text', id: 'r', v: 'reply' });
+    await a.receive();
+    const start = await b.pollFrom(0);
+    return [a, b, Number(start.cursor)];
+  }
+
+  it.each([
+    ['opens', 200, ['last'], []],
+    ['is lost and a reset is asked for', 201, [], ['ratchet-desync-reset-sent']],
+  ])('the message after skipped keys %s (%i missed)', async (_outcome, missed, delivered, dropped) => {
+    const [a, b, cursor] = await ratcheting();
+    for (let i = 0; i < missed; i += 1) await a.send(b.address, { t: 'text', id: `s${i}`, v: `skipped ${i}` });
+    await a.send(b.address, { t: 'text', id: 'last', v: 'last' });
+    const poll = await b.pollFrom(cursor + missed);
+    expect(poll.messages.map((m) => m.content.id)).toEqual(delivered);
+    expect(b.sendInbox.getPollTrace().at(-1)?.dropped).toEqual(dropped);
+  });
+
+  it('a late message opens exactly once', async () => {
+    const [a, b, cursor] = await ratcheting();
+    await a.send(b.address, { t: 'text', id: 'early', v: 'early' });
+    await a.send(b.address, { t: 'text', id: 'late', v: 'late' });
+    expect((await b.pollFrom(cursor + 1)).messages.map((m) => m.content.id)).toEqual(['late']);
+    expect((await b.pollFrom(cursor)).messages.map((m) => m.content.id)).toEqual(['early']);
+    // Both keys are used up now.
+    expect((await b.pollFrom(cursor)).messages).toEqual([]);
+  });
+});

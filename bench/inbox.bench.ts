@@ -1,9 +1,9 @@
 // Opening a poll of 200 mixed items, and one send+receive round trip, through a real relay on
 // loopback; each with the share spent waiting for HTTP versus everything else (mostly crypto).
+import { instantStore } from '../testkit/instantStore';
 import nacl from 'tweetnacl';
 import { startRelay } from '../testkit/relayLauncher';
 import { randomEvmAddress } from '../testkit/messagingPeers';
-import type { AsyncStringStore } from '../src/platform/asyncStore';
 import { installPlatform, memoryPlatform } from '../src/platform/registry';
 import { normaliseFetch } from '../src/platform/http';
 import { setRelayBase } from '../src/messaging/relayBase';
@@ -14,17 +14,6 @@ import { buildSession } from '../src/messaging/unlock';
 
 let httpMs = 0;
 
-/** A record store without the memory fake's simulated latency, so the figures are the engine's. */
-function instantStore(): AsyncStringStore {
-  const data = new Map<string, string>();
-  return {
-    getItem: async (k) => data.get(k) ?? null,
-    setItem: async (k, v) => void data.set(k, v),
-    removeItem: async (k) => void data.delete(k),
-    getAllKeys: async () => [...data.keys()],
-    clear: async () => data.clear(),
-  };
-}
 
 async function identity(): Promise<MessagingSession> {
   const session = buildSession(randomEvmAddress(), 'evm', nacl.sign.keyPair().secretKey);

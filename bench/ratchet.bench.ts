@@ -1,8 +1,8 @@
 // Ratchet costs as ratios to one bare secretbox of the same message, measured in the same run.
+import { instantStore } from '../testkit/instantStore';
 import { Bench } from 'tinybench';
 import nacl from 'tweetnacl';
 import { createSealedStore } from '../src/identity/sealedStore';
-import type { AsyncStringStore } from '../src/platform/asyncStore';
 import { memorySecureStore } from '../src/platform/secureStore';
 import {
   MAX_SKIP,
@@ -16,17 +16,6 @@ import {
   type RatchetState,
 } from '../src/messaging/ratchetCore';
 
-/** A platform store with no latency of its own, so the figures are the sealing's. */
-function instantStore(): AsyncStringStore {
-  const data = new Map<string, string>();
-  return {
-    getItem: async (k) => data.get(k) ?? null,
-    setItem: async (k, v) => void data.set(k, v),
-    removeItem: async (k) => void data.delete(k),
-    getAllKeys: async () => [...data.keys()],
-    clear: async () => data.clear(),
-  };
-}
 
 function startedPair(): { a: RatchetState; b: RatchetState } {
   const shared = nacl.randomBytes(32);

@@ -1,7 +1,7 @@
 // Sealed-store round trips against a bare secret box of the same bytes, measured in the same run.
+import { instantStore } from '../testkit/instantStore';
 import nacl from 'tweetnacl';
 import { Bench } from 'tinybench';
-import type { AsyncStringStore } from '../src/platform/asyncStore';
 import { memorySecureStore } from '../src/platform/secureStore';
 import { createSealedStore } from '../src/identity/sealedStore';
 
@@ -12,17 +12,6 @@ const SIZES: Array<[string, number]> = [
   ['5 MB', 5 * 1024 * 1024],
 ];
 
-/** A platform store with no latency of its own, so the figures are the sealing's. */
-function instantStore(): AsyncStringStore {
-  const data = new Map<string, string>();
-  return {
-    getItem: async (k) => data.get(k) ?? null,
-    setItem: async (k, v) => void data.set(k, v),
-    removeItem: async (k) => void data.delete(k),
-    getAllKeys: async () => [...data.keys()],
-    clear: async () => data.clear(),
-  };
-}
 
 export async function run(): Promise<void> {
   const store = createSealedStore({ platformStore: instantStore(), secure: memorySecureStore() });

@@ -214,7 +214,7 @@ describe('wallet log-in from the app’s own screens', () => {
     await shot(page, 'identity-almost-light');
     await page.emulateMedia({ colorScheme: 'dark' });
 
-    await button(page, 'Scan a wallet to connect').click();
+    await page.getByTestId('identity-scan').click();
     await page.getByTestId('connect-screen').waitFor();
     await page.getByText('Almost connected').waitFor();
     const proposals = wallet.proposals.length;

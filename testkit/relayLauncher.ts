@@ -133,7 +133,13 @@ export async function startRelay(options: RelayLaunchOptions = {}): Promise<Laun
   const start = (port: number): Promise<Running> =>
     mode === 'child' ? startChild(store, port, settings, options) : startInProcess(store, port, settings, options);
 
-  let running: Running | undefined = await start(0);
+  let running: Running | undefined;
+  try {
+    running = await start(0);
+  } catch (error) {
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    throw error;
+  }
   const port = running.port;
   const launched: LaunchedRelay = {
     baseUrl: `http://127.0.0.1:${port}`,

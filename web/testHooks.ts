@@ -44,6 +44,18 @@ export interface TestHooks {
   reachability: typeof reachability;
   attachments: typeof attachments;
   files: typeof files;
+  /** Presses the hardware back button; gives whether the app took the press. */
+  pressBack(): boolean;
+  /** What the phone side does to start a headless task. */
+  runHeadlessTask(name: string, data?: unknown): Promise<void>;
+  headlessTaskNames(): string[];
+  /** Everything handed to the share sheet (the page has no browser share sheet). */
+  shared: ShareContent[];
+  /** Titles and messages of every alert raised. */
+  alertHistory(): Array<{ title: string; message?: string; buttons: string[] }>;
+  statusBar(): StatusBarLook | null;
+  /** Pretends the app went to the background or came back. */
+  setAppState(state: AppStateName | null): void;
 }
 
 /** The real web authenticator, with each request and answer kept for the test to check independently. */
@@ -81,6 +93,16 @@ export function installTestHooks(): void {
     reachability,
     attachments,
     files,
+    pressBack: () => backButton().press(),
+    runHeadlessTask: (name, data) => headlessTasks().run(name, data),
+    headlessTaskNames: () => headlessTasks().names(),
+    shared: share.shared,
+    alertHistory: () => alerts().history.map((a) => ({ title: a.title, message: a.message, buttons: a.buttons.map((b) => b.text) })),
+    statusBar: () => statusBar().current(),
+    setAppState(state) {
+      const current = appState() as Partial<WebAppState>;
+      current.setForTest?.(state);
+    },
   };
   (globalThis as { __velmora?: TestHooks }).__velmora = hooks;
 }

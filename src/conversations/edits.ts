@@ -1,5 +1,6 @@
 // Edits of one's own texts, and edits received from the sender of a text.
 import type { ConversationKey } from './conversationKey';
+import type { TextContent } from './content';
 import { indexOfMid, listOf, replacingMessage, sentBy } from './conversationLists';
 import type { MessageId } from './messageId';
 import type { ConversationChange, ConversationMap, StoredMessage } from './storedMessage';
@@ -32,8 +33,9 @@ function edit(
   if (!list || index < 0) return unchanged;
   const message = list[index];
   if (!isTextMessage(message) || !allowed(message)) return unchanged;
-  if (message.c.v === text && message.edited === true) return unchanged;
-  const updated: StoredMessage = { ...message, c: { ...message.c, v: text }, edited: true };
+  const content = message.c as TextContent;
+  if (content.v === text && message.edited === true) return unchanged;
+  const updated: StoredMessage = { ...message, c: { ...content, v: text }, edited: true };
   return { convos: replacingMessage(convos, key, list, index, updated), changed: true };
 }
 

@@ -119,6 +119,7 @@ export function accept(state: InviteState, gid: GroupId, time: number = Date.now
 /** Declines: the invitation goes and the group refuses every later one. */
 export function decline(state: InviteState, gid: GroupId, time: number = Date.now()): InviteState {
   if (!isText(gid) || gid === '') return state;
+  if (!hasEntry(state.pending, gid) && entryOf(state.declined, gid) === time) return state;
   const declined = copyRecord(state.declined);
   declined[gid] = time;
   return { pending: withoutEntry(state.pending, gid), declined };

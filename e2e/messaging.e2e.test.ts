@@ -67,7 +67,7 @@ describe('two phones', () => {
     await a.page.evaluate(async (to) => {
       const m = globalThis.__velmora.messaging;
       await m.send(to, { t: 'text', id: 'w1', v: 'hello from a browser' });
-      await m.send(to, { t: 'text', id: 'w2', v: 'burns', burn: 30 });
+      await m.send(to, { t: 'text', id: 'w2', v: 'burns', burn: true });
       await m.send(to, { t: 'location', id: 'w3', lat: 52.52, lon: 13.405, expiresAt: Date.now() + 3600000 });
     }, b.address);
     const atB = await b.page.evaluate(() => globalThis.__velmora.messaging.poll(0));

@@ -152,6 +152,9 @@ describe('first run and the shell', () => {
     expect(await title(page).innerText()).toBe('Connect');
     await shot(page, `connect-${scheme}`);
     await button(page, 'Back').click();
+    expect(await title(page).innerText()).toBe('Velmora');
+    await button(page, 'Back').click();
+    expect(await title(page).innerText()).toBe('Chats');
     await openMenuRow(page, 'identity');
     await page.getByTestId('identity-screen').waitFor();
     await shot(page, `identity-signed-out-${scheme}`);
@@ -219,8 +222,15 @@ describe('wallet log-in from the app’s own screens', () => {
     await page.getByText('Almost connected').waitFor();
     const proposals = wallet.proposals.length;
     wallet.requestPolicy = { kind: 'sign' };
+    page.on('console', (m) => console.log('CONSOLE', m.text()));
+    page.on('pageerror', (m) => console.log('PAGEERROR', m.message));
     await page.getByTestId('finish-connecting').click();
-    await page.getByTestId('home-screen').waitFor();
+    await page.waitForTimeout(3000);
+    console.log('BODY', (await page.locator('body').innerText()).slice(0, 600));
+    await page.getByTestId('home-screen').waitFor().catch(async (e) => {
+      console.log('DEBUG', JSON.stringify(wallet.requests.map((r) => r.method)), await page.evaluate(async () => (await globalThis.__velmora.sealedStore.getItem('velmora.session'))));
+      throw e;
+    });
     await page.getByText(short).waitFor();
     expect(wallet.proposals.length).toBe(proposals);
     expect(await page.getByText('no passkey', { exact: false }).count()).toBe(1);

@@ -1,7 +1,7 @@
 // A conversation as a plain-text transcript, for the file the messaging screen writes to the
 // documents folder. The file is not encrypted; its header says so.
-import type { MessageContent } from './content';
 import { EMPTY_NAMES, nameKey, type NameMap } from './names';
+import { messagePreview } from './quotes';
 import type { StoredMessage } from './storedMessage';
 
 export interface ExportOptions {
@@ -11,22 +11,6 @@ export interface ExportOptions {
   me?: string;
   /** The export's time; now when absent. */
   now?: number;
-}
-
-const DELETED_PREVIEW = '🚫 Message deleted';
-const KIND_PREVIEWS: ReadonlyMap<string, string> = new Map([
-  ['voice', '🎤 Voice message'],
-  ['file', '📎 Attachment'],
-  ['location', '📍 Location'],
-]);
-
-/** The one-line preview of a message; empty for kinds that show no line. */
-function previewOf(message: StoredMessage): string {
-  if (message.deleted) return DELETED_PREVIEW;
-  const content: MessageContent | undefined = message.c;
-  if (!content) return '';
-  if (content.t === 'text' || content.t === 'sticker') return typeof content.v === 'string' ? content.v : '';
-  return KIND_PREVIEWS.get(content.t) ?? '';
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -52,7 +36,7 @@ function senderOf(message: StoredMessage, names: NameMap): string {
 
 /** "[<YYYY-MM-DD HH:MM>] <who>: <preview>[ (edited)]", or "" for a message that shows no line. */
 export function exportLine(message: StoredMessage, options: { names?: NameMap } = {}): string {
-  const preview = previewOf(message);
+  const preview = messagePreview(message);
   if (preview === '') return '';
   const edited = message.edited ? ' (edited)' : '';
   return `[${localMinute(message.ts)}] ${senderOf(message, options.names ?? EMPTY_NAMES)}: ${preview}${edited}`;
@@ -62,7 +46,7 @@ export function exportLine(message: StoredMessage, options: { names?: NameMap } 
 export function exportConversation(messages: readonly StoredMessage[], options: ExportOptions = {}): string {
   const names = options.names ?? EMPTY_NAMES;
   // Array sort is stable: messages of the same time keep their stored order.
-  const ordered = messages.slice().sort((a, b) => a.ts - b.ts);
+  const ordered = messages.filter((m) => typeof m === 'object' && m !== null).sort((a, b) => a.ts - b.ts);
   const lines: string[] = [];
   for (const message of ordered) {
     const line = exportLine(message, { names });

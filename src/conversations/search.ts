@@ -139,6 +139,7 @@ export function searchMessages(
     const list = conversations[key];
     if (!Array.isArray(list) || cap === 0) continue;
     for (const msg of list) {
+      if (typeof msg !== 'object' || msg === null) continue;
       const ts = msg.ts;
       if (!best.admits(ts)) continue;
       const text = searchableText(msg);

@@ -72,6 +72,14 @@ describe('the own key record', () => {
     expect(await ownKeyRecord(session.address)).toMatchObject({ idv: 2, hasBind: true });
   });
 
+  it('leaves out a binding that does not verify for this key, so the record is still published', async () => {
+    const account = privateKeyToAccount(generatePrivateKey());
+    const session = randomSession(account.address);
+    const forOtherKey = await account.signMessage({ message: bindingMessage(account.address, base64.encode(nacl.randomBytes(32))) });
+    await publishKey(session, { bind: base64.encode(Buffer.from(forOtherKey.slice(2), 'hex')) });
+    expect(await ownKeyRecord(session.address)).toMatchObject({ edPub: base64.encode(session.edPub), hasBind: false });
+  });
+
   it('gives nothing for an unknown address and refuses another key for a registered one', async () => {
     const address = randomEvmAddress();
     expect(await ownKeyRecord(address)).toBeNull();

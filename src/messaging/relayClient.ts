@@ -104,6 +104,8 @@ export async function publishKey(
 ): Promise<void> {
   const boxPub = base64.encode(session.boxPub);
   const kem = base64.encode(session.kem.publicKey);
+  // A binding that does not verify would only get the record refused: publish without it.
+  const bind = options.bind && verifyBinding(session.address, base64.encode(session.edPub), options.bind) ? options.bind : undefined;
   const recTs = Date.now();
   const record: Record<string, unknown> = {
     address: session.address,
@@ -116,7 +118,7 @@ export async function publishKey(
     kem,
     recTs,
     recSig: signText(session, recordMessage(session.address, boxPub, kem, CLIENT_APP, MY_CAPABILITIES, true, options.version ?? 1, recTs)),
-    ...(options.bind ? { bind: options.bind } : {}),
+    ...(bind ? { bind } : {}),
     client: CLIENT_APP,
     caps: [...MY_CAPABILITIES],
     ...(options.rotation ? { prevEdPub: options.rotation.prevEdPub, rot: options.rotation.rot } : {}),

@@ -71,7 +71,7 @@ interface RecorderLike {
   start(timesliceMs?: number): void;
   stop(): void;
   addEventListener(type: 'dataavailable', listener: (event: { data: Blob }) => void): void;
-  addEventListener(type: 'stop' | 'error', listener: (event: Event) => void): void;
+  addEventListener(type: 'stop' | 'error', listener: () => void): void;
 }
 
 interface RecorderConstructor {

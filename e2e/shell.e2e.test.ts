@@ -221,16 +221,12 @@ describe('wallet log-in from the app’s own screens', () => {
     await page.getByTestId('connect-screen').waitFor();
     await page.getByText('Almost connected').waitFor();
     const proposals = wallet.proposals.length;
+    // The wallet still shows the request of the killed app; the user dismisses it, and the wallet
+    // takes the next request only after that.
+    await wallet.answer(request, { kind: 'reject' });
     wallet.requestPolicy = { kind: 'sign' };
-    page.on('console', (m) => console.log('CONSOLE', m.text()));
-    page.on('pageerror', (m) => console.log('PAGEERROR', m.message));
     await page.getByTestId('finish-connecting').click();
-    await page.waitForTimeout(3000);
-    console.log('BODY', (await page.locator('body').innerText()).slice(0, 600));
-    await page.getByTestId('home-screen').waitFor().catch(async (e) => {
-      console.log('DEBUG', JSON.stringify(wallet.requests.map((r) => r.method)), await page.evaluate(async () => (await globalThis.__velmora.sealedStore.getItem('velmora.session'))));
-      throw e;
-    });
+    await page.getByTestId('home-screen').waitFor();
     await page.getByText(short).waitFor();
     expect(wallet.proposals.length).toBe(proposals);
     expect(await page.getByText('no passkey', { exact: false }).count()).toBe(1);

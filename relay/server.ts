@@ -1,5 +1,6 @@
 // The relay's HTTP server: a fixed route table, per-route body caps, the network-address rate
-// limit, JSON errors, and the retention sweep.
+// limit, JSON errors, and the retention sweep. Rate limits live in memory, or in the store when it
+// offers buckets shared by several relay processes.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Handler, RelayContext } from './context';
@@ -11,7 +12,7 @@ import { claimPrekey, postPrekeys } from './handlers/prekeys';
 import { getTurn } from './handlers/turn';
 import { corsHeaders, HttpError, readBody, sendJson } from './http';
 import { silentLogger, type Logger } from './log';
-import { createRateLimiter } from './rateLimit';
+import { createRateLimiter, createSharedRateLimiter, type RateLimiter } from './rateLimit';
 import { createVerifier } from './signatures';
 import { tooMany } from './auth';
 import type { RelaySettings } from './settings';
@@ -76,16 +77,36 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
   const { settings, store } = options;
   const log = options.log ?? silentLogger;
   const now = options.now ?? Date.now;
+  // Connected and with its schema in place before anything is served.
+  await store.ready?.();
+  const limiter = (scope: string, perMinute: number): RateLimiter => {
+    const sync = store.syncRateBuckets?.bind(store);
+    if (!sync) return createRateLimiter(perMinute, now);
+    return createSharedRateLimiter({
+      scope,
+      perMinute,
+      now,
+      sync,
+      onSyncTrouble: (failing, error) =>
+        failing
+          ? log.error('rate-sync-failed', { scope, error: error instanceof Error ? error.message : 'unknown' })
+          : log.info('rate-sync-restored', { scope }),
+    });
+  };
+  const ipLimiter = limiter('ip', settings.rateIpPerMin);
   const ctx: RelayContext = {
     settings,
     store,
     log,
     now,
-    addressLimiter: createRateLimiter(settings.rateAddressPerMin, now),
+    addressLimiter: limiter('address', settings.rateAddressPerMin),
     verifier: createVerifier(settings.verifyThreads),
     heldPolls: new Set(),
   };
-  const ipLimiter = createRateLimiter(settings.rateIpPerMin, now);
+  const stopLimiters = (): void => {
+    ipLimiter.close?.();
+    ctx.addressLimiter.close?.();
+  };
   const table = routes(settings);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -163,6 +184,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     });
   } catch (error) {
     clearInterval(sweeper);
+    stopLimiters();
     await ctx.verifier.close();
     throw error;
   }
@@ -176,6 +198,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);
+        stopLimiters();
         for (const release of [...ctx.heldPolls]) release();
         server.close(() => void ctx.verifier.close().then(resolve));
         // Let the released polls' answers go out, then drop idle keep-alive sockets.

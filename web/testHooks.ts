@@ -5,6 +5,7 @@ import * as outbox from '../src/messaging/outbox';
 import * as reachability from '../src/messaging/reachability';
 import * as attachments from '../src/messaging/attachments';
 import * as files from '../src/platform/files';
+import * as voice from '../src/conversations/voice';
 import { getCurrentPosition, requestLocationPermission } from '../src/conversations/location';
 import { authenticateWithPasskey, getCredential, registerPasskey } from '../src/identity/passkeys';
 import {
@@ -44,6 +45,7 @@ export interface TestHooks {
   reachability: typeof reachability;
   attachments: typeof attachments;
   files: typeof files;
+  voice: typeof voice;
   /** Presses the hardware back button; gives whether the app took the press. */
   pressBack(): boolean;
   /** What the phone side does to start a headless task. */
@@ -93,6 +95,7 @@ export function installTestHooks(): void {
     reachability,
     attachments,
     files,
+    voice,
     pressBack: () => backButton().press(),
     runHeadlessTask: (name, data) => headlessTasks().run(name, data),
     headlessTaskNames: () => headlessTasks().names(),

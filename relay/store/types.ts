@@ -61,9 +61,44 @@ export interface SweepCounts {
   tokens: number;
 }
 
+/** What one process spent from the shared rate buckets of one limit since it last told the store. */
+export interface RateSpends {
+  /** Which limit the buckets belong to (the network address limit, the messaging address limit). */
+  scope: string;
+  perMinute: number;
+  /** Requests let through per key since the last sync. */
+  spent: ReadonlyMap<string, number>;
+  /** Buckets changed after this store time (ms) by any process are reported back as well; 0 for none. */
+  changedSince: number;
+  now: number;
+}
+
+export interface RateBucketState {
+  /** Tokens left (negative: requests let through beyond the budget, still owed), as of `at`. */
+  tokens: number;
+  at: number;
+}
+
+export interface RateSync {
+  /** The spent keys and the keys changed since `changedSince`, after the spends were applied. */
+  buckets: Map<string, RateBucketState>;
+  /** The store's clock at the sync, for the next `changedSince`. */
+  storeTime: number;
+}
+
 export interface RelayStore {
   /** Short name of the backend, for the start-up log. */
   readonly kind: string;
+  /**
+   * Resolves once the store can serve (connected, schema created or migrated); rejects with the
+   * reason when it cannot. Backends that are ready when opened leave it out.
+   */
+  ready?(): Promise<void>;
+  /**
+   * Rate buckets shared by every relay process on this store. Backends that serve one process
+   * leave it out, and the relay keeps its buckets in memory.
+   */
+  syncRateBuckets?(spends: RateSpends): Promise<RateSync>;
   getKey(mailbox: string): Promise<KeyEntry | undefined>;
   /** Only the registered edPub: what every signed request is checked against. */
   getEdPub(mailbox: string): Promise<string | undefined>;

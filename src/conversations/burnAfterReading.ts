@@ -1,6 +1,6 @@
 // Burn after reading: a message flagged `burn` gets a deadline once it has been read and is then
 // swept from the conversation; the sweep names the blobs no remaining message needs.
-import { addBlobIds, blobOfMessage, messagesOf } from './blobUse';
+import { blobOfMessage, messagesOf } from './blobUse';
 import { copyRecord, entriesOf } from './records';
 import type { ConversationMap, StoredMessage } from './storedMessage';
 
@@ -69,12 +69,19 @@ export function sweepBurned(convos: ConversationMap, time: number = Date.now()):
     next[key] = kept;
   }
   if (next === null) return { convos, removed: 0, blobIds: [] };
-  const stillUsed = new Set<string>();
-  for (const [, list] of entriesOf(next)) addBlobIds(stillUsed, messagesOf(list));
+  // Only the swept blobs matter: strike each one that a remaining message still references.
   const blobIds = new Set<string>();
   for (const message of dropped) {
     const blobId = blobOfMessage(message);
-    if (blobId !== undefined && !stillUsed.has(blobId)) blobIds.add(blobId);
+    if (blobId !== undefined) blobIds.add(blobId);
+  }
+  if (blobIds.size > 0) {
+    for (const [, list] of entriesOf(next)) {
+      for (const message of messagesOf(list)) {
+        const blobId = blobOfMessage(message);
+        if (blobId !== undefined) blobIds.delete(blobId);
+      }
+    }
   }
   return { convos: next, removed: dropped.length, blobIds: [...blobIds] };
 }

@@ -12,9 +12,9 @@ describe('size texts', () => {
     [1048575, '1024 KB'],
     [1048576, '1.0 MB'],
     [1572864, '1.5 MB'],
-    // 1.05 MB exactly: the half rounds up.
-    [1101004.8 * 1, '1.1 MB'],
-    [1101004, '1.0 MB'],
+    // 1.25 MB exactly: the half rounds up; a byte less rounds down.
+    [1310720, '1.3 MB'],
+    [1310719, '1.2 MB'],
   ])('%d bytes → %s', (bytes, label) => {
     expect(formatBytes(bytes)).toBe(label);
   });

@@ -148,9 +148,9 @@ describe('snippet', () => {
   it('never cuts a character outside the basic plane in half', () => {
     const source = `${'a'.repeat(20)}${'😀'.repeat(40)}`; // 100 code units
     for (let at = 0; at < source.length; at += 1) {
-      const piece = snippet(source, at, 1).replace(/…/g, '');
-      expect(piece).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
-      expect(source.includes(piece)).toBe(true);
+      const shown = snippet(source, at, 1).replace(/…/g, '');
+      expect(shown).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+      expect(source.includes(shown)).toBe(true);
     }
   });
 });

@@ -1,5 +1,5 @@
 // Search across a wallet's conversations for the box above the conversation list: conversations by
-// contact name or key, messages by their searchable text, newest hits first; plus the pieces the
+// contact name or key, messages by their searchable text, newest hits first; plus what the
 // list needs to show a hit (a snippet) and to jump to it (its row from the newest end).
 import type { ConversationKey } from './conversationKey';
 import { EMPTY_NAMES, nameKey, type NameMap } from './names';

@@ -1,13 +1,16 @@
-// Relay throughput and long-poll cost, on loopback against a relay child process:
-// signed sends per second into one mailbox and across 1000 mailboxes, and 10,000 held polls (memory
-// per poll, wake latency after a send). Each figure is printed beside an unsigned no-op round trip
-// (a GET the router answers 404) measured in the same run.
+// Relay throughput and long-poll cost, on loopback against relay child processes: signed sends per
+// second into one mailbox and across 1000 mailboxes, and 10,000 held polls (memory per poll, wake
+// latency after a send). Three set-ups side by side: SQLite, PostgreSQL with one process, and
+// PostgreSQL with two processes (sends spread over both, polls held by one and woken by sends to
+// the other). Each figure is printed beside an unsigned no-op round trip (a GET the router answers
+// 404) measured in the same run.
 import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { inboxMessage, recordMessage, sendMessage } from '../src/messaging/signedStrings';
+import { findPostgresBin, startPostgres, type PostgresCluster } from '../testkit/postgres';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 
 const CONCURRENCY = 64;
@@ -96,55 +99,80 @@ function rssBytes(pid: number): number {
 
 const fmt = (n: number, digits = 0): string => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
-export async function run(): Promise<void> {
-  // A child process on a temporary SQLite file, as the relay runs in use.
-  const relay: LaunchedRelay = await startRelay({
-    mode: 'child',
-    settings: { 'rate-ip-per-min': '0', 'rate-address-per-min': '0' },
-  });
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const pollAgent = new Agent({ keepAlive: false, maxSockets: Infinity });
-  const rows: string[][] = [];
-  let polls: Promise<unknown>[] = [];
-  try {
-    const { port } = relay;
-    // The router's 404 for an unknown path is the expected answer of the no-op.
-    const noop = (): Promise<number> => call(agent, port, 'GET', '/api/msg/noop').then((r) => (r.status === 404 ? 200 : r.status));
+interface Figures {
+  oneMailbox: string;
+  manyMailboxes: string;
+  perPoll: string;
+  wakeP50: string;
+  wakeP99: string;
+  notes: string[];
+}
 
-    // Baseline throughput and latency of a no-op round trip.
+interface Baseline {
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+const UNLIMITED = { 'rate-ip-per-min': '0', 'rate-address-per-min': '0' };
+
+/** Measures the baseline: a no-op round trip to `relay`. */
+async function baseline(relay: LaunchedRelay): Promise<Baseline> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  try {
+    const noop = (): Promise<number> => call(agent, relay.port, 'GET', '/api/msg/noop').then((r) => (r.status === 404 ? 200 : r.status));
     await load(2000, noop);
     const base = await load(SENDS, noop);
-    const baseLatency: number[] = [];
+    const latency: number[] = [];
     for (let i = 0; i < 1000; i++) {
       const t = performance.now();
-      await call(agent, port, 'GET', '/api/msg/noop');
-      baseLatency.push(performance.now() - t);
+      await call(agent, relay.port, 'GET', '/api/msg/noop');
+      latency.push(performance.now() - t);
     }
-    baseLatency.sort((a, b) => a - b);
+    latency.sort((a, b) => a - b);
+    return { perSecond: base.perSecond, p50: percentile(latency, 50), p99: percentile(latency, 99) };
+  } finally {
+    agent.destroy();
+  }
+}
 
+/**
+ * The figures of one set-up: sends go to the relays in turn, polls are held by the first relay
+ * and woken by sends to the last one.
+ */
+async function measure(relays: LaunchedRelay[], base: Baseline): Promise<Figures> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const pollAgent = new Agent({ keepAlive: false, maxSockets: Infinity });
+  const holder = relays[0];
+  const waker = relays[relays.length - 1];
+  const portOf = (i: number): number => relays[i % relays.length].port;
+  const notes: string[] = [];
+  let polls: Promise<unknown>[] = [];
+  try {
     // Senders, and signed requests prepared before the clock starts.
     const senders = Array.from({ length: 100 }, identity);
-    for (const sender of senders) await call(agent, port, 'POST', '/api/msg/key', keyRecord(sender));
+    for (const sender of senders) await call(agent, holder.port, 'POST', '/api/msg/key', keyRecord(sender));
     const oneBox = 'B' + randomBytes(16).toString('hex');
     const intoOne = Array.from({ length: SENDS }, (_, i) => sendBody(senders[i % senders.length], oneBox));
     const mailboxes = Array.from({ length: 1000 }, () => 'B' + randomBytes(16).toString('hex'));
     const acrossMany = Array.from({ length: SENDS }, (_, i) => sendBody(senders[i % senders.length], mailboxes[i % mailboxes.length]));
 
-    const one = await load(SENDS, (i) => call(agent, port, 'POST', '/api/msg/send', intoOne[i]).then((r) => r.status));
-    const many = await load(SENDS, (i) => call(agent, port, 'POST', '/api/msg/send', acrossMany[i]).then((r) => r.status));
-    rows.push(['signed sends/s, one mailbox', fmt(one.perSecond), fmt(base.perSecond), fmt(one.perSecond / base.perSecond, 2), one.failed ? `${one.failed} failed` : '']);
-    rows.push(['signed sends/s, 1000 mailboxes', fmt(many.perSecond), fmt(base.perSecond), fmt(many.perSecond / base.perSecond, 2), many.failed ? `${many.failed} failed` : '']);
+    const one = await load(SENDS, (i) => call(agent, portOf(i), 'POST', '/api/msg/send', intoOne[i]).then((r) => r.status));
+    const many = await load(SENDS, (i) => call(agent, portOf(i), 'POST', '/api/msg/send', acrossMany[i]).then((r) => r.status));
+    if (one.failed) notes.push(`${one.failed} sends into one mailbox failed`);
+    if (many.failed) notes.push(`${many.failed} sends across mailboxes failed`);
+    if (one.done < SENDS || many.done < SENDS) notes.push('a send phase hit its time limit');
 
     // 10,000 held polls, one per registered address.
     const owners = Array.from({ length: HELD_POLLS }, identity);
-    await load(HELD_POLLS, (i) => call(agent, port, 'POST', '/api/msg/key', keyRecord(owners[i])).then((r) => r.status));
+    await load(HELD_POLLS, (i) => call(agent, portOf(i), 'POST', '/api/msg/key', keyRecord(owners[i])).then((r) => r.status));
     const pollPaths = owners.map((owner) => {
       const ts = Date.now();
       const sig = signText(owner, inboxMessage(owner.address, '0', ts));
       return `/api/msg/inbox?address=${owner.address}&since=0&ts=${ts}&sig=${encodeURIComponent(sig)}&wait=30`;
     });
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const rssBefore = rssBytes(relay.pid);
+    const rssBefore = rssBytes(holder.pid);
     const answeredAt = new Array<number>(HELD_POLLS).fill(0);
     // Opened a few hundred at a time, so that none waits in the listen queue while the clock runs.
     for (let start = 0; start < HELD_POLLS; start += 250) {
@@ -153,7 +181,7 @@ export async function run(): Promise<void> {
         let markSent!: () => void;
         sent.push(new Promise<void>((resolve) => (markSent = resolve)));
         polls.push(
-          call(pollAgent, port, 'GET', pollPaths[i], undefined, markSent).then(
+          call(pollAgent, holder.port, 'GET', pollPaths[i], undefined, markSent).then(
             () => (answeredAt[i] = performance.now()),
             () => {
               answeredAt[i] = -1;
@@ -166,7 +194,8 @@ export async function run(): Promise<void> {
     }
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const earlyAnswers = answeredAt.filter((t) => t !== 0).length;
-    const rssHeld = rssBytes(relay.pid);
+    if (earlyAnswers) notes.push(`${earlyAnswers} polls answered early`);
+    const rssHeld = rssBytes(holder.pid);
     const perPoll = (rssHeld - rssBefore) / HELD_POLLS;
 
     // Wake a thousand of them, ten at a time, while the rest stay held.
@@ -179,32 +208,81 @@ export async function run(): Promise<void> {
         while (cursor < WAKES) {
           const i = cursor++;
           const t = performance.now();
-          await call(agent, port, 'POST', '/api/msg/send', wakeBodies[i]);
+          await call(agent, waker.port, 'POST', '/api/msg/send', wakeBodies[i]);
           await polls[i];
           if (answeredAt[i] > 0) wake.push(answeredAt[i] - t);
           else lost++;
         }
       }),
     );
+    if (lost) notes.push(`${lost} polls failed`);
     wake.sort((a, b) => a - b);
-    rows.push(['memory per held poll (KiB)', fmt(perPoll / 1024, 1), `relay RSS before ${fmt(rssBefore / 1048576)} MiB`, '', earlyAnswers ? `${earlyAnswers} answered early` : '']);
-    rows.push(['wake latency p50 (ms), 10,000 held', fmt(percentile(wake, 50), 2), fmt(percentile(baseLatency, 50), 2), fmt(percentile(wake, 50) / percentile(baseLatency, 50), 2), lost ? `${lost} polls failed` : '']);
-    rows.push(['wake latency p99 (ms), 10,000 held', fmt(percentile(wake, 99), 2), fmt(percentile(baseLatency, 99), 2), fmt(percentile(wake, 99) / percentile(baseLatency, 99), 2), '']);
+    const ratio = (value: number, of: number): string => ` (${fmt(value / of, 2)}×)`;
+    return {
+      oneMailbox: fmt(one.perSecond) + ratio(one.perSecond, base.perSecond),
+      manyMailboxes: fmt(many.perSecond) + ratio(many.perSecond, base.perSecond),
+      perPoll: `${fmt(perPoll / 1024, 1)} (RSS before ${fmt(rssBefore / 1048576)} MiB)`,
+      wakeP50: fmt(percentile(wake, 50), 2) + ratio(percentile(wake, 50), base.p50),
+      wakeP99: fmt(percentile(wake, 99), 2) + ratio(percentile(wake, 99), base.p99),
+      notes,
+    };
   } finally {
-    // Stopping the relay answers the polls still held; only then are the sockets let go.
-    await relay.stop();
+    // Stopping the relays answers the polls still held; only then are the sockets let go.
+    await Promise.all(relays.map((relay) => relay.stop()));
     await Promise.allSettled(polls);
+    polls = [];
     agent.destroy();
     pollAgent.destroy();
   }
+}
 
-  const header = ['figure', 'value', 'baseline (no-op round trip)', 'ratio', 'note'];
+export async function run(): Promise<void> {
+  const columns: Array<{ name: string; figures?: Figures; missing?: string }> = [];
+  // A child process on a temporary SQLite file, as the relay runs in use; its no-op is the baseline.
+  const sqlite = await startRelay({ mode: 'child', settings: UNLIMITED });
+  let base: Baseline;
+  try {
+    base = await baseline(sqlite);
+  } catch (error) {
+    await sqlite.stop();
+    throw error;
+  }
+  columns.push({ name: 'SQLite', figures: await measure([sqlite], base) });
+
+  let cluster: PostgresCluster | undefined;
+  if (findPostgresBin()) cluster = await startPostgres();
+  try {
+    for (const processes of [1, 2]) {
+      const name = `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`;
+      if (!cluster) {
+        columns.push({ name, missing: 'not installed' });
+        continue;
+      }
+      const store = await cluster.freshDatabase();
+      const relays = await Promise.all(Array.from({ length: processes }, () => startRelay({ mode: 'child', store, settings: UNLIMITED })));
+      columns.push({ name, figures: await measure(relays, base) });
+    }
+  } finally {
+    await cluster?.stop();
+  }
+
+  const rows: string[][] = [
+    ['signed sends/s, one mailbox', fmt(base.perSecond), ...columns.map((c) => c.figures?.oneMailbox ?? c.missing!)],
+    ['signed sends/s, 1000 mailboxes', fmt(base.perSecond), ...columns.map((c) => c.figures?.manyMailboxes ?? c.missing!)],
+    ['memory per held poll (KiB)', '', ...columns.map((c) => c.figures?.perPoll ?? c.missing!)],
+    [`wake latency p50 (ms), ${fmt(HELD_POLLS)} held`, fmt(base.p50, 2), ...columns.map((c) => c.figures?.wakeP50 ?? c.missing!)],
+    [`wake latency p99 (ms), ${fmt(HELD_POLLS)} held`, fmt(base.p99, 2), ...columns.map((c) => c.figures?.wakeP99 ?? c.missing!)],
+  ];
+  const header = ['figure', 'baseline (no-op round trip)', ...columns.map((c) => c.name)];
   const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
   const line = (cells: string[]): string => '| ' + cells.map((cell, c) => cell.padEnd(widths[c])).join(' | ') + ' |';
   console.log(line(header));
   console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
   for (const row of rows) console.log(line(row));
+  for (const column of columns) if (column.figures?.notes.length) console.log(`${column.name}: ${column.figures.notes.join('; ')}`);
+  console.log('ratios in brackets: against the baseline of the same row');
   console.log(`targets: at least 5,000 verified sends/s; wake p99 under 100 ms with ${fmt(HELD_POLLS)} held polls`);
+  console.log('two processes: sends alternate between both; polls are held by one and woken by sends to the other');
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -164,7 +164,7 @@ describe('first run and the shell', () => {
     expect(await page.evaluate(() => globalThis.__velmora.pressBack())).toBe(false);
   });
 
-  it('a second start skips the first-run screens, and an unreadable lock configuration leaves the gate to decide', async () => {
+  it('a second start skips the first-run screens, and with the lock on the gate locks without a set-up screen', async () => {
     const { page } = await phone();
     await passGates(page);
     await page.reload();
@@ -351,7 +351,7 @@ describe('back button, errors and headless tasks', () => {
     // The page's panel goes when another key is on top; the next visit draws it anew.
     await openMenuRow(page, 'settings');
     await page.getByTestId('page-settings').waitFor();
-    await button(page, 'Open menu').count();
+    expect(await page.getByText('This screen hit an error').count()).toBe(0);
   });
 
   it('registers both headless tasks and runs them to a normal end, whatever their data', async () => {

@@ -55,7 +55,7 @@ export const DISCLAIMER_ITEMS: readonly FirstRunItem[] = [
   {
     icon: '\u{1F4AC}',
     title: 'Your conversations are yours',
-    body: 'Whoever runs this app is not responsible for what people say or send through it. You choose the app and whom you talk to, and that responsibility is yours.',
+    body: 'Whoever runs Velmora is not responsible for what people say or send through it. You choose the app and whom you talk to, and that responsibility is yours.',
   },
   {
     icon: '\u{1F45B}',

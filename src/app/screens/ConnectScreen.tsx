@@ -190,9 +190,11 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
         <Caption>Take a photo of any wallet's address/receive QR — it decodes and connects</Caption>
         {BARCODE_AVAILABLE ? null : <Notice tone="warning" text="QR scanning isn't available in this build — use manual entry below or a pairing QR." />}
         <View style={{ flexDirection: 'row', gap: space.sm }}>
-          <Button style={{ flex: 1 }} title="Camera" icon="scan" loading={busy === 'camera'} disabled={!BARCODE_AVAILABLE} onPress={() => void scan('camera')} testID="scan-camera" />
+          <View style={{ flex: 1 }}>
+          <Button title="Camera" icon="scan" loading={busy === 'camera'} disabled={!BARCODE_AVAILABLE} onPress={() => void scan('camera')} testID="scan-camera" />
+          </View>
+          <View style={{ flex: 1 }}>
           <Button
-            style={{ flex: 1 }}
             title="From photo"
             icon="qr"
             variant="secondary"
@@ -201,6 +203,7 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
             onPress={() => void scan('library')}
             testID="scan-library"
           />
+          </View>
         </View>
         <Pill tone="accent" label="Watch-only until you sign — view & receive now, approve signing when needed" />
       </Card>

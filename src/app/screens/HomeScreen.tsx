@@ -86,7 +86,8 @@ export function HomeScreen({ go }: { go: (key: PageKey) => void }) {
 
       <View style={{ flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: space.md }}>
         {SHORTCUT_TILES.map((tile) => (
-          <PressScale key={tile.label} onPress={() => go(tile.key)} style={{ width: '31%' }} testID={`tile-${tile.label}`}>
+          <View key={tile.label} style={{ width: '31%' }}>
+          <PressScale onPress={() => go(tile.key)} testID={`tile-${tile.label}`}>
             <View style={{ alignItems: 'center', gap: space.xs, paddingVertical: space.md, borderRadius: radius.lg, backgroundColor: palette.surface, borderWidth: 1, borderColor: palette.border, overflow: 'hidden' }}>
               <View style={{ width: 44, height: 44, borderRadius: radius.md, backgroundColor: palette.accentSoft, alignItems: 'center', justifyContent: 'center' }}>
                 <GlowHalo size={64} opacity={0.25} style={{ left: -10, top: -10 }} />
@@ -95,6 +96,7 @@ export function HomeScreen({ go }: { go: (key: PageKey) => void }) {
               <Text style={{ color: palette.text, fontSize: font.small, fontFamily: font.family.medium }}>{tile.label}</Text>
             </View>
           </PressScale>
+          </View>
         ))}
       </View>
 

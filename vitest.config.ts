@@ -6,7 +6,7 @@ export default defineConfig({
     'process.env.NODE_ENV': JSON.stringify('development'),
   },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'relay/**/*.test.ts', 'testkit/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'relay/**/*.test.ts', 'testkit/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',

@@ -203,6 +203,7 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
   const tag = randomBytes(6).toString('hex');
 
   const watchers = new Map<string, Set<() => void>>();
+  const claimQueues = new Map<string, Promise<void>>();
   const slots: Array<Set<{ mailbox: string; onItem: () => void }>> = Array.from({ length: RECHECK_SLOTS }, () => new Set());
   let nextSlot = 0;
   let recheckSlot = 0;
@@ -437,16 +438,29 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
         );
       });
     },
-    async claimPrekey(mailbox) {
-      // Concurrent claims skip each other's locked rows instead of queueing for the same key.
-      const { rows } = await query<PrekeyEntry>(
-        `DELETE FROM prekeys WHERE n = (
-           SELECT n FROM prekeys WHERE mailbox = $1 ORDER BY n DESC LIMIT 1 FOR UPDATE SKIP LOCKED
-         ) RETURNING id, pub, sig`,
-        [mailbox],
+    claimPrekey(mailbox) {
+      // In this process the claims of one address go in call order, newest key to the first
+      // caller; claims from other processes skip the rows locked here instead of waiting.
+      const claim = async (): Promise<PrekeyEntry | undefined> => {
+        const { rows } = await query<PrekeyEntry>(
+          `DELETE FROM prekeys WHERE n = (
+             SELECT n FROM prekeys WHERE mailbox = $1 ORDER BY n DESC LIMIT 1 FOR UPDATE SKIP LOCKED
+           ) RETURNING id, pub, sig`,
+          [mailbox],
+        );
+        const row = rows[0];
+        return row ? { id: row.id, pub: row.pub, sig: row.sig } : undefined;
+      };
+      const result = (claimQueues.get(mailbox) ?? Promise.resolve()).then(claim);
+      const settled = result.then(
+        () => undefined,
+        () => undefined,
       );
-      const row = rows[0];
-      return row ? { id: row.id, pub: row.pub, sig: row.sig } : undefined;
+      claimQueues.set(mailbox, settled);
+      void settled.then(() => {
+        if (claimQueues.get(mailbox) === settled) claimQueues.delete(mailbox);
+      });
+      return result;
     },
     async appendItem(mailbox, item: NewItem, now) {
       const { rows } = await query<{ seq: string }>(APPEND, [mailbox, item.from, item.box, item.nonce, item.ts, now, CHANNEL, payload(mailbox)]);

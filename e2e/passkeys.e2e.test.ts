@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,23 +19,13 @@ let app: StaticServer;
 let dir: string;
 let origin: string;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 beforeAll(async () => {
   // WebAuthn needs a relying-party domain: this build trusts "localhost" and its own page's origin.
-  const port = await freePort();
-  origin = `http://localhost:${port}`;
+  // The server listens first, so the port named in the build is already ours.
   dir = mkdtempSync(join(tmpdir(), 'velmora-passkey-web-'));
+  app = await serveStatic({ dir });
+  origin = app.url.replace('127.0.0.1', 'localhost');
   await buildWeb('test', dir, { RP_ID: 'localhost', PASSKEY_ORIGINS: origin });
-  app = await serveStatic({ dir, port });
   browser = await launchBrowser();
 });
 

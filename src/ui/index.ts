@@ -29,3 +29,4 @@ export * from './qr/qrScanning';
 export * from './qr/QrScanner';
 export * from './qr/QrScannerHost';
 export * from './haptics';
+export * from './kit/PagePlaceholder';

@@ -1,8 +1,7 @@
 // Stands in for the wallet pages and the portfolio until they are built: no account is tried, so the
 // total reads "—", and each page names itself.
+import { PagePlaceholder } from '../ui/kit/PagePlaceholder';
 import { useCallback } from 'react';
-import { Screen } from '../ui/kit/Screen';
-import { Body, H2 } from '../ui/kit/text';
 
 export interface PortfolioSummary {
   /** Accounts whose balances were tried. */
@@ -31,16 +30,8 @@ export function usePortfolio(): { portfolio: PortfolioSummary; refresh: () => vo
   return { portfolio: EMPTY_PORTFOLIO, refresh, loading: false };
 }
 
-function Placeholder({ title, testID }: { title: string; testID: string }) {
-  return (
-    <Screen testID={testID}>
-      <H2>{title}</H2>
-      <Body dim>This page is not available in this build yet.</Body>
-    </Screen>
-  );
-}
 
-export const WalletScreen = () => <Placeholder title="Wallet" testID="page-wallet" />;
-export const UsernameScreen = () => <Placeholder title="Username" testID="page-username" />;
-export const PaymentScreen = () => <Placeholder title="Payments" testID="page-payment" />;
-export const ReputationScreen = () => <Placeholder title="Reputation" testID="page-reputation" />;
+export const WalletScreen = () => <PagePlaceholder title="Wallet" testID="page-wallet" />;
+export const UsernameScreen = () => <PagePlaceholder title="Username" testID="page-username" />;
+export const PaymentScreen = () => <PagePlaceholder title="Payments" testID="page-payment" />;
+export const ReputationScreen = () => <PagePlaceholder title="Reputation" testID="page-reputation" />;

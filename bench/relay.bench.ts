@@ -7,13 +7,14 @@
 import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { inboxMessage, recordMessage, sendMessage } from '../src/messaging/signedStrings';
 import { findPostgresBin, startPostgres, type PostgresCluster } from '../testkit/postgres';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 
-const CONCURRENCY = 64;
+const CONCURRENCY = 256;
 const SENDS = 20_000;
 const HELD_POLLS = 10_000;
 const WAKES = 1000;
@@ -90,6 +91,71 @@ async function load(count: number, one: (i: number) => Promise<number>): Promise
   return { done: next, perSecond: next / seconds, failed };
 }
 
+// One client process cannot produce requests as fast as the relay answers them, so the throughput
+// phases drive it from several worker threads, each with its own keep-alive sockets.
+const LOAD_WORKERS = 4;
+const LOAD_WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const { jobs, concurrency, limitMs } = workerData;
+const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+function call(job) {
+  return new Promise((resolve) => {
+    const headers = job.body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(job.body) } : {};
+    const req = request({ host: '127.0.0.1', port: job.port, method: job.method, path: job.path, agent, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode || 0));
+    });
+    req.on('error', () => resolve(0));
+    req.end(job.body);
+  });
+}
+(async () => {
+  let next = 0, failed = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (next < jobs.length && performance.now() - started < limitMs) {
+      const job = jobs[next++];
+      const status = await call(job);
+      if (!(status >= 200 && status < 300) && status !== job.okStatus) failed++;
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  agent.destroy();
+  parentPort.postMessage({ done: next, failed, ms: performance.now() - started });
+})();
+`;
+
+interface LoadJob {
+  port: number;
+  method: string;
+  path: string;
+  body?: string;
+  /** A status other than 2xx that counts as success (the no-op's 404). */
+  okStatus?: number;
+}
+
+async function loadInWorkers(jobs: LoadJob[]): Promise<{ done: number; perSecond: number; failed: number }> {
+  const slices = Array.from({ length: LOAD_WORKERS }, (_, w) => jobs.filter((_, i) => i % LOAD_WORKERS === w));
+  const started = performance.now();
+  const results = await Promise.all(
+    slices.map(
+      (slice) =>
+        new Promise<{ done: number; failed: number }>((resolve, reject) => {
+          const worker = new Worker(LOAD_WORKER_SOURCE, {
+            eval: true,
+            workerData: { jobs: slice, concurrency: Math.ceil(CONCURRENCY / LOAD_WORKERS), limitMs: PHASE_LIMIT_MS },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const done = results.reduce((n, r) => n + r.done, 0);
+  return { done, perSecond: done / seconds, failed: results.reduce((n, r) => n + r.failed, 0) };
+}
+
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
 function rssBytes(pid: number): number {
@@ -122,7 +188,8 @@ async function baseline(relay: LaunchedRelay): Promise<Baseline> {
   try {
     const noop = (): Promise<number> => call(agent, relay.port, 'GET', '/api/msg/noop').then((r) => (r.status === 404 ? 200 : r.status));
     await load(2000, noop);
-    const base = await load(SENDS, noop);
+    const noops = Array.from({ length: SENDS }, (): LoadJob => ({ port: relay.port, method: 'GET', path: '/api/msg/noop', okStatus: 404 }));
+    const base = await loadInWorkers(noops);
     const latency: number[] = [];
     for (let i = 0; i < 1000; i++) {
       const t = performance.now();
@@ -157,8 +224,9 @@ async function measure(relays: LaunchedRelay[], base: Baseline): Promise<Figures
     const mailboxes = Array.from({ length: 1000 }, () => 'B' + randomBytes(16).toString('hex'));
     const acrossMany = Array.from({ length: SENDS }, (_, i) => sendBody(senders[i % senders.length], mailboxes[i % mailboxes.length]));
 
-    const one = await load(SENDS, (i) => call(agent, portOf(i), 'POST', '/api/msg/send', intoOne[i]).then((r) => r.status));
-    const many = await load(SENDS, (i) => call(agent, portOf(i), 'POST', '/api/msg/send', acrossMany[i]).then((r) => r.status));
+    const sendJobs = (bodies: string[]): LoadJob[] => bodies.map((body, i) => ({ port: portOf(i), method: 'POST', path: '/api/msg/send', body }));
+    const one = await loadInWorkers(sendJobs(intoOne));
+    const many = await loadInWorkers(sendJobs(acrossMany));
     if (one.failed) notes.push(`${one.failed} sends into one mailbox failed`);
     if (many.failed) notes.push(`${many.failed} sends across mailboxes failed`);
     if (one.done < SENDS || many.done < SENDS) notes.push('a send phase hit its time limit');

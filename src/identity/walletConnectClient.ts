@@ -4,7 +4,7 @@
 // verification, push registration) are switched off, so the relay is the only host it talks to.
 import type SignClientClass from '@walletconnect/sign-client';
 import { walletConnectStorage } from '../platform/walletConnectStorage';
-import { APP_METADATA, buildSetting, WALLETCONNECT_PROJECT_ID } from './config';
+import { APP_METADATA, buildSetting, isPlaceholder, WALLETCONNECT_PROJECT_ID } from './config';
 import { sealedStore } from './sealedStore';
 import { forgetVerification } from './walletPrompt';
 
@@ -98,7 +98,8 @@ let creating: Promise<SignClient> | null = null;
 export function getSignClient(): Promise<SignClient> {
   if (current) return Promise.resolve(current);
   if (creating) return creating;
-  if (WALLETCONNECT_PROJECT_ID.startsWith('REPLACE_')) {
+  // An unset identifier: the "REPLACE_" prefix, or any of the placeholder forms.
+  if (WALLETCONNECT_PROJECT_ID.startsWith('REPLACE_') || isPlaceholder(WALLETCONNECT_PROJECT_ID)) {
     return Promise.reject(new Error(PROJECT_ID_NOT_CONFIGURED_MESSAGE));
   }
   const attempt = createSignClient({

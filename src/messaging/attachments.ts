@@ -11,6 +11,7 @@ import { getDecrypted, putDecrypted } from './attachmentCache';
 import type { NetworkCost } from './reachability';
 import { relayUrl } from './relayBase';
 import { signBlobUpload } from './sendInbox';
+import { asRecord } from './jsonShape';
 
 export type { VaultMeta } from '../security/vaultHook';
 
@@ -62,9 +63,6 @@ export const COULD_NOT_DECRYPT = 'Could not decrypt attachment.';
 
 // ---- Upload ----
 
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
 
 async function jsonOf(response: Response): Promise<Record<string, unknown> | null> {
   try {

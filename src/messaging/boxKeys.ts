@@ -4,6 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 import nacl from 'tweetnacl';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 export type BoxDomain = 'legacy' | 'velmora';
 
@@ -75,11 +76,7 @@ const rawShared = new Map<string, Uint8Array>();
 const boxShared = new Map<string, Uint8Array>();
 
 function pairKey(secret: Uint8Array, pub: Uint8Array): string {
-  let key = '';
-  for (const byte of secret) key += byte.toString(16).padStart(2, '0');
-  key += ':';
-  for (const byte of pub) key += byte.toString(16).padStart(2, '0');
-  return key;
+  return `${bytesToHex(secret)}:${bytesToHex(pub)}`;
 }
 
 function remember(cache: Map<string, Uint8Array>, key: string, compute: () => Uint8Array): Uint8Array {

@@ -1,3 +1,4 @@
+import { isRecord as isPlainObject } from './jsonShape';
 // Size padding: a filler member `_p` of "0"s brings the compact JSON text of a sealed object to one
 // of a few fixed lengths, counted in UTF-16 code units (JavaScript string length).
 
@@ -23,9 +24,6 @@ export function pad<T extends object>(value: T): Padded<T> {
   return copy as Padded<T>;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The value without `_p`; anything else, including an object without it, comes back as it is. */
 export function unpad<T>(value: T): T {

@@ -15,6 +15,7 @@ import {
   type RatchetEnvelope,
 } from './ratchetCore';
 import { ratchetFor, resetRatchet, saveRatchet, withRatchetLock } from './ratchetStore';
+import { isRecord } from './jsonShape';
 
 export * from './ratchetCore';
 export * from './ratchetStore';
@@ -108,9 +109,6 @@ export async function sealForPeer<Devices>(
 
 // ---- open step ----
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Opens the ratchet layer of one received content (already stripped of `_p`). Gives the content,

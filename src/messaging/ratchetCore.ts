@@ -6,6 +6,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 import nacl from 'tweetnacl';
+import { isRecord } from './jsonShape';
 
 /** Most message keys one step may skip on a receiving chain. */
 export const MAX_SKIP = 200;
@@ -113,9 +114,6 @@ export function isInitiator(own: string, peer: string): boolean {
   return own.trim().toLowerCase() < peer.trim().toLowerCase();
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isRatchetEnvelope(value: unknown): value is RatchetEnvelope {
   if (!isRecord(value) || value.t !== 'rx') return false;

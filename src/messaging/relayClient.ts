@@ -17,6 +17,7 @@ import {
   relayForm,
   verifyBinding,
 } from './signedStrings';
+import { asRecord } from './jsonShape';
 
 export const CLIENT_APP = 'app';
 export const CLIENT_WEB = 'web';
@@ -77,9 +78,6 @@ async function readJson(response: Response): Promise<unknown> {
   }
 }
 
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
 
 // ---- The own record ----
 

@@ -17,6 +17,7 @@ import { claimPrekey, deviceId, hasWebDevice, isMultiDevice, lookupKey, signText
 import { currentSession, type MessagingSession } from './session';
 import { blobMessage, ciphertextDigestHex, inboxMessage, sendMessage, turnMessage } from './signedStrings';
 import { applyReceivedLinks, isDurable, makeSendLink, type ReceivedLink, type TranscriptLink } from './transcript';
+import { isRecord } from './jsonShape';
 
 export const INBOX_WAIT_S = 20;
 const MAX_WAIT_S = 30;
@@ -211,9 +212,6 @@ interface ServedItem {
 
 type Opened = { item: InboxItem } | { drop: DropReason };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The content as the app may see it: a bad location becomes a text, a malformed known kind nothing. */
 function deliverable(from: string, content: WireContent, ts: number): Opened {

@@ -1,8 +1,10 @@
 // The unlocked messaging keys: in memory only, one session at a time.
+import type { IdentityFamily } from '../identity/messagingIdentity';
 import type { BoxDomain } from './boxKeys';
 import type { KemKeyPair } from './pqEnvelope';
 
-export type MessagingFamily = 'evm' | 'solana';
+/** Every chain but Solana counts as "evm". */
+export type MessagingFamily = IdentityFamily;
 
 export interface MessagingSession {
   /** The wallet address exactly as the wallet session holds it. */

@@ -2,7 +2,7 @@
 import { instantStore } from '../testkit/instantStore';
 import { Bench } from 'tinybench';
 import nacl from 'tweetnacl';
-import { createSealedStore } from '../src/identity/sealedStore';
+import { createSealedStore } from '../src/foundation/sealedStore';
 import { memorySecureStore } from '../src/platform/secureStore';
 import {
   MAX_SKIP,

@@ -3,7 +3,7 @@ import { instantStore } from '../testkit/instantStore';
 import nacl from 'tweetnacl';
 import { Bench } from 'tinybench';
 import { memorySecureStore } from '../src/platform/secureStore';
-import { createSealedStore } from '../src/identity/sealedStore';
+import { createSealedStore } from '../src/foundation/sealedStore';
 
 const SIZES: Array<[string, number]> = [
   ['1 KB', 1024],

@@ -6,7 +6,7 @@ import { AppRegistry } from 'react-native';
 import { App } from '../src/app/App';
 import { APP_NAME, registerHeadlessTasks } from '../src/app/headless';
 import { installScriptCrashHandler } from '../src/diagnostics/crashCaptureStandIn';
-import { BUILD_KIND } from '../src/identity/config';
+import { BUILD_KIND } from '../src/foundation/config';
 import { installAppFonts } from '../src/platform/fonts';
 
 installAppFonts();

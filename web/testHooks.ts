@@ -1,5 +1,5 @@
 // Handles that browser tests use to reach the app's parts; installed only in a test build.
-import { getSecureBytes, kv, sealedStore, setSecureBytes } from '../src/identity';
+import { getSecureBytes, kv, sealedStore, setSecureBytes } from '../src/foundation';
 import { messagingHooks } from './testHooksMessaging';
 import * as outbox from '../src/messaging/outbox';
 import * as reachability from '../src/messaging/reachability';

@@ -1,6 +1,6 @@
 // Test-build handles on the messaging engine and the log-in, for browser tests of two phones.
 import { base64 } from '@scure/base';
-import { loginWithWallet } from '../src/identity/login';
+import { loginWithWallet } from '../src/account/login';
 import { getSession } from '../src/identity/walletSession';
 import { publishDevice, publishKey, topUpPrekeys } from '../src/messaging/relayClient';
 import { pollInbox, sendContent, type WireContent } from '../src/messaging/sendInbox';

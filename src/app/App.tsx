@@ -1,4 +1,4 @@
-import { DEVELOPMENT_BUILD } from '../identity/config';
+import { DEVELOPMENT_BUILD } from '../foundation/config';
 import { pageHash } from '../platform/pageOrigin';
 import { SafeAreaProvider } from '../platform/safeArea';
 import { KitGallery } from '../ui/KitGallery';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { kv } from '../identity/localStores';
+import { kv } from '../foundation/localStores';
 import { installPlatform, memoryPlatform } from '../platform/registry';
 import {
   DISCLAIMER_KEY,

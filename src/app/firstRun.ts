@@ -1,6 +1,6 @@
 // The first-run flags and rules: the disclaimer read to its end and accepted once, the onboarding
 // seen once. Both flags live in the fast store, so a panic wipe brings both screens back.
-import { kv } from '../identity/localStores';
+import { kv } from '../foundation/localStores';
 
 export const DISCLAIMER_KEY = 'velmora.disclaimer.accepted.v1';
 export const ONBOARDING_KEY = 'velmora.onboarding.seen.v1';

@@ -1,5 +1,5 @@
 // The overview page's tables: protection status, shortcut tiles and the invitation.
-import { APP_METADATA, buildSetting } from '../identity/config';
+import { APP_METADATA, buildSetting } from '../foundation/config';
 import type { Tone } from '../ui/kit/tones';
 import type { IconName } from '../ui/icons/iconFigures';
 import type { PageKey } from './navigation';

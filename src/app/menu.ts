@@ -1,5 +1,5 @@
 // The side menu's table of sections and rows, and its panel width; both fixed when the app loads.
-import { passportAvailability } from '../identity/config';
+import { passportAvailability } from '../foundation/config';
 import type { IconName } from '../ui/icons/iconFigures';
 import type { PageOnlyKey } from './navigation';
 

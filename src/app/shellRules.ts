@@ -1,6 +1,6 @@
 // The shell's small decisions, kept pure: the back button, the banners, the badges and the side
 // menu's texts.
-import { APP_METADATA } from '../identity/config';
+import { APP_METADATA } from '../foundation/config';
 import { badgeText } from '../conversations/unread';
 import type { TabEntry } from './navigation';
 

@@ -1,5 +1,5 @@
 // The wallet apps offered by name at connect time, their links, and opening one with a pairing URI.
-import { buildSetting } from '../identity/config';
+import { buildSetting } from '../foundation/config';
 import { linking, type LinkingAdapter } from '../platform/linking';
 
 export interface WalletApp {

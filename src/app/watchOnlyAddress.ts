@@ -1,7 +1,7 @@
 // Which scanned or typed accounts may become a watch-only session. The address becomes part of
 // storage keys and of signed strings, so it must have its family's exact shape: nothing that could
 // carry a separator, a blank or a control character gets through.
-import { chainFamily, type ChainId } from '../identity/config';
+import { chainFamily, type ChainId } from '../foundation/config';
 import type { ParsedWalletQr } from '../identity/walletQr';
 
 const SHAPES = {

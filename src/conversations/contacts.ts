@@ -1,5 +1,5 @@
 // The device's address book (one list for every wallet) and the name map built from it.
-import type { ChainId } from '../identity';
+import type { ChainId } from '../foundation';
 import { onPlatformChange } from '../platform/registry';
 import { nameKey, shortAddr, type NameMap } from './names';
 import { isPlainObject } from './records';

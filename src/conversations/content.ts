@@ -1,7 +1,7 @@
 // The content vocabulary that every peer shares: one JSON object per sealed message, its kind in
 // `t`. Inbound content is checked here for its shape before anything is applied or stored: a known
 // kind with a malformed field is invalid, a kind this version does not know is kept as it came.
-import type { ChainId } from '../identity';
+import type { ChainId } from '../foundation';
 import type { MessageId } from './messageId';
 import { isPlainObject } from './records';
 

@@ -1,6 +1,6 @@
 // Conversation keys: a direct conversation is keyed by the peer's address in canonical form, a
 // group by "g:" and its id. No address begins "g:".
-import type { ChainId } from '../identity';
+import type { ChainId } from '../foundation';
 import { parseWalletQr } from '../identity/walletQr';
 
 /** A peer's canonical address, or "g:" followed by a group id. */

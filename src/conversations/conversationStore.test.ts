@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { sealedStore } from '../identity';
+import { sealedStore } from '../foundation';
 import { memoryAsyncStore, type MemoryAsyncStore } from '../platform/asyncStore';
 import { installPlatform, memoryPlatform } from '../platform/registry';
 import { loadConvos, loadCursor, loadGroups, mergeCanonicalKeys, saveConvos, saveCursor, saveGroups } from './conversationStore';

@@ -1,6 +1,6 @@
 // Stands in for crash capture until it is built: the last script crash is kept in the fast store
 // only, and the phone's exit reasons are read from nowhere (the browser has no CrashInfo module).
-import { kv } from '../identity';
+import { kv } from '../foundation';
 import { errorHandler } from '../platform/errorHandler';
 
 export interface CrashRecord {

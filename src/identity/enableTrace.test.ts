@@ -15,7 +15,7 @@ import {
   type TraceStep,
   type TraceStepName,
 } from './enableTrace';
-import { sealedStore } from './sealedStore';
+import { sealedStore } from '../foundation/sealedStore';
 
 let records: MemoryAsyncStore;
 

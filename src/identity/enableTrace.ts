@@ -1,6 +1,6 @@
 // The timed steps of the last attempt to enable messaging, kept sealed so they survive a restart,
 // and a plain-language reading of where the attempt stopped.
-import { sealedStore } from './sealedStore';
+import { sealedStore } from '../foundation/sealedStore';
 
 export const ENABLE_TRACE_KEY = 'velmora.diag.enabletrace';
 export const TRACE_MAX_STEPS = 24;

@@ -1,16 +1,5 @@
-// What other subsystems use of configuration, local stores and HTTP.
-export { sealedStore, sealEverything, destroyAtRestKey, type SealedStore } from './sealedStore';
-export { kv, getSecureBytes, setSecureBytes, deleteSecureBytes } from './localStores';
-export {
-  fetchWithTimeout,
-  TimeoutError,
-  isTimeout,
-  longPollTimeoutMs,
-  RELAY_TIMEOUT_MS,
-  BLOB_TIMEOUT_MS,
-  LONG_POLL_MARGIN_MS,
-} from './http';
-export * from './config';
+// What other subsystems use of the wallet session, WalletConnect, prompts, the enable trace, identity
+// derivation and passkeys.
 export * from './messagingIdentity';
 export {
   getSession,
@@ -29,6 +18,4 @@ export * from './walletAccounts';
 export * from './walletQr';
 export * from './enableTrace';
 export * from './walletPrompt';
-// Loading the client module registers the relay-restart and session-probe hooks of the prompt.
 export * from './walletConnect';
-export * from './login';

@@ -2,8 +2,8 @@
 // and the byte record in which this device keeps its secret.
 import { sha256 } from '@noble/hashes/sha2.js';
 import nacl from 'tweetnacl';
-import { IDENTITY_MESSAGE_VERSION } from './config';
-import { deleteSecureBytes, getSecureBytes, setSecureBytes } from './localStores';
+import { IDENTITY_MESSAGE_VERSION } from '../foundation/config';
+import { deleteSecureBytes, getSecureBytes, setSecureBytes } from '../foundation/localStores';
 
 export const IDENTITY_RECORD_KEY = 'messaging.identity.v1';
 

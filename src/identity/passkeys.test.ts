@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { softPasskey, type SoftPasskey } from '../../testkit/softPasskey';
 import { installPasskeyAuthenticator } from '../platform/passkeys';
 import { installPlatform, memoryPlatform } from '../platform/registry';
-import { RP_ID } from './config';
+import { RP_ID } from '../foundation/config';
 import { authenticateWithPasskey, base64UrlToBytes, getCredential, registerPasskey } from './passkeys';
 
 const ADDRESS = '0xAbC0000000000000000000000000000000000001';

@@ -7,8 +7,8 @@ import { base64, base64urlnopad } from '@scure/base';
 import { decode as cborDecode, decodeFirst } from 'cborg';
 import nacl from 'tweetnacl';
 import { passkeyAuthenticator } from '../platform/passkeys';
-import { PASSKEY_ORIGINS, RP_ID, RP_NAME, isPlaceholder } from './config';
-import { sealedStore } from './sealedStore';
+import { PASSKEY_ORIGINS, RP_ID, RP_NAME, isPlaceholder } from '../foundation/config';
+import { sealedStore } from '../foundation/sealedStore';
 
 export const COSE_ALG_ES256 = -7;
 export const COSE_ALG_EDDSA = -8;

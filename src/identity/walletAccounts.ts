@@ -1,6 +1,6 @@
 // The accounts of a WalletConnect session, comparing addresses the way their chain requires, and
 // the display name of a chain.
-import type { ChainId } from './config';
+import type { ChainId } from '../foundation/config';
 
 export interface WalletAccount {
   chain: ChainId;

@@ -11,9 +11,9 @@ import { memoryPlatform, installPlatform, platform } from '../platform/registry'
 import type { MemoryAsyncStore } from '../platform/asyncStore';
 import { startTestWallet, signedText, type TestWallet, type TestWalletOptions } from '../../testkit/testWallet';
 import { startWcRelay, type WcRelay } from '../../testkit/wcRelay';
-import { identityDerivationMessage } from './config';
+import { identityDerivationMessage } from '../foundation/config';
 import { beginTrace, currentTrace } from './enableTrace';
-import { sealedStore } from './sealedStore';
+import { sealedStore } from '../foundation/sealedStore';
 import {
   connectWallet,
   establishedSessions,

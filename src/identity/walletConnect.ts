@@ -3,7 +3,7 @@
 // request to the wallet passes through the wallet prompt.
 import type { SessionTypes } from '@walletconnect/types';
 import { appState } from '../platform/appState';
-import { IDENTITY_MESSAGE_VERSION, identityDerivationMessage, type ChainId } from './config';
+import { IDENTITY_MESSAGE_VERSION, identityDerivationMessage, type ChainId } from '../foundation/config';
 import { trace } from './enableTrace';
 import { allAccountsFromSession, firstAccountFromSession, sameAccount, type WalletAccount } from './walletAccounts';
 import { getSignClient, type SignClient } from './walletConnectClient';

@@ -4,8 +4,8 @@
 // verification, push registration) are switched off, so the relay is the only host it talks to.
 import type SignClientClass from '@walletconnect/sign-client';
 import { walletConnectStorage } from '../platform/walletConnectStorage';
-import { APP_METADATA, buildSetting, isPlaceholder, WALLETCONNECT_PROJECT_ID } from './config';
-import { sealedStore } from './sealedStore';
+import { APP_METADATA, buildSetting, isPlaceholder, WALLETCONNECT_PROJECT_ID } from '../foundation/config';
+import { sealedStore } from '../foundation/sealedStore';
 import { forgetVerification } from './walletPrompt';
 
 export type SignClient = SignClientClass;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SUPPORTED_CHAINS } from './config';
+import { SUPPORTED_CHAINS } from '../foundation/config';
 import { awaitApproval, NOT_APPROVED_MESSAGE, pairingTopicFromUri, proposalNamespaces, type ApprovalRace } from './walletConnectProposal';
 
 const EVM_CHAINS = SUPPORTED_CHAINS.filter((c) => c.startsWith('eip155:'));

@@ -1,6 +1,6 @@
 // What a session proposal asks of the wallet, the pairing topic inside a pairing URI, and the wait
 // for the wallet's approval that survives the trip to the wallet app and back.
-import { SUPPORTED_CHAINS, type ChainId } from './config';
+import { SUPPORTED_CHAINS, type ChainId } from '../foundation/config';
 
 export interface NamespaceRequest {
   chains: ChainId[];

@@ -2,7 +2,7 @@
 // into signature bytes. A reply that does not hold a plausible signature is refused here, so no
 // identity is ever derived from it.
 import { base58, base64, hex } from '@scure/base';
-import type { ChainId } from './config';
+import type { ChainId } from '../foundation/config';
 
 export const INVALID_SIGNATURE_MESSAGE = 'The wallet returned an invalid signature.';
 /** Every scheme we ask for (secp256k1 recoverable, Ed25519, Sui's flagged form) is at least this long. */

@@ -1,6 +1,6 @@
 // Reading a scanned or typed text as a WalletConnect pairing URI, a wallet address with its chain,
 // or nothing usable. Nothing here validates an address beyond its outward form.
-import type { ChainId } from './config';
+import type { ChainId } from '../foundation/config';
 
 export type ParsedWalletQr =
   | { kind: 'walletconnect'; uri: string }

@@ -1,9 +1,9 @@
 // The signed-in wallet: one sealed record, cached in memory, plus the fresh-authentication rule and
 // the passkey hooks that stand in for a new wallet log-in.
-import { FRESH_AUTH_MAX_AGE_MS, type ChainId } from './config';
+import { FRESH_AUTH_MAX_AGE_MS, type ChainId } from '../foundation/config';
 import { authenticateWithPasskey, isPasskeySupported, registerPasskey } from './passkeys';
 import { onPlatformChange } from '../platform/registry';
-import { sealedStore } from './sealedStore';
+import { sealedStore } from '../foundation/sealedStore';
 
 export const SESSION_KEY = 'velmora.session';
 /** Secure-store keys of database keys left by earlier builds; only the panic wipe deletes them. */

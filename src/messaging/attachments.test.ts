@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { openStore } from '../../relay/store/open';
 import { startRelay, type LaunchedRelay } from '../../testkit/relayLauncher';
 import { randomEvmAddress, randomSession } from '../../testkit/messagingPeers';
-import { kv } from '../identity';
+import { kv } from '../foundation';
 import { installFileSystem } from '../platform/files';
 import { tempDirFileSystem, type TempFileSystem } from '../platform/filesTemp';
 import type { HttpFetch } from '../platform/http';

@@ -4,7 +4,7 @@
 // caches folder, and the auto-download preference.
 import { base64 } from '@scure/base';
 import nacl from 'tweetnacl';
-import { BLOB_TIMEOUT_MS, fetchWithTimeout, kv } from '../identity';
+import { BLOB_TIMEOUT_MS, fetchWithTimeout, kv } from '../foundation';
 import { childPath, fileSystem, stripFileUri } from '../platform/files';
 import { fileIncomingMedia, type VaultMeta } from '../security/vaultHook';
 import { getDecrypted, putDecrypted } from './attachmentCache';

@@ -1,7 +1,7 @@
 // The device-wide ban list: blocked addresses whose messages are dropped before they are opened and
 // to whom nothing can be sent. After its first good read the list is held in memory and shared by
 // every caller, so a ban made on one screen is seen by the others at their next read.
-import { sealedStore } from '../identity';
+import { sealedStore } from '../foundation';
 import { onPlatformChange } from '../platform/registry';
 import { createSerialQueue } from './asyncQueue';
 

@@ -20,4 +20,3 @@ export * from './attachmentCache';
 export * from './attachments';
 export * from './outbox';
 export * from './reachability';
-export * from './signedStrings';

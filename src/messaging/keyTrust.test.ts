@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sealedStore } from '../identity';
+import { sealedStore } from '../foundation';
 import type { MemoryAsyncStore } from '../platform/asyncStore';
 import { installPlatform, memoryPlatform } from '../platform/registry';
 import {

@@ -3,7 +3,7 @@
 // until the user accepts it (or the relay serves the pinned key again).
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { sealedStore } from '../identity';
+import { sealedStore } from '../foundation';
 import { createKeyedQueue } from './asyncQueue';
 
 export interface TrustEntry {

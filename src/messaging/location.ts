@@ -1,5 +1,5 @@
 // Shared locations: the validity rule every received pin passes, and how a pin is shown and opened.
-import { buildSetting } from '../identity/config';
+import { buildSetting } from '../foundation/config';
 
 export const LOCATION_TTL_MS = 3600000;
 const WEB_MAP_BASE = buildSetting('WEB_MAP_URL') ?? 'https://www.openstreetmap.org/';

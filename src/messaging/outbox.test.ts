@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import nacl from 'tweetnacl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fetchWithTimeout, sealedStore, TimeoutError } from '../identity';
+import { fetchWithTimeout, sealedStore, TimeoutError } from '../foundation';
 import type { MemoryAsyncStore } from '../platform/asyncStore';
 import { installPlatform, memoryPlatform } from '../platform/registry';
 import {

@@ -5,7 +5,7 @@ import { loadGroups } from '../conversations/conversationStore';
 import { isGroupKey } from '../conversations/conversationKey';
 import { hasEntry } from '../conversations/records';
 import { sendContent, sendGroupContent, type WireContent } from './sendInbox';
-import { sealedStore } from '../identity';
+import { sealedStore } from '../foundation';
 import { currentSession, isUnlocked } from './session';
 import { currentReachability, lastAttemptTime, noteAttempt, shouldProbeWhileOffline } from './reachability';
 

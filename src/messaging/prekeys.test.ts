@@ -1,7 +1,7 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { base64, hex } from '@scure/base';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { sealedStore } from '../identity/index';
+import { sealedStore } from '../foundation';
 import { memoryAsyncStore, type MemoryAsyncStore } from '../platform/asyncStore';
 import { installPlatform, memoryPlatform } from '../platform/registry';
 import { memorySecureStore, type MemorySecureStore } from '../platform/secureStore';

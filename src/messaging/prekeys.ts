@@ -2,7 +2,7 @@
 // topping them up. A secret is kept only until the first burn message sealed to it is opened.
 import { base64 } from '@scure/base';
 import nacl from 'tweetnacl';
-import { sealedStore } from '../identity/index';
+import { sealedStore } from '../foundation';
 import { createSerialQueue } from './asyncQueue';
 
 export const PREKEY_BATCH = 50;

@@ -1,7 +1,7 @@
 import { base64 } from '@scure/base';
 import nacl from 'tweetnacl';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { sealedStore } from '../identity';
+import { sealedStore } from '../foundation';
 import { memoryAsyncStore, type MemoryAsyncStore } from '../platform/asyncStore';
 import { memoryFastStore, type MemoryFastStore } from '../platform/fastStore';
 import { installPlatform, memoryPlatform } from '../platform/registry';

@@ -2,7 +2,7 @@
 // path, the reset request that recovers a pair whose ratchet was lost, and the device-wide
 // forward-secrecy switch.
 import { base64 } from '@scure/base';
-import { kv } from '../identity';
+import { kv } from '../foundation';
 import { x25519Shared } from './boxKeys';
 import { pad } from './padding';
 import {

@@ -1,7 +1,7 @@
 // Ratchet states in the sealed store, one per (own address, peer address), and the queue per pair
 // that keeps two steps of one pair from taking the same chain key. Deletions run on the same queue,
 // so a step already under way cannot write back a state that was just removed.
-import { sealedStore } from '../identity';
+import { sealedStore } from '../foundation';
 import { createKeyedQueue, type QueueTask } from './asyncQueue';
 import { deserialize, generateRatchetKeyPair, initRatchet, serialize, type RatchetState } from './ratchetCore';
 

@@ -1,6 +1,6 @@
 // Where the relay is. A deployment setting of the relay client; a test or development build may
 // name "same-origin", meaning the page's own origin (the local server passes /api/ on to the relay).
-import { buildSetting } from '../identity/config';
+import { buildSetting } from '../foundation/config';
 import { pageOrigin } from '../platform/pageOrigin';
 
 const DEFAULT_RELAY_BASE = 'https://relay.velmora.app';

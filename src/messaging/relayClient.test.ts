@@ -26,7 +26,7 @@ import {
   topUpPrekeys,
 } from './relayClient';
 import { setCurrentSession } from './session';
-import { bindingMessage } from './signedStrings';
+import { bindingMessage } from '../protocol/signedStrings';
 
 let relay: LaunchedRelay;
 

@@ -2,8 +2,8 @@
 // device registration, and one-time prekeys published and claimed with signed requests.
 import { base64 } from '@scure/base';
 import nacl from 'tweetnacl';
-import { fetchWithTimeout } from '../identity/http';
-import { kv } from '../identity/localStores';
+import { fetchWithTimeout } from '../foundation/http';
+import { kv } from '../foundation/localStores';
 import { recordPeerKey } from './keyTrust';
 import { PREKEY_BATCH, topUpPrekeysWith, type PublicPrekey } from './prekeys';
 import { relayUrl } from './relayBase';
@@ -16,7 +16,7 @@ import {
   recordMessage,
   relayForm,
   verifyBinding,
-} from './signedStrings';
+} from '../protocol/signedStrings';
 import { asRecord } from './jsonShape';
 
 export const CLIENT_APP = 'app';

@@ -3,7 +3,7 @@
 import { base64 } from '@scure/base';
 import nacl from 'tweetnacl';
 import { checkContent } from '../conversations/content';
-import { fetchWithTimeout, longPollTimeoutMs } from '../identity/http';
+import { fetchWithTimeout, longPollTimeoutMs } from '../foundation/http';
 import { isBanned, partitionBlocked, primeBanList } from './banList';
 import { boxSharedKey, x25519Shared } from './boxKeys';
 import { isGhost, openBurnEnvelope, sealBurnPayload } from './burn';
@@ -15,7 +15,7 @@ import { RATCHET_LOST, askForRatchetReset, sealForPeer, unsealFromPeer, type Lay
 import { relayUrl } from './relayBase';
 import { claimPrekey, deviceId, hasWebDevice, isMultiDevice, lookupKey, signText, type PeerKey } from './relayClient';
 import { currentSession, type MessagingSession } from './session';
-import { blobMessage, ciphertextDigestHex, inboxMessage, sendMessage, turnMessage } from './signedStrings';
+import { blobMessage, ciphertextDigestHex, inboxMessage, sendMessage, turnMessage } from '../protocol/signedStrings';
 import { applyReceivedLinks, isDurable, makeSendLink, type ReceivedLink, type TranscriptLink } from './transcript';
 import { isRecord } from './jsonShape';
 

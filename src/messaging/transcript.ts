@@ -4,7 +4,7 @@
 // line up (a predecessor hash that differs: a message replaced or replayed).
 import { base64 } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { sealedStore } from '../identity';
+import { sealedStore } from '../foundation';
 import { createSerialQueue } from './asyncQueue';
 
 export const CHAIN_KEY = '_c';

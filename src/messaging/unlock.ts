@@ -2,9 +2,9 @@
 // identity, unlocked with the wallet's signature, announced after log-in, rotated, and locked.
 import { base64 } from '@scure/base';
 import nacl from 'tweetnacl';
-import { IDENTITY_MESSAGE_VERSION, identityDerivationMessage } from '../identity/config';
+import { IDENTITY_MESSAGE_VERSION, identityDerivationMessage } from '../foundation/config';
 import { beginTrace, trace } from '../identity/enableTrace';
-import { kv } from '../identity/localStores';
+import { kv } from '../foundation/localStores';
 import {
   RESTORE_MISMATCH_MESSAGE,
   clearMessagingIdentity,
@@ -14,7 +14,7 @@ import {
   saveMessagingIdentity,
   type IdentityFamily,
 } from '../identity/messagingIdentity';
-import { sealEverything } from '../identity/sealedStore';
+import { sealEverything } from '../foundation/sealedStore';
 import { getActiveWalletConnection, signIdentityMessage } from '../identity/walletConnect';
 import { DEAD_SESSION_MESSAGE } from '../identity/walletPrompt';
 import { getSession } from '../identity/walletSession';
@@ -24,7 +24,7 @@ import { deriveKemKeys } from './pqEnvelope';
 import { clearAllRatchets } from './ratchetStore';
 import { clearPeerKeyCache, ownKeyRecord, publishDevice, publishKey, signText, topUpPrekeys } from './relayClient';
 import { currentSession, isUnlocked, setCurrentSession, type MessagingSession } from './session';
-import { rotationMessage } from './signedStrings';
+import { rotationMessage } from '../protocol/signedStrings';
 import { signKeyBinding } from './walletBinding';
 
 export { currentSession, isUnlocked };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSealedStore } from '../identity/sealedStore';
+import { createSealedStore } from '../foundation/sealedStore';
 import { memoryAsyncStore } from './asyncStore';
 import { memorySecureStore } from './secureStore';
 import { walletConnectStorage } from './walletConnectStorage';

@@ -3,7 +3,7 @@
 // gate shows its children unless the configuration says locked or cannot be read.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
-import { getSecureBytes } from '../identity';
+import { getSecureBytes } from '../foundation';
 import { Button } from '../ui/kit/Button';
 import { Screen } from '../ui/kit/Screen';
 import { Body, H1 } from '../ui/kit/text';

@@ -1,6 +1,6 @@
 // The theme in force for everything drawn inside the provider; follows the phone live under "system".
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { kv, sealedStore } from '../../identity';
+import { kv, sealedStore } from '../../foundation';
 import { colorScheme, type PhoneScheme } from '../../platform/colorScheme';
 import type { Palette } from './palettes';
 import { font, radius, shadow, space } from './tokens';

@@ -14,8 +14,8 @@ import {
   publicKeyToHex,
   saveMessagingIdentity,
   type IdentityKeyPair,
-} from './messagingIdentity';
-import { firstAccountFromSession, sameAccount, type WalletAccount } from './walletAccounts';
+} from '../identity/messagingIdentity';
+import { firstAccountFromSession, sameAccount, type WalletAccount } from '../identity/walletAccounts';
 import {
   connectWallet,
   establishedSessions,
@@ -25,8 +25,8 @@ import {
   type ConnectOptions,
   type WalletConnectSession,
   type WalletConnection,
-} from './walletConnect';
-import { clearSession, getSession, saveSession, type WalletSession } from './walletSession';
+} from '../identity/walletConnect';
+import { clearSession, getSession, saveSession, type WalletSession } from '../identity/walletSession';
 
 export const RELAY_UNREACHABLE_MESSAGE =
   'Could not reach the relay to check your messaging identity. Try again when you have a connection.';

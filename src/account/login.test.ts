@@ -15,13 +15,13 @@ import { installAppState, memoryAppState } from '../platform/appState';
 import { installLinking, recordingLinking } from '../platform/linking';
 import { installPlatform, memoryPlatform, type Platform } from '../platform/registry';
 import { loginWithWallet, disconnectWallet, resumableWallet, resumeWalletLogin } from './login';
-import { identityDerivationMessage } from './config';
-import { kv } from './localStores';
+import { identityDerivationMessage } from '../foundation/config';
+import { kv } from '../foundation/localStores';
 import { buildSession } from '../messaging/unlock';
-import { IDENTITY_RECORD_KEY, RESTORE_MISMATCH_MESSAGE, deriveAppIdentity, publicKeyToHex } from './messagingIdentity';
-import { resetSignClient } from './walletConnect';
-import { cancelPendingWalletRequests } from './walletPrompt';
-import { dropCachedSession, getSession } from './walletSession';
+import { IDENTITY_RECORD_KEY, RESTORE_MISMATCH_MESSAGE, deriveAppIdentity, publicKeyToHex } from '../identity/messagingIdentity';
+import { resetSignClient } from '../identity/walletConnect';
+import { cancelPendingWalletRequests } from '../identity/walletPrompt';
+import { dropCachedSession, getSession } from '../identity/walletSession';
 
 let relay: LaunchedRelay;
 let wc: WcRelay;
@@ -214,8 +214,8 @@ describe('resume and disconnect', () => {
     try {
       const registry = await import('../platform/registry');
       const fresh = registry.installPlatform(registry.memoryPlatform());
-      const session = await import('./walletSession');
-      const identity = await import('./messagingIdentity');
+      const session = await import('../identity/walletSession');
+      const identity = await import('../identity/messagingIdentity');
       const login = await import('./login');
       await session.saveSession({ walletAddress: '0xabc', chain: 'eip155:1', appPublicKeyHex: 'aa', hasPasskey: false, unlockedAt: 1, freshAuthAt: 1 });
       await identity.saveMessagingIdentity({ address: '0xabc', family: 'evm', edSecret: new Uint8Array(64) });

@@ -1,0 +1,2 @@
+// The wire protocol the app and the relay share: signed strings, binding checks, patterns and limits.
+export * from './signedStrings';

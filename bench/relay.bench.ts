@@ -10,7 +10,7 @@ import { Agent, request } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { inboxMessage, recordMessage, sendMessage } from '../src/protocol/signedStrings';
+import { inboxMessage, recordMessage, sendMessage } from '../src/protocol';
 import { findPostgresBin, startPostgres, type PostgresCluster } from '../testkit/postgres';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 

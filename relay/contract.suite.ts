@@ -6,7 +6,7 @@ import { base64 } from '@scure/base';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { hexToBytes } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bindingMessage } from '../src/protocol/signedStrings';
+import { bindingMessage } from '../src/protocol';
 import type { LaunchedRelay } from '../testkit/relayLauncher';
 
 export type LaunchRelay = (settings?: Readonly<Record<string, string>>) => Promise<LaunchedRelay>;

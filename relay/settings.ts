@@ -1,6 +1,7 @@
 // The relay's settings: each one a command-line flag ("--name value" or "--name=value") or an
 // environment variable RELAY_<NAME>; a flag wins over the environment. Secrets have no default.
 import { availableParallelism } from 'node:os';
+import { MAX_BLOB_BODY_BYTES } from '../src/protocol';
 
 export type LogLevel = 'error' | 'info' | 'debug';
 
@@ -42,7 +43,7 @@ export const DEFAULT_SETTINGS: RelaySettings = {
   retentionMs: 30 * 86_400_000,
   sweepIntervalMs: 3_600_000,
   turn: { secret: undefined, urls: [], ttlS: 86_400 },
-  maxBlobBodyBytes: 12_582_912,
+  maxBlobBodyBytes: MAX_BLOB_BODY_BYTES,
   maxSendBodyBytes: 1_048_576,
   rateIpPerMin: 1200,
   rateAddressPerMin: 600,

@@ -1,10 +1,9 @@
 // Checks of every value a request brings, at the edge: a value that passes has the form the
 // handlers and the signed strings rely on ("|" can never enter a signed string through an address).
+import { ADDRESS_PATTERN, DECIMAL_PATTERN as DECIMAL, TOKEN_ID_PATTERN as TOKEN_ID } from '../src/protocol';
 import { HttpError } from './http';
 
-export const ADDRESS = /^[A-Za-z0-9]{1,128}$/;
-const DECIMAL = /^\d{1,15}$/;
-const TOKEN_ID = /^[A-Za-z0-9_-]{1,64}$/;
+export const ADDRESS = ADDRESS_PATTERN;
 const WORD = /^[A-Za-z0-9_.-]{0,32}$/;
 
 export type Body = Record<string, unknown>;

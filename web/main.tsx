@@ -7,10 +7,12 @@ import { App } from '../src/app/App';
 import { APP_NAME, registerHeadlessTasks } from '../src/app/headless';
 import { installScriptCrashHandler } from '../src/diagnostics/crashCaptureStandIn';
 import { BUILD_KIND } from '../src/foundation/config';
+import { installWalletConnectHooks } from '../src/identity';
 import { installAppFonts } from '../src/platform/fonts';
 
 installAppFonts();
 installScriptCrashHandler();
+installWalletConnectHooks();
 
 if (BUILD_KIND === 'test') {
   const { installTestHooks } = await import('./testHooks');

@@ -1,6 +1,6 @@
 // Encrypted attachment blobs: signed uploads, unsigned downloads by id.
 import { randomBytes } from 'node:crypto';
-import { blobMessage, ciphertextDigestHex, relayForm } from '../../src/protocol/signedStrings';
+import { blobMessage, ciphertextDigestHex, relayForm } from '../../src/protocol';
 import { authenticate } from '../auth';
 import type { Handler } from '../context';
 import { HttpError, ok } from '../http';

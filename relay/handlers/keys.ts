@@ -1,6 +1,6 @@
 // The key directory: publication with its replacement rules, look-up with the device list, and
 // device registration.
-import { boxKeyMessage, deviceMessage, recordMessage, relayForm, rotationMessage, verifyBinding } from '../../src/protocol/signedStrings';
+import { boxKeyMessage, deviceMessage, recordMessage, relayForm, rotationMessage, verifyBinding } from '../../src/protocol';
 import { authenticate, checkFresh, checkRate, spendToken } from '../auth';
 import type { Handler, RelayContext } from '../context';
 import { HttpError, ok } from '../http';

@@ -1,6 +1,6 @@
 // Store-and-forward: signed sends into a mailbox, and signed polls that may be held until an
 // item arrives.
-import { inboxMessage, relayForm, sendMessage } from '../../src/protocol/signedStrings';
+import { inboxMessage, relayForm, sendMessage } from '../../src/protocol';
 import { authenticate, REPLAY_MESSAGE, requestToken, verifySigned } from '../auth';
 import type { Handler, RelayContext } from '../context';
 import { HttpError, ok, type Reply } from '../http';

@@ -1,5 +1,5 @@
 // One-time prekeys: signed batches in, one key out per claim, never the same key twice.
-import { prekeyItemMessage, prekeyMessage, relayForm } from '../../src/protocol/signedStrings';
+import { prekeyItemMessage, prekeyMessage, relayForm } from '../../src/protocol';
 import { authenticate } from '../auth';
 import type { Handler } from '../context';
 import { HttpError, ok } from '../http';

@@ -1,5 +1,5 @@
 // TURN credentials for calls, handed only to registered keys.
-import { relayForm, turnMessage } from '../../src/protocol/signedStrings';
+import { relayForm, turnMessage } from '../../src/protocol';
 import { authenticate } from '../auth';
 import type { Handler } from '../context';
 import { HttpError, ok } from '../http';

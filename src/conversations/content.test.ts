@@ -70,6 +70,7 @@ describe('inbound content shapes', () => {
     expect(blobIdOf(file as never)).toBe('AbC_9-x');
     expect(blobIdOf({ t: 'text', v: 'blobId' })).toBeUndefined();
     expect(blobIdOf({ t: 'poll', blobId: 'x' })).toBeUndefined();
-    expect(isValidBlobId('A'.repeat(128))).toBe(true);
+    expect(isValidBlobId('A'.repeat(64))).toBe(true);
+    expect(isValidBlobId('A'.repeat(65))).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
 // `t`. Inbound content is checked here for its shape before anything is applied or stored: a known
 // kind with a malformed field is invalid, a kind this version does not know is kept as it came.
 import type { ChainId } from '../foundation';
+import { isBlobId } from '../protocol';
 import type { MessageId } from './messageId';
 import { isPlainObject } from './records';
 
@@ -206,11 +207,7 @@ export function isKind<K extends KnownKind>(content: MessageContent | null | und
 }
 
 /** The relay's blob id alphabet: the id later becomes part of a file name. */
-export const BLOB_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
-
-export function isValidBlobId(value: unknown): value is string {
-  return typeof value === 'string' && BLOB_ID_PATTERN.test(value);
-}
+export const isValidBlobId = isBlobId;
 
 /** The `blobId` of file and voice content, otherwise nothing. */
 export function blobIdOf(content: MessageContent | null | undefined): string | undefined {

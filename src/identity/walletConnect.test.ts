@@ -20,6 +20,7 @@ import {
   getActiveWalletConnection,
   getKnownAccounts,
   getSignClient,
+  installWalletConnectHooks,
   INVALID_SIGNATURE_MESSAGE,
   resetSignClient,
   signIdentityMessage,
@@ -71,6 +72,7 @@ function stepNames(): string[] {
 }
 
 beforeAll(async () => {
+  installWalletConnectHooks();
   relay = await startWcRelay();
   process.env.VELMORA_WALLETCONNECT_RELAY_URL = relay.url;
   // Any request to a host other than loopback is recorded and refused.

@@ -74,8 +74,11 @@ async function proveSession(topic: string): Promise<ProbeResult> {
   return probeSession(sessionPinger(client), topic, SESSION_PING_TIMEOUT_MS);
 }
 
-setRelayReconnect(restartRelay);
-setSessionProber(proveSession);
+/** Lets a wallet prompt restart the client's relay socket and probe a session; the app's entry calls it. */
+export function installWalletConnectHooks(): void {
+  setRelayReconnect(restartRelay);
+  setSessionProber(proveSession);
+}
 
 // ---- Pairing ----
 

@@ -5,6 +5,7 @@
 import { base64 } from '@scure/base';
 import nacl from 'tweetnacl';
 import { BLOB_TIMEOUT_MS, fetchWithTimeout, kv } from '../foundation';
+import { isBlobId, MAX_BLOB_BODY_BYTES } from '../protocol';
 import { childPath, fileSystem, stripFileUri } from '../platform/files';
 import { fileIncomingMedia, type VaultMeta } from '../security/vaultHook';
 import { getDecrypted, putDecrypted } from './attachmentCache';
@@ -27,7 +28,7 @@ export interface BlobRef {
 // ---- Size limits ----
 
 /** The relay's largest request body. */
-export const RELAY_MAX_BODY_BYTES = 12582912;
+export const RELAY_MAX_BODY_BYTES = MAX_BLOB_BODY_BYTES;
 /** Room for the JSON wrapper and the signature fields around the base64 ciphertext. */
 const JSON_WRAPPER_BYTES = 1024;
 const SECRETBOX_TAG_BYTES = 16;
@@ -47,12 +48,8 @@ export const MAX_ATTACH_BYTES = maxRawBytes();
 export const MAX_ATTACH_MB = Math.floor(MAX_ATTACH_BYTES / 1048576);
 export const MAX_CIPHERTEXT_B64_LEN = 4 * Math.ceil((MAX_ATTACH_BYTES + SECRETBOX_TAG_BYTES) / 3);
 
-/** The relay's id alphabet; a blob id becomes part of a file name only after passing it. */
-export const BLOB_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-
-export function isBlobId(value: unknown): value is string {
-  return typeof value === 'string' && BLOB_ID_PATTERN.test(value);
-}
+// The relay's id alphabet; a blob id becomes part of a file name only after passing it.
+export { BLOB_ID_PATTERN, isBlobId } from '../protocol';
 
 export const TOO_LARGE_TO_UPLOAD = `File is too large (max ${MAX_ATTACH_MB} MB after encryption).`;
 export const UPLOAD_FAILED = 'Upload failed.';

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaticServer } from '../scripts/serveStatic';
 import type * as AttachmentsModule from '../src/messaging/attachments';
-import type * as OutboxModule from '../src/messaging/outbox';
+import type * as OutboxModule from '../src/conversations/outbox';
 import type * as ReachabilityModule from '../src/messaging/reachability';
 import type { publishKey } from '../src/messaging/relayClient';
 import type { setCurrentSession } from '../src/messaging/session';

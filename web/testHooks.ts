@@ -1,7 +1,7 @@
 // Handles that browser tests use to reach the app's parts; installed only in a test build.
 import { getSecureBytes, kv, sealedStore, setSecureBytes } from '../src/foundation';
 import { messagingHooks } from './testHooksMessaging';
-import * as outbox from '../src/messaging/outbox';
+import * as outbox from '../src/conversations/outbox';
 import * as reachability from '../src/messaging/reachability';
 import * as attachments from '../src/messaging/attachments';
 import * as files from '../src/platform/files';

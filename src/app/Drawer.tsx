@@ -8,7 +8,7 @@ import { Icon } from '../ui/icons/Icon';
 import { useReducedMotion } from '../ui/motion/hooks';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { MENU_BACKDROP_OPACITY, MENU_EASING, MENU_OPEN_MS, menuPanelWidth, type MenuSection } from './menu';
-import type { PageOnlyKey } from './navigation';
+import type { PageOnlyKey } from '../ui/shell/navigation';
 
 /** Fixed when the app loads; a later rotation does not change it. */
 const PANEL_WIDTH = menuPanelWidth(Dimensions.get('window').width);

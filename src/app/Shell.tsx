@@ -24,8 +24,8 @@ import { formatTotal, usePortfolio } from '../wallet/walletStandIn';
 import { Drawer } from './Drawer';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MENU_SECTIONS } from './menu';
-import { START_STACK, TABS, headerTitle, isPageKey, navigate, topOf, type PageKey, type TabKey } from './navigation';
-import { requestThread } from './openConversation';
+import { START_STACK, TABS, headerTitle, isPageKey, navigate, topOf, type PageKey, type TabKey } from '../ui/shell/navigation';
+import { requestThread } from '../ui/shell/openConversation';
 import { PAGES } from './pages';
 import {
   CRASH_BANNER_TEXT,

@@ -2,7 +2,7 @@
 import { APP_METADATA, buildSetting } from '../foundation/config';
 import type { Tone } from '../ui/kit/tones';
 import type { IconName } from '../ui/icons/iconFigures';
-import type { PageKey } from './navigation';
+import type { PageKey } from '../ui/shell/navigation';
 
 export function protectionStatus(hasPasskey: boolean, appLock: boolean): { label: string; tone: Tone } {
   if (hasPasskey && appLock) return { label: 'Strong', tone: 'success' };

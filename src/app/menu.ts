@@ -1,7 +1,7 @@
 // The side menu's table of sections and rows, and its panel width; both fixed when the app loads.
 import { passportAvailability } from '../foundation/config';
 import type { IconName } from '../ui/icons/iconFigures';
-import type { PageOnlyKey } from './navigation';
+import type { PageOnlyKey } from '../ui/shell/navigation';
 
 export interface MenuRow {
   key: PageOnlyKey;

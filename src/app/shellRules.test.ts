@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildMenuSections, menuPanelWidth } from './menu';
-import { TABS } from './navigation';
+import { TABS } from '../ui/shell/navigation';
 import { crashRecorded, isMakersDownload, shellBackAction, tabBadge, walletSubtitle } from './shellRules';
 
 describe('the shell back button', () => {

@@ -2,7 +2,7 @@
 // menu's texts.
 import { APP_METADATA } from '../foundation/config';
 import { badgeText } from '../conversations/unread';
-import type { TabEntry } from './navigation';
+import type { TabEntry } from '../ui/shell/navigation';
 
 export type ShellBackAction = 'minimize' | 'pop' | 'none';
 

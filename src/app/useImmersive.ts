@@ -1,6 +1,6 @@
 // The immersive flag as component state.
 import { useEffect, useState } from 'react';
-import { isImmersive, subscribeImmersive } from './immersiveFlag';
+import { isImmersive, subscribeImmersive } from '../ui/shell/immersiveFlag';
 
 export function useImmersive(): boolean {
   const [on, setOn] = useState(isImmersive);

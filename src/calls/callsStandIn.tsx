@@ -1,6 +1,6 @@
 // Stands in for calls until they are built: there is never a live call, no call history and no
 // background rings, and the calls tab names itself.
-import type { PageKey } from '../app/navigation';
+import type { PageKey } from '../ui/shell/navigation';
 import { Screen } from '../ui/kit/Screen';
 import { Body, H2 } from '../ui/kit/text';
 

@@ -3,9 +3,9 @@
 // conversation full-screen (immersive) while its tab is on top, and closes it on the back button.
 import { useEffect, useState } from 'react';
 import { Modal, View } from 'react-native';
-import { onThreadRequest, takeThreadIntent } from '../app/openConversation';
-import { setImmersive } from '../app/immersiveFlag';
-import type { PageKey } from '../app/navigation';
+import { onThreadRequest, takeThreadIntent } from '../ui/shell/openConversation';
+import { setImmersive } from '../ui/shell/immersiveFlag';
+import type { PageKey } from '../ui/shell/navigation';
 import { parseRecipient } from '../conversations/conversationKey';
 import { backButton } from '../platform/backButton';
 import { Button } from '../ui/kit/Button';

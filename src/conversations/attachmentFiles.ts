@@ -3,7 +3,7 @@
 // deleted is skipped and only deletions that succeeded are counted.
 import { ATTACHMENT_FILE_PREFIX, clearDecrypted, evictDecrypted } from '../messaging';
 import { fileSystem, type FileEntry, type FileSystem } from '../platform/files';
-import { isPlaintextArtifact } from '../security/plaintextFiles';
+import { isPlaintextArtifact } from '../foundation/plaintextFiles';
 
 /** The name is a decrypted file of that blob: the prefix, the id, then "." (so "ab" never matches "abc"). */
 export function isFileFor(name: string, blobId: string): boolean {

@@ -1,6 +1,6 @@
 // Which attachment blobs the messages of a wallet still reference, so that only the decrypted
 // copies nobody needs any more are removed.
-import { blobIdOf } from './content';
+import { blobIdOf } from '../messaging/content';
 import { entriesOf } from './records';
 import type { ConversationMap, StoredMessage } from './storedMessage';
 

@@ -64,6 +64,10 @@ function merged(current: Readonly<ChatLock>, change: LockChange, by: string, at:
   };
 }
 
+function sameLock(a: Readonly<ChatLock>, b: Readonly<ChatLock>): boolean {
+  return a.noCopy === b.noCopy && a.noScreenshot === b.noScreenshot && a.by === b.by && a.at === b.at;
+}
+
 function withLock(locks: LockMap, key: ConversationKey, lock: ChatLock): LockMap {
   if (lock.noCopy || lock.noScreenshot) return withEntry(locks, key, lock);
   return withoutEntry(locks, key);
@@ -79,7 +83,10 @@ function acceptable(change: LockChange, key: ConversationKey, by: string, at: nu
  */
 export function setLock(locks: LockMap, key: ConversationKey, change: LockChange, address: string, time: number = Date.now()): LockMap {
   if (!acceptable(change, key, address, time)) return locks;
-  return withLock(locks, key, merged(lockFor(locks, key), change, address, time));
+  const current = lockFor(locks, key);
+  const next = merged(current, change, address, time);
+  if (current !== NEUTRAL_LOCK && sameLock(current, next)) return locks;
+  return withLock(locks, key, next);
 }
 
 /** A received "lock": merged as `setLock`, and `changed` only when a flag differs from before. */

@@ -1,7 +1,7 @@
 // Small helpers for updaters that change one message of one conversation without touching the
 // input: the list is found through own properties only, and the change lands in copies.
 import type { ConversationKey } from './conversationKey';
-import type { MessageId } from './messageId';
+import type { MessageId } from '../messaging/messageId';
 import { copyRecord, entryOf } from './records';
 import type { ConversationMap, StoredMessage } from './storedMessage';
 

@@ -1,8 +1,8 @@
 // Edits of one's own texts, and edits received from the sender of a text.
 import type { ConversationKey } from './conversationKey';
-import type { TextContent } from './content';
+import type { TextContent } from '../messaging/content';
 import { indexOfMid, listOf, replacingMessage, sentBy } from './conversationLists';
-import type { MessageId } from './messageId';
+import type { MessageId } from '../messaging/messageId';
 import type { ConversationChange, ConversationMap, StoredMessage } from './storedMessage';
 
 const isTextMessage = (message: StoredMessage | null | undefined): boolean =>

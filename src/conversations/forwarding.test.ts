@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageContent } from './content';
+import type { MessageContent } from '../messaging/content';
 import { buildForward, canForward, isForwarded } from './forwarding';
 import type { StoredMessage } from './storedMessage';
 import { file, text, voice } from './testMessages';

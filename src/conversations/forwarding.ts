@@ -1,7 +1,7 @@
 // Forwarding: a fresh copy of a message's content for another conversation. Only the fields that
 // make the message travel; no quote, burn flag or group id. An attachment keeps its blob.
-import type { MessageContent } from './content';
-import type { MessageId } from './messageId';
+import type { MessageContent } from '../messaging/content';
+import type { MessageId } from '../messaging/messageId';
 import type { StoredMessage } from './storedMessage';
 
 const FORWARDABLE = new Set(['text', 'sticker', 'file', 'voice', 'location']);

@@ -1,5 +1,5 @@
 // A group as a wallet keeps it.
-import type { GroupId } from './content';
+import type { GroupId } from '../messaging/content';
 import { isPlainObject } from './records';
 
 export interface GroupRecord {

@@ -2,7 +2,7 @@
 // rename the group or change its roster by telling everyone concerned. Addresses are compared
 // trimmed and ignoring letter case.
 import type { GroupMap } from './conversationStore';
-import type { GroupId } from './content';
+import type { GroupId } from '../messaging/content';
 import type { GroupRecord } from './groupRecord';
 import { entryOf, isPlainObject, withEntry } from './records';
 

@@ -1,6 +1,4 @@
 // What other subsystems use of the conversation model.
-export * from './content';
-export * from './messageId';
 export * from './storedMessage';
 export * from './conversationKey';
 export * from './walletStore';
@@ -31,6 +29,7 @@ export * from './forwarding';
 export * from './groups';
 export * from './invites';
 export * from './groupAnnouncements';
+export * from './outbox';
 export * from './attachmentFiles';
 export * from './mediaFilter';
 export * from './export';

@@ -1,6 +1,6 @@
 // The invite inbox: invitations waiting for "Join" or "Decline", and the groups the user declined
 // or left, which refuse every later invitation for good.
-import type { GroupId } from './content';
+import type { GroupId } from '../messaging/content';
 import type { GroupRecord } from './groupRecord';
 import { isGroupId, isMemberOf } from './groups';
 import { copyRecord, emptyRecord, entryOf, hasEntry, isPlainObject, recordFrom, withEntry, withoutEntry, type KeyedRecord } from './records';

@@ -1,7 +1,7 @@
 // A conversation's media gallery (its file and voice messages by kind, with counts and total
 // size) and the size texts and picture sizes the bubbles and sheets show.
-import type { FileContent, VoiceContent } from './content';
-import type { MessageId } from './messageId';
+import type { FileContent, VoiceContent } from '../messaging/content';
+import type { MessageId } from '../messaging/messageId';
 import type { MessageDirection, StoredMessage } from './storedMessage';
 
 export type MediaKind = 'image' | 'voice' | 'file';

@@ -1,5 +1,5 @@
 // Which receipts the wallet sends.
-import type { ReceiptState } from './content';
+import type { ReceiptState } from '../messaging/content';
 import { isPlainObject } from './records';
 import { loadOr, walletStoreKey, writeJson } from './walletStore';
 

@@ -1,6 +1,6 @@
 // Replies that quote another message, and the one-line previews of messages.
-import type { MessageContent } from './content';
-import type { MessageId } from './messageId';
+import type { MessageContent } from '../messaging/content';
+import type { MessageId } from '../messaging/messageId';
 import type { StoredMessage } from './storedMessage';
 
 export const MESSAGE_DELETED_PREVIEW = '🚫 Message deleted';

@@ -2,7 +2,7 @@
 // the reaction map, so it is checked for a short emoji-like text and every map is keyed without a
 // prototype.
 import type { ConversationKey } from './conversationKey';
-import type { MessageId } from './messageId';
+import type { MessageId } from '../messaging/messageId';
 import { copyRecord, emptyRecord, entriesOf, entryOf, isPlainObject } from './records';
 import type { ConversationMap, ReactionMap, StoredMessage } from './storedMessage';
 

@@ -43,9 +43,9 @@ export function withoutEntry<V>(record: KeyedRecord<V>, key: string): KeyedRecor
   return copy;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../messaging/jsonShape';
+
+export const isPlainObject = isRecord;
 
 /**
  * A record rebuilt from parsed JSON: entries whose value `accept` refuses are left out.

@@ -3,7 +3,7 @@
 import { addBlobIds, blobOfMessage, messagesOf, unusedBlobIds } from './blobUse';
 import type { ConversationKey } from './conversationKey';
 import { indexOfMid, listOf, replacingMessage, sentBy } from './conversationLists';
-import type { MessageId } from './messageId';
+import type { MessageId } from '../messaging/messageId';
 import { copyRecord, entriesOf, hasEntry, withoutEntry, type KeyedRecord } from './records';
 import type { ConversationMap, StoredMessage } from './storedMessage';
 

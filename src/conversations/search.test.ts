@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { MessageContent } from './content';
+import type { MessageContent } from '../messaging/content';
 import type { NameMap } from './names';
 import { emptyRecord } from './records';
 import { matchAt, renderedIndexOf, searchableText, searchMessages, snippet, type SearchHit } from './search';

@@ -3,7 +3,7 @@
 // content as received when it has no id.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { MessageId } from './messageId';
+import type { MessageId } from '../messaging/messageId';
 import { copyRecord, emptyRecord, hasEntry, isPlainObject, recordFrom, type KeyedRecord } from './records';
 import type { StoredMessage } from './storedMessage';
 import { loadOr, walletStoreKey, writeJson } from './walletStore';

@@ -1,6 +1,6 @@
 // Starred messages, kept under "<conversation key> <message id>".
 import type { ConversationKey } from './conversationKey';
-import type { MessageId } from './messageId';
+import type { MessageId } from '../messaging/messageId';
 import { copyRecord, emptyRecord, hasEntry, isPlainObject, recordFrom, withoutEntry, type KeyedRecord } from './records';
 import { loadOr, walletStoreKey, writeJson } from './walletStore';
 

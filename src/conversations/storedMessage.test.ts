@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageContent, TipContent } from './content';
-import { genId } from './messageId';
+import type { MessageContent, TipContent } from '../messaging/content';
+import { genId } from '../messaging/messageId';
 import { emptyRecord } from './records';
 import { applyReceipt, applyTipAcceptance, isTipAcceptance, ownMessage, receivedMessage, type ConversationMap, type StoredMessage } from './storedMessage';
 

@@ -2,8 +2,8 @@
 // receiver applies: delivery receipts lift an own message's status, and a tip acceptance settles
 // the offer it names.
 import type { ConversationKey } from './conversationKey';
-import { isKind, type MessageContent, type ReceiptState, type TipContent } from './content';
-import type { MessageId } from './messageId';
+import { isKind, type MessageContent, type ReceiptState, type TipContent } from '../messaging/content';
+import type { MessageId } from '../messaging/messageId';
 import { copyRecord, entryOf, type KeyedRecord } from './records';
 
 export type MessageDirection = 'in' | 'out';

@@ -1,5 +1,5 @@
 // Small builders of stored messages for the conversation tests.
-import type { MessageContent } from './content';
+import type { MessageContent } from '../messaging/content';
 import { emptyRecord } from './records';
 import type { ConversationMap, StoredMessage } from './storedMessage';
 

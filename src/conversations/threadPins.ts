@@ -2,7 +2,7 @@
 // user hid on this device only. Neither store is backed up; their saves swallow failures, so a
 // pin may be lost on restart without notice.
 import type { ConversationKey } from './conversationKey';
-import type { MessageId } from './messageId';
+import type { MessageId } from '../messaging/messageId';
 import { copyRecord, emptyRecord, entriesOf, entryOf, hasEntry, isPlainObject, withEntry, withoutEntry, type KeyedRecord } from './records';
 import { starKey, type StarKey } from './stars';
 import { loadOr, walletStoreKey, writeJson } from './walletStore';

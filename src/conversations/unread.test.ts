@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, memoryPlatform } from '../platform/registry';
 import { memoryAsyncStore, type MemoryAsyncStore } from '../platform/asyncStore';
-import type { MessageContent } from './content';
+import type { MessageContent } from '../messaging/content';
 import { saveConvos } from './conversationStore';
 import { emptyOrganisation, saveOrganisation, toggleMute } from './organisation';
 import { emptyRecord } from './records';

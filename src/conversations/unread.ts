@@ -1,6 +1,6 @@
 // Read marks and unread counting: what the badges show.
 import type { ConversationKey } from './conversationKey';
-import { isKind } from './content';
+import { isKind } from '../messaging/content';
 import { mentionsAddress } from './mentions';
 import { emptyRecord, entriesOf, entryOf, recordFrom, withEntry, type KeyedRecord } from './records';
 import type { ConversationMap, StoredMessage } from './storedMessage';

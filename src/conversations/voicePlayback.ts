@@ -1,6 +1,6 @@
 // What one voice bubble shows of the shared player: its play button, progress bar and time, and
 // how a touch on the bar becomes a seek. Pure: the bubble holds the state and the player reports.
-import type { MessageId } from './messageId';
+import type { MessageId } from '../messaging/messageId';
 
 export interface PlaybackState {
   /** The message this state describes; absent while idle. */

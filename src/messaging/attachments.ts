@@ -7,23 +7,17 @@ import nacl from 'tweetnacl';
 import { BLOB_TIMEOUT_MS, fetchWithTimeout, kv } from '../foundation';
 import { isBlobId, MAX_BLOB_BODY_BYTES } from '../protocol';
 import { childPath, fileSystem, stripFileUri } from '../platform/files';
-import { fileIncomingMedia, type VaultMeta } from '../security/vaultHook';
+import { fileIncomingMedia, type VaultMeta } from './vaultHook';
 import { getDecrypted, putDecrypted } from './attachmentCache';
 import type { NetworkCost } from './reachability';
 import { relayUrl } from './relayBase';
 import { signBlobUpload } from './sendInbox';
 import { asRecord } from './jsonShape';
+import type { BlobRef } from './content';
 
-export type { VaultMeta } from '../security/vaultHook';
+export type { VaultMeta } from './vaultHook';
 
-export interface BlobRef {
-  /** Assigned by the relay. */
-  blobId: string;
-  /** Base64 of the 32-byte secret-box key. */
-  key: string;
-  /** Base64 of the 24-byte nonce. */
-  nonce: string;
-}
+export type { BlobRef };
 
 // ---- Size limits ----
 

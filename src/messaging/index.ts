@@ -1,5 +1,7 @@
 // What other subsystems use of the secure messaging engine.
 export * from './session';
+export * from './content';
+export * from './messageId';
 export * from './relayBase';
 export * from './relayClient';
 export * from './walletBinding';
@@ -18,5 +20,4 @@ export * from './prekeys';
 export * from './burn';
 export * from './attachmentCache';
 export * from './attachments';
-export * from './outbox';
 export * from './reachability';

@@ -2,7 +2,7 @@
 // group fan-out; the long-polled inbox opened through the same layers in reverse.
 import { base64 } from '@scure/base';
 import nacl from 'tweetnacl';
-import { checkContent } from '../conversations/content';
+import { checkContent } from './content';
 import { fetchWithTimeout, longPollTimeoutMs } from '../foundation/http';
 import { isBanned, partitionBlocked, primeBanList } from './banList';
 import { boxSharedKey, x25519Shared } from './boxKeys';

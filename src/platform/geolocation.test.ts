@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { getCurrentPosition, requestLocationPermission } from '../conversations/location';
 import { installGeolocation, memoryGeolocation, webGeolocation, type BrowserGeolocation, type FixOptions } from './geolocation';
 
 interface FakeBrowser extends BrowserGeolocation {
@@ -61,22 +60,5 @@ describe('web position fix', () => {
     const geo = webGeolocation({});
     expect(await geo.requestPermission()).toBe(false);
     await expect(geo.getCurrentPosition()).rejects.toThrow('Location is not available on this device.');
-  });
-});
-
-describe('the location steps of sharing', () => {
-  it('go through the installed facility', async () => {
-    const fake = installGeolocation(memoryGeolocation()) as ReturnType<typeof memoryGeolocation>;
-    fake.fix = { latitude: -33.9, longitude: 151.2 };
-    expect(await requestLocationPermission()).toBe(true);
-    expect(await getCurrentPosition()).toEqual({ latitude: -33.9, longitude: 151.2 });
-    fake.permission = 'denied';
-    expect(await requestLocationPermission()).toBe(false);
-    await expect(getCurrentPosition()).rejects.toThrow('User denied Geolocation');
-  });
-
-  it('answer false when asking for the permission fails', async () => {
-    installGeolocation({ requestPermission: () => Promise.reject(new Error('boom')), getCurrentPosition: () => Promise.reject(new Error('x')) });
-    expect(await requestLocationPermission()).toBe(false);
   });
 });

@@ -17,7 +17,7 @@ import { Body, Caption, H1, H2, SectionHeader } from '../../ui/kit/text';
 import { BARCODE_AVAILABLE, scanQrFromCamera, scanQrFromLibrary } from '../../ui/qr/qrScanning';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { errorText } from '../ErrorBoundary';
-import type { PageKey } from '../navigation';
+import type { PageKey } from '../../ui/shell/navigation';
 import { QrImage } from '../QrImage';
 import { useResumableLogin } from '../useResumableLogin';
 import { WALLET_APPS, openWallet, type WalletApp } from '../walletApps';

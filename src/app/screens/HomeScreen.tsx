@@ -20,7 +20,7 @@ import { Screen } from '../../ui/kit/Screen';
 import { H2, SectionHeader } from '../../ui/kit/text';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { RELEASE_DOWNLOAD_URL, SHORTCUT_TILES, invitationText, protectionStatus, walletCardCaption } from '../homeModel';
-import type { PageKey } from '../navigation';
+import type { PageKey } from '../../ui/shell/navigation';
 
 export function PostureRow({ ok, label }: { ok: boolean; label: string }) {
   const { palette, font, space } = useTheme();

@@ -15,7 +15,7 @@ import { Screen } from '../../ui/kit/Screen';
 import { Body, Caption, Divider, H1, H2, Mono, SectionHeader } from '../../ui/kit/text';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { errorText } from '../ErrorBoundary';
-import type { PageKey } from '../navigation';
+import type { PageKey } from '../../ui/shell/navigation';
 import { QrImage } from '../QrImage';
 import { useResumableLogin } from '../useResumableLogin';
 import { WALLET_APPS, openWallet } from '../walletApps';

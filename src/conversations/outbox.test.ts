@@ -30,8 +30,8 @@ import {
   type OutboxList,
   type SendOutcome,
 } from './outbox';
-import { __setReachability, noteAttempt } from './reachability';
-import { setCurrentSession, type MessagingSession } from './session';
+import { __setReachability, noteAttempt } from '../messaging/reachability';
+import { setCurrentSession, type MessagingSession } from '../messaging/session';
 
 const WALLET = '0xAbC0000000000000000000000000000000000001';
 const PEER = '0x00000000000000000000000000000000000000b2';

@@ -1,13 +1,13 @@
 // The outbox: every queued user message until the relay has accepted it. A per-wallet list in the
 // sealed store, pure updaters that each give a new list, the retry rules, and the flush that sends
 // due items through the configured sender.
-import { loadGroups } from '../conversations/conversationStore';
-import { isGroupKey } from '../conversations/conversationKey';
-import { hasEntry } from '../conversations/records';
-import { sendContent, sendGroupContent, type WireContent } from './sendInbox';
+import { loadGroups } from './conversationStore';
+import { isGroupKey } from './conversationKey';
+import { hasEntry } from './records';
+import { sendContent, sendGroupContent, type WireContent } from '../messaging/sendInbox';
 import { sealedStore } from '../foundation';
-import { currentSession, isUnlocked } from './session';
-import { currentReachability, lastAttemptTime, noteAttempt, shouldProbeWhileOffline } from './reachability';
+import { currentSession, isUnlocked } from '../messaging/session';
+import { currentReachability, lastAttemptTime, noteAttempt, shouldProbeWhileOffline } from '../messaging/reachability';
 
 /** The content as it is to be sent; the conversation model gives the full vocabulary. */
 export interface OutboxContent {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createSealedStore } from '../foundation/sealedStore';
-import { memoryAsyncStore } from './asyncStore';
-import { memorySecureStore } from './secureStore';
-import { walletConnectStorage } from './walletConnectStorage';
+import { memoryAsyncStore } from '../platform/asyncStore';
+import { memorySecureStore } from '../platform/secureStore';
+import { walletConnectStorage } from '../platform/walletConnectStorage';
 
 function sealedSetup() {
   const platformStore = memoryAsyncStore();

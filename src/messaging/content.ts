@@ -4,7 +4,7 @@
 import type { ChainId } from '../foundation';
 import { isBlobId } from '../protocol';
 import type { MessageId } from './messageId';
-import { isPlainObject } from './records';
+import { isRecord as isPlainObject } from './jsonShape';
 
 /** A group's id as made by its creator ("g-" and up to 12 letters or digits). */
 export type GroupId = string;
@@ -30,8 +30,11 @@ export interface StickerContent extends SharedFields {
 
 /** Where an attachment's ciphertext lies and how to open it. */
 export interface BlobRef {
+  /** Assigned by the relay. */
   blobId: string;
+  /** Base64 of the 32-byte secret-box key. */
   key: string;
+  /** Base64 of the 24-byte nonce. */
   nonce: string;
 }
 

@@ -5,7 +5,6 @@ import { launchBrowser, newPhone, serveTestApp } from './harness';
 import type { TestHooks } from '../web/testHooks';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __velmora: TestHooks;
 }
 

@@ -17,7 +17,6 @@ import type { TestHooks } from '../web/testHooks';
 import { launchBrowser, newPhone } from './harness';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __velmora: TestHooks;
 }
 

@@ -16,7 +16,6 @@ import type { TestHooks } from '../web/testHooks';
 import { launchBrowser, newPhone, type Phone } from './harness';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __velmora: TestHooks;
 }
 

@@ -1,5 +1,6 @@
 // The phone's alert dialog: a title, a message and buttons. react-native-web's Alert does nothing,
 // so alerts go to a queue that the app's alert host draws, one at a time, with the same buttons.
+import { defineFacility } from './facility';
 
 export interface AlertButton {
   text: string;
@@ -79,14 +80,12 @@ export const webAlerts = alertQueue;
 /** Node tests: the same queue, read and answered by the test. */
 export const memoryAlerts = alertQueue;
 
-let installed: AlertQueue | null = null;
+const alertsFacility = defineFacility<AlertQueue>('alerts', () => alertQueue());
 
 export function alerts(): AlertQueue {
-  installed ??= alertQueue();
-  return installed;
+  return alertsFacility.current();
 }
 
 export function installAlerts<T extends AlertQueue>(next: T): T {
-  installed = next;
-  return next;
+  return alertsFacility.install(next);
 }

@@ -1,5 +1,6 @@
 // Whether the app is in the foreground. Web: follows the page's visibility; headless pages stay
 // visible, so the web adapter also takes a test hook that forces "background" or "active".
+import { defineFacility } from './facility';
 
 export type AppStateName = 'active' | 'background' | 'inactive';
 export type AppStateListener = (state: AppStateName) => void;
@@ -90,15 +91,13 @@ export function memoryAppState(initial: AppStateName = 'active'): MemoryAppState
   };
 }
 
-let installed: AppStateAdapter | null = null;
+const appStateFacility = defineFacility<AppStateAdapter>('appState', () => typeof globalThis.document !== 'undefined' ? webAppState() : memoryAppState());
 
 export function appState(): AppStateAdapter {
-  installed ??= typeof globalThis.document !== 'undefined' ? webAppState() : memoryAppState();
-  return installed;
+  return appStateFacility.current();
 }
 
 /** Replaces the adapter (tests, the web entry); gives it back for convenience. */
 export function installAppState<T extends AppStateAdapter>(next: T): T {
-  installed = next;
-  return next;
+  return appStateFacility.install(next);
 }

@@ -6,6 +6,7 @@
 // "file://" addresses). Node tests use the memory fakes at the end.
 import { base64 } from '@scure/base';
 import { fileSystem, type FileSystem } from './files';
+import { defineFacility } from './facility';
 
 export interface FinishedRecording {
   /** Where the recorder says it wrote the file. */
@@ -413,27 +414,24 @@ export function memoryAudioPlayer(): MemoryAudioPlayer {
 
 // ---- Which ones the app uses ----
 
-let recorder: AudioRecorder | null = null;
-let player: AudioPlayer | null = null;
-
 const inBrowser = (): boolean => typeof globalThis.document !== 'undefined' && typeof globalThis.navigator !== 'undefined';
 
+const audioRecorderFacility = defineFacility<AudioRecorder>('audioRecorder', () => inBrowser() ? webAudioRecorder() : memoryAudioRecorder());
+
 export function audioRecorder(): AudioRecorder {
-  recorder ??= inBrowser() ? webAudioRecorder() : memoryAudioRecorder();
-  return recorder;
+  return audioRecorderFacility.current();
 }
 
+const audioPlayerFacility = defineFacility<AudioPlayer>('audioPlayer', () => inBrowser() ? webAudioPlayer() : memoryAudioPlayer());
+
 export function audioPlayer(): AudioPlayer {
-  player ??= inBrowser() ? webAudioPlayer() : memoryAudioPlayer();
-  return player;
+  return audioPlayerFacility.current();
 }
 
 export function installAudioRecorder<T extends AudioRecorder>(next: T): T {
-  recorder = next;
-  return next;
+  return audioRecorderFacility.install(next);
 }
 
 export function installAudioPlayer<T extends AudioPlayer>(next: T): T {
-  player = next;
-  return next;
+  return audioPlayerFacility.install(next);
 }

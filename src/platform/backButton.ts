@@ -2,6 +2,7 @@
 // stops at the first that reports the press handled; when none does, the phone's default applies
 // (the app leaves the foreground). The browser has no such button, so the web adapter is pressed by
 // a test hook and counts the presses that fell through to the default.
+import { defineFacility } from './facility';
 
 /** Gives true when it handled the press. */
 export type BackPressHandler = () => boolean;
@@ -64,14 +65,12 @@ export function memoryBackButton(): BackButtonStack {
   return backButtonStack();
 }
 
-let installed: BackButtonStack | null = null;
+const backButtonFacility = defineFacility<BackButtonStack>('backButton', () => typeof globalThis.document !== 'undefined' ? webBackButton() : memoryBackButton());
 
 export function backButton(): BackButtonStack {
-  installed ??= typeof globalThis.document !== 'undefined' ? webBackButton() : memoryBackButton();
-  return installed;
+  return backButtonFacility.current();
 }
 
 export function installBackButton<T extends BackButtonStack>(next: T): T {
-  installed = next;
-  return next;
+  return backButtonFacility.install(next);
 }

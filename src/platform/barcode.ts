@@ -1,6 +1,7 @@
 // The on-device decoder of codes in an image. Web: the image is drawn (scaled down when large,
 // which also keeps decoding quick) and its pixels are read by jsqr, which finds one QR code.
 import jsQR from 'jsqr';
+import { defineFacility } from './facility';
 
 export interface DecodedCode {
   value?: string;
@@ -65,14 +66,12 @@ export function memoryBarcodeDecoder(): MemoryBarcodeDecoder {
   return { images, scan: async (uri) => images.get(uri) ?? [] };
 }
 
-let current: BarcodeDecoder | null = null;
+const barcodeDecoderFacility = defineFacility<BarcodeDecoder>('barcodeDecoder', () => typeof globalThis.document !== 'undefined' ? webBarcodeDecoder() : memoryBarcodeDecoder());
 
 export function barcodeDecoder(): BarcodeDecoder | null {
-  current ??= typeof globalThis.document !== 'undefined' ? webBarcodeDecoder() : memoryBarcodeDecoder();
-  return current;
+  return barcodeDecoderFacility.current();
 }
 
 export function installBarcodeDecoder<T extends BarcodeDecoder>(next: T): T {
-  current = next;
-  return next;
+  return barcodeDecoderFacility.install(next);
 }

@@ -2,6 +2,7 @@
 // Web: getUserMedia with the back camera; frames are decoded with jsqr; the torch is best-effort.
 import { createElement, useEffect, useRef, type ComponentType } from 'react';
 import jsQR from 'jsqr';
+import { defineFacility } from './facility';
 
 export type CameraPermission = 'granted' | 'denied';
 
@@ -155,14 +156,12 @@ export function webCamera(): CameraFacility {
   return { requestPermission: webCameraPermission, LiveView: hasCamera ? WebLiveCameraView : null };
 }
 
-let current: CameraFacility | null = null;
+const cameraFacility = defineFacility<CameraFacility>('camera', () => typeof globalThis.document !== 'undefined' ? webCamera() : memoryCamera());
 
 export function camera(): CameraFacility {
-  current ??= typeof globalThis.document !== 'undefined' ? webCamera() : memoryCamera();
-  return current;
+  return cameraFacility.current();
 }
 
 export function installCamera<T extends CameraFacility>(next: T): T {
-  current = next;
-  return next;
+  return cameraFacility.install(next);
 }

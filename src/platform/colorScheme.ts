@@ -1,5 +1,6 @@
 // The phone's light/dark setting. Web: the prefers-color-scheme media queries; neither matching
 // means no preference. Chromium cannot emulate "no preference", so tests can override the answer.
+import { defineFacility } from './facility';
 /** What the phone reports; null when it states no preference. */
 export type PhoneScheme = 'light' | 'dark' | null;
 
@@ -63,14 +64,12 @@ export function memoryColorScheme(initial: PhoneScheme = 'dark'): MemoryColorSch
   };
 }
 
-let current: ColorSchemeSource | null = null;
+const colorSchemeFacility = defineFacility<ColorSchemeSource>('colorScheme', () => typeof globalThis.matchMedia === 'function' ? webColorScheme() : memoryColorScheme());
 
 export function colorScheme(): ColorSchemeSource {
-  current ??= typeof globalThis.matchMedia === 'function' ? webColorScheme() : memoryColorScheme();
-  return current;
+  return colorSchemeFacility.current();
 }
 
 export function installColorScheme<T extends ColorSchemeSource>(next: T): T {
-  current = next;
-  return next;
+  return colorSchemeFacility.install(next);
 }

@@ -1,6 +1,7 @@
 // The runtime's global handler of uncaught script errors: read the handler in place, set another.
 // Web: uncaught errors and unhandled promise rejections of the page reach the handler in place
 // (as fatal and non-fatal respectively); the default handler only reports to the console.
+import { defineFacility } from './facility';
 
 export type GlobalErrorHandler = (error: unknown, isFatal: boolean) => void;
 
@@ -53,14 +54,12 @@ export function webErrorHandler(target: ErrorEventSource | undefined = globalThi
   return facility;
 }
 
-let installed: ErrorHandlerFacility | null = null;
+const errorHandlerFacility = defineFacility<ErrorHandlerFacility>('errorHandler', () => typeof globalThis.document !== 'undefined' ? webErrorHandler() : memoryErrorHandler());
 
 export function errorHandler(): ErrorHandlerFacility {
-  installed ??= typeof globalThis.document !== 'undefined' ? webErrorHandler() : memoryErrorHandler();
-  return installed;
+  return errorHandlerFacility.current();
 }
 
 export function installErrorHandler<T extends ErrorHandlerFacility>(next: T): T {
-  installed = next;
-  return next;
+  return errorHandlerFacility.install(next);
 }

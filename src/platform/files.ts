@@ -3,6 +3,7 @@
 // Web: the origin-private file system, under three top folders of its own. Node: a temporary
 // directory (filesTemp.ts), installed by the tests that need one.
 import { base64 } from '@scure/base';
+import { defineFacility } from './facility';
 
 export interface FileEntry {
   name: string;
@@ -198,22 +199,21 @@ export function webFileSystem(storage: OpfsStorage = globalThis.navigator?.stora
 
 // ---- Which one the app uses ----
 
-let installed: FileSystem | null = null;
-
 function hasOpfs(): boolean {
   const storage = globalThis.navigator?.storage as Partial<OpfsStorage> | undefined;
   return typeof storage?.getDirectory === 'function';
 }
 
-export function fileSystem(): FileSystem {
-  if (installed) return installed;
+const fileSystemFacility = defineFacility<FileSystem>('fileSystem', () => {
   if (!hasOpfs()) throw new Error('No file system is available here.');
-  installed = webFileSystem();
-  return installed;
+  return webFileSystem();
+});
+
+export function fileSystem(): FileSystem {
+  return fileSystemFacility.current();
 }
 
 /** Replaces the file system (tests install a temporary directory); gives it back. */
 export function installFileSystem<T extends FileSystem>(next: T): T {
-  installed = next;
-  return next;
+  return fileSystemFacility.install(next);
 }

@@ -1,6 +1,7 @@
 // One position fix. Web: navigator.geolocation with high accuracy, a 15000 ms time-out and no
 // cached fix; the permission comes from the Permissions API, or from a first attempt when the
 // browser has not decided yet (that attempt raises the browser's own prompt).
+import { defineFacility } from './facility';
 
 export interface PositionFix {
   latitude: number;
@@ -119,14 +120,12 @@ export function memoryGeolocation(): MemoryGeolocation {
   return self;
 }
 
-let current: GeolocationFacility | null = null;
+const geolocationFacility = defineFacility<GeolocationFacility>('geolocation', () => typeof globalThis.navigator !== 'undefined' && typeof globalThis.document !== 'undefined' ? webGeolocation() : memoryGeolocation());
 
 export function geolocation(): GeolocationFacility {
-  current ??= typeof globalThis.navigator !== 'undefined' && typeof globalThis.document !== 'undefined' ? webGeolocation() : memoryGeolocation();
-  return current;
+  return geolocationFacility.current();
 }
 
 export function installGeolocation(next: GeolocationFacility): GeolocationFacility {
-  current = next;
-  return next;
+  return geolocationFacility.install(next);
 }

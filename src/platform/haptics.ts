@@ -1,5 +1,6 @@
 // The phone's haptic engine. A browser has none, so the web engine only records what was asked
 // (tests read the record); it never falls back to plain vibration.
+import { defineFacility } from './facility';
 
 export type HapticKind = 'impactLight' | 'impactMedium' | 'notificationSuccess' | 'notificationWarning' | 'notificationError';
 
@@ -29,14 +30,12 @@ export function recordingHaptics(): RecordingHapticEngine {
   return self;
 }
 
-let current: HapticEngine | null = null;
+const hapticEngineFacility = defineFacility<HapticEngine>('hapticEngine', () => recordingHaptics());
 
 export function hapticEngine(): HapticEngine {
-  current ??= recordingHaptics();
-  return current;
+  return hapticEngineFacility.current();
 }
 
 export function installHapticEngine<T extends HapticEngine>(next: T): T {
-  current = next;
-  return next;
+  return hapticEngineFacility.install(next);
 }

@@ -1,5 +1,6 @@
 // Headless tasks that the phone side starts by name with a data record, with or without the app's
 // screens. The browser has no such side, so the web registry runs a task by name through a test hook.
+import { defineFacility } from './facility';
 
 export type HeadlessTask = (data: unknown) => Promise<void>;
 /** Gives the task; called each time the phone side starts it. */
@@ -35,14 +36,12 @@ export function runnableTaskRegistry(): RunnableTaskRegistry {
 export const webHeadlessTasks = runnableTaskRegistry;
 export const memoryHeadlessTasks = runnableTaskRegistry;
 
-let installed: RunnableTaskRegistry | null = null;
+const headlessTasksFacility = defineFacility<RunnableTaskRegistry>('headlessTasks', () => runnableTaskRegistry());
 
 export function headlessTasks(): RunnableTaskRegistry {
-  installed ??= runnableTaskRegistry();
-  return installed;
+  return headlessTasksFacility.current();
 }
 
 export function installHeadlessTasks<T extends RunnableTaskRegistry>(next: T): T {
-  installed = next;
-  return next;
+  return headlessTasksFacility.install(next);
 }

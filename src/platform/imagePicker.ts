@@ -1,5 +1,6 @@
 // The phone's image picker: one new photo from the camera, or images from the gallery.
 // Web: a hidden file input (with capture for the camera); closing the chooser gives "cancelled".
+import { defineFacility } from './facility';
 
 export interface PickedAsset {
   uri?: string;
@@ -88,14 +89,12 @@ export function memoryImagePicker(): MemoryImagePicker {
   return self;
 }
 
-let current: ImagePicker | null = null;
+const imagePickerFacility = defineFacility<ImagePicker>('imagePicker', () => typeof globalThis.document !== 'undefined' ? webImagePicker() : memoryImagePicker());
 
 export function imagePicker(): ImagePicker {
-  current ??= typeof globalThis.document !== 'undefined' ? webImagePicker() : memoryImagePicker();
-  return current;
+  return imagePickerFacility.current();
 }
 
 export function installImagePicker<T extends ImagePicker>(next: T): T {
-  current = next;
-  return next;
+  return imagePickerFacility.install(next);
 }

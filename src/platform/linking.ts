@@ -1,5 +1,6 @@
 // Opening URLs outside the app. The browser cannot tell whether an app will take a link, so the web
 // adapter answers from the scheme: http(s) and the app-link schemes registered with it, nothing else.
+import { defineFacility } from './facility';
 
 export interface LinkingAdapter {
   canOpenURL(url: string): Promise<boolean>;
@@ -95,15 +96,13 @@ export function recordingLinking(): RecordingLinking {
   return self;
 }
 
-let installed: LinkingAdapter | null = null;
+const linkingFacility = defineFacility<LinkingAdapter>('linking', () => typeof globalThis.document !== 'undefined' ? webLinking() : recordingLinking());
 
 export function linking(): LinkingAdapter {
-  installed ??= typeof globalThis.document !== 'undefined' ? webLinking() : recordingLinking();
-  return installed;
+  return linkingFacility.current();
 }
 
 /** Replaces the adapter (tests, the web entry); gives it back for convenience. */
 export function installLinking<T extends LinkingAdapter>(next: T): T {
-  installed = next;
-  return next;
+  return linkingFacility.install(next);
 }

@@ -2,6 +2,7 @@
 // the connection costs money, with a change listener. Web: `navigator.onLine`, the page's
 // online/offline events and `navigator.connection` where the browser has it. It never probes an
 // outside address to learn reachability; the browser's own online state stands for it.
+import { defineFacility } from './facility';
 
 export interface NetworkState {
   /** Null when not known. */
@@ -118,15 +119,13 @@ export function memoryNetworkMonitor(initial: NetworkState = UNKNOWN_NETWORK): M
   return self;
 }
 
-let installed: NetworkMonitor | null = null;
+const networkMonitorFacility = defineFacility<NetworkMonitor>('networkMonitor', () => typeof globalThis.navigator?.onLine === 'boolean' && typeof globalThis.addEventListener === 'function' ? webNetworkMonitor() : memoryNetworkMonitor());
 
 export function networkMonitor(): NetworkMonitor {
-  installed ??= typeof globalThis.navigator?.onLine === 'boolean' && typeof globalThis.addEventListener === 'function' ? webNetworkMonitor() : memoryNetworkMonitor();
-  return installed;
+  return networkMonitorFacility.current();
 }
 
 /** Replaces the monitor (tests, the web entry); gives it back. */
 export function installNetworkMonitor<T extends NetworkMonitor>(next: T): T {
-  installed = next;
-  return next;
+  return networkMonitorFacility.install(next);
 }

@@ -1,6 +1,7 @@
 // The phone's passkey (WebAuthn) authenticator. Requests and answers travel as JSON with binary
 // fields in base64url; the web adapter converts them for navigator.credentials.
 import { base64urlnopad } from '@scure/base';
+import { defineFacility } from './facility';
 
 export interface PasskeyCreateRequest {
   challenge: string;
@@ -99,14 +100,12 @@ export const noPasskeyAuthenticator: PasskeyAuthenticator = {
   get: () => Promise.reject(new Error('Passkeys unsupported on this device.')),
 };
 
-let current: PasskeyAuthenticator | null = null;
+const passkeyAuthenticatorFacility = defineFacility<PasskeyAuthenticator>('passkeyAuthenticator', () => typeof globalThis.navigator?.credentials !== 'undefined' ? webPasskeyAuthenticator() : noPasskeyAuthenticator);
 
 export function passkeyAuthenticator(): PasskeyAuthenticator {
-  current ??= typeof globalThis.navigator?.credentials !== 'undefined' ? webPasskeyAuthenticator() : noPasskeyAuthenticator;
-  return current;
+  return passkeyAuthenticatorFacility.current();
 }
 
 export function installPasskeyAuthenticator<T extends PasskeyAuthenticator>(next: T): T {
-  current = next;
-  return next;
+  return passkeyAuthenticatorFacility.install(next);
 }

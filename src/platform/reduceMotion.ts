@@ -1,4 +1,5 @@
 // The phone's reduce-motion setting. Web: prefers-reduced-motion; where it cannot be read, false.
+import { defineFacility } from './facility';
 
 export interface ReduceMotionSource {
   isEnabled(): Promise<boolean>;
@@ -43,14 +44,12 @@ export function memoryReduceMotion(initial = false): MemoryReduceMotion {
   return self;
 }
 
-let current: ReduceMotionSource | null = null;
+const reduceMotionFacility = defineFacility<ReduceMotionSource>('reduceMotion', () => typeof globalThis.matchMedia === 'function' ? webReduceMotion() : memoryReduceMotion());
 
 export function reduceMotion(): ReduceMotionSource {
-  current ??= typeof globalThis.matchMedia === 'function' ? webReduceMotion() : memoryReduceMotion();
-  return current;
+  return reduceMotionFacility.current();
 }
 
 export function installReduceMotion<T extends ReduceMotionSource>(next: T): T {
-  current = next;
-  return next;
+  return reduceMotionFacility.install(next);
 }

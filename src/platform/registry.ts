@@ -1,6 +1,7 @@
-// Which implementation of each phone facility the app uses. The browser build takes the web
-// adapters; Node (tests, scripts, the relay's shared code) starts on the memory fakes, and a test
-// can install its own set with faults switched on.
+// The stores and HTTP the app uses, as one facility: the browser build takes the web adapters;
+// Node (tests, scripts) starts on the memory fakes, and a test can install its own set with faults
+// switched on. Listeners hear of a replacement, so caches over the old stores are dropped.
+import { defineFacility } from './facility';
 import { memoryAsyncStore, webAsyncStore, type AsyncStringStore } from './asyncStore';
 import { memoryFastStore, webFastStore, type FastStore } from './fastStore';
 import { normaliseFetch, webFetch, type HttpFetch } from './http';
@@ -15,7 +16,6 @@ export interface Platform {
 
 type Listener = (next: Platform) => void;
 
-let current: Platform | null = null;
 const listeners = new Set<Listener>();
 
 function isBrowser(): boolean {
@@ -36,14 +36,15 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
   };
 }
 
+const storesFacility = defineFacility<Platform>('platform', () => (isBrowser() ? webPlatform() : memoryPlatform()));
+
 export function platform(): Platform {
-  current ??= isBrowser() ? webPlatform() : memoryPlatform();
-  return current;
+  return storesFacility.current();
 }
 
-/** Replaces the facilities (tests); components holding per-platform state start afresh. */
+/** Replaces the stores and HTTP (tests); components holding per-platform state start afresh. */
 export function installPlatform(next: Platform): Platform {
-  current = next;
+  storesFacility.install(next);
   for (const listener of listeners) listener(next);
   return next;
 }

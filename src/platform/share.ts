@@ -1,5 +1,6 @@
 // The phone's share sheet. Web: the browser's share sheet where it has one; otherwise (desktop
 // Chromium, headless tests) the shared content is recorded and the share counts as done.
+import { defineFacility } from './facility';
 
 export interface ShareContent {
   message: string;
@@ -55,14 +56,12 @@ export function webShare(nav: BrowserShare | undefined = globalThis.navigator as
   };
 }
 
-let installed: ShareAdapter | null = null;
+const shareSheetFacility = defineFacility<ShareAdapter>('shareSheet', () => typeof globalThis.document !== 'undefined' ? webShare() : recordingShare());
 
 export function shareSheet(): ShareAdapter {
-  installed ??= typeof globalThis.document !== 'undefined' ? webShare() : recordingShare();
-  return installed;
+  return shareSheetFacility.current();
 }
 
 export function installShareSheet<T extends ShareAdapter>(next: T): T {
-  installed = next;
-  return next;
+  return shareSheetFacility.install(next);
 }

@@ -1,5 +1,6 @@
 // The phone's status bar: light or dark content over a background colour. Web: the page's
 // theme colour (what a phone browser tints its bar with), and the last request kept for tests.
+import { defineFacility } from './facility';
 
 export type StatusBarContent = 'light-content' | 'dark-content';
 
@@ -41,14 +42,12 @@ export function webStatusBar(doc: Document | undefined = globalThis.document): S
   };
 }
 
-let installed: StatusBarAdapter | null = null;
+const statusBarFacility = defineFacility<StatusBarAdapter>('statusBar', () => typeof globalThis.document !== 'undefined' ? webStatusBar() : memoryStatusBar());
 
 export function statusBar(): StatusBarAdapter {
-  installed ??= typeof globalThis.document !== 'undefined' ? webStatusBar() : memoryStatusBar();
-  return installed;
+  return statusBarFacility.current();
 }
 
 export function installStatusBar<T extends StatusBarAdapter>(next: T): T {
-  installed = next;
-  return next;
+  return statusBarFacility.install(next);
 }

@@ -1,6 +1,7 @@
 // Plain vibration with a pattern. Callers write patterns the phone's way: a pause first, then
 // alternating buzz and pause. The web's navigator.vibrate starts with a buzz, so the pattern is
 // converted.
+import { defineFacility } from './facility';
 
 export interface Vibrator {
   /** `pattern`: wait, buzz, wait, buzz… in ms; played once. */
@@ -46,14 +47,12 @@ export function memoryVibrator(): RecordingVibrator {
   return self;
 }
 
-let current: Vibrator | null = null;
+const vibratorFacility = defineFacility<Vibrator>('vibrator', () => typeof globalThis.navigator !== 'undefined' && typeof globalThis.document !== 'undefined' ? webVibrator() : memoryVibrator());
 
 export function vibrator(): Vibrator {
-  current ??= typeof globalThis.navigator !== 'undefined' && typeof globalThis.document !== 'undefined' ? webVibrator() : memoryVibrator();
-  return current;
+  return vibratorFacility.current();
 }
 
 export function installVibrator<T extends Vibrator>(next: T): T {
-  current = next;
-  return next;
+  return vibratorFacility.install(next);
 }

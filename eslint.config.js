@@ -11,6 +11,8 @@ const BROWSER_GLOBALS = ['window', 'document', 'navigator', 'localStorage', 'ind
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'data/**', '**/*.d.ts'] },
+  // A disable comment that silences nothing is itself an error.
+  { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -57,7 +57,7 @@ export function useEntrance({ delay = 0, distance = 8, duration = durations.base
     const run = Animated.timing(value, { toValue: 1, duration, delay, easing: EASE_OUT, useNativeDriver: NATIVE_DRIVER });
     run.start();
     return () => run.stop();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller's replay values restart the animation
   }, [reduced, delay, duration, ...replay]);
   return useMemo(
     () => ({ opacity: value, transform: [{ translateY: value.interpolate({ inputRange: [0, 1], outputRange: [distance, 0] }) }] }),
@@ -87,7 +87,7 @@ export function usePop(replay: readonly unknown[] = []): PopStyle {
     ]);
     run.start();
     return () => run.stop();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller's replay values restart the animation
   }, [reduced, ...replay]);
   return useMemo(() => ({ opacity, transform: [{ scale }] }), [opacity, scale]);
 }

@@ -48,6 +48,7 @@ interface OscillatorLike {
   connect(target: unknown): unknown;
   start(when?: number): void;
   stop(when?: number): void;
+  onended: (() => void) | null;
 }
 
 interface GainLike {
@@ -98,6 +99,9 @@ export function webTonePlayer(makeContext: AudioContextFactory = browserAudioCon
         osc.start(at);
         osc.stop(at + seconds);
         live.push(osc);
+        osc.onended = () => {
+          live = live.filter((other) => other !== osc);
+        };
       }
       at += seconds;
     }
@@ -115,7 +119,6 @@ export function webTonePlayer(makeContext: AudioContextFactory = browserAudioCon
       if (repeat) {
         if (timer !== null) clearTimeout(timer);
         const again = () => {
-          live = [];
           schedule(notes);
           timer = setTimeout(again, toneDurationMs(notes) + REPEAT_GAP_MS);
         };

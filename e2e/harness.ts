@@ -55,9 +55,19 @@ export interface Phone {
   blocked: string[];
 }
 
+export interface PhoneOptions {
+  colorScheme?: 'dark' | 'light';
+  /** Scripts run in the page before the app's own (for example the native modules to leave out). */
+  initScripts?: string[];
+  /** Browser permissions granted to the app's origin before it loads (for example "notifications"). */
+  permissions?: string[];
+}
+
 /** A fresh browser profile: its own stores, and every request off this machine aborted. */
-export async function newPhone(browser: Browser, appUrl: string, options: { colorScheme?: 'dark' | 'light' } = {}): Promise<Phone> {
+export async function newPhone(browser: Browser, appUrl: string, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({ colorScheme: options.colorScheme ?? 'dark', viewport: { width: 412, height: 860 } });
+  if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: new URL(appUrl).origin });
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
   const blocked: string[] = [];
   await context.route('**/*', (route) => {
     const url = route.request().url();

@@ -2,6 +2,7 @@
 // First of all: the runtime support the libraries expect (the byte-buffer type among it), before
 // any app module is evaluated.
 import '../src/app/runtimeSupport';
+import './phoneSetup';
 import { AppRegistry } from 'react-native';
 import { App } from '../src/app/App';
 import { APP_NAME, registerHeadlessTasks } from '../src/app/headless';

@@ -22,6 +22,9 @@ import { backButton } from '../src/platform/backButton';
 import { headlessTasks } from '../src/platform/headlessTasks';
 import { installShareSheet, webShare, type ShareContent } from '../src/platform/share';
 import { statusBar, type StatusBarLook } from '../src/platform/statusBar';
+import { recordedNativeCalls, type NativeCall } from '../src/platform/nativeModules';
+import { phoneControl, type PhoneControl } from '../src/platform/webPhone';
+import * as notifications from '../src/notifications';
 
 interface PasskeyExchanges {
   created: Array<{ request: PasskeyCreateRequest; answer: PasskeyCreateAnswer }>;
@@ -58,6 +61,9 @@ export interface TestHooks {
   statusBar(): StatusBarLook | null;
   /** Pretends the app went to the background or came back. */
   setAppState(state: AppStateName | null): void;
+  /** The web phone: every native call so far, and what a person or the phone would change. */
+  phone: PhoneControl & { calls(): NativeCall[] };
+  notifications: typeof notifications;
 }
 
 /** The real web authenticator, with each request and answer kept for the test to check independently. */
@@ -83,6 +89,8 @@ export function installTestHooks(): void {
   recordedPasskeys(exchanges);
   // The page's own share sheet would wait for a person; the test reads what was shared instead.
   const share = installShareSheet(webShare({}));
+  const control = phoneControl();
+  if (!control) throw new Error('The web phone must be installed before the test hooks.');
   const hooks: TestHooks = {
     sealedStore,
     kv,
@@ -106,6 +114,8 @@ export function installTestHooks(): void {
       const current = appState() as Partial<WebAppState>;
       current.setForTest?.(state);
     },
+    phone: { ...control, calls: recordedNativeCalls },
+    notifications,
   };
   (globalThis as { __velmora?: TestHooks }).__velmora = hooks;
 }

@@ -8,7 +8,7 @@ import { ContactsScreen, MessagingScreen, NewChatSheet } from '../chat/messaging
 import { useUnreadTotal } from '../conversations/useUnreadTotal';
 import { getLastScriptCrash, getNativeExitReasons } from '../diagnostics/crashCaptureStandIn';
 import { getSession } from '../identity/walletSession';
-import { ensureNotificationPermission, resumeDeliveryIfWanted } from '../notifications/notificationsStandIn';
+import { ensureNotificationPermission, resumeDeliveryIfWanted } from '../notifications';
 import { appState } from '../platform/appState';
 import { backButton } from '../platform/backButton';
 import { linking } from '../platform/linking';

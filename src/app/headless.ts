@@ -1,6 +1,6 @@
 // The app record and the two headless tasks the phone side starts in the background. Each task
 // looks its routine up only when started, and nothing it does can fail towards the phone side.
-import { runBackgroundDelivery } from '../notifications/notificationsStandIn';
+import { runBackgroundDelivery } from '../notifications';
 import { headlessTasks, type HeadlessTaskProvider, type HeadlessTaskRegistry } from '../platform/headlessTasks';
 
 export const APP_NAME = 'VelmoraApp';

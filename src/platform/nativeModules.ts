@@ -3,6 +3,7 @@
 // answer, so no bridge ever sees an error. In the browser the table holds the web phone's modules;
 // under Node an installable memory table. Both record every call that reaches a module, in order,
 // and can leave a module or method out, or make it throw or reject.
+import { defineFacility } from './facility';
 
 export type NativeModule = Readonly<Record<string, unknown>>;
 
@@ -81,17 +82,15 @@ export function leftOutByPage(holder: unknown = globalThis): Array<readonly [str
   return list.filter((item): item is string => typeof item === 'string' && item !== '').map((item) => [item, 'missing'] as const);
 }
 
-let installed: NativeModuleTable | null = null;
+const nativeModulesFacility = defineFacility<NativeModuleTable>('nativeModules', () => recordingModuleTable());
 
 /** The installed table; until something installs one, a table without any module. */
 export function nativeModules(): NativeModuleTable {
-  installed ??= recordingModuleTable();
-  return installed;
+  return nativeModulesFacility.current();
 }
 
 export function installNativeModules<T extends NativeModuleTable>(next: T): T {
-  installed = next;
-  return next;
+  return nativeModulesFacility.install(next);
 }
 
 /** The calls the installed table recorded (a copy); none when it records nothing. */

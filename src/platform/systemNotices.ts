@@ -1,6 +1,7 @@
 // System notifications and the permission to post them. Web: the Notification API, one
 // notification per tag (a later one with the same tag replaces it); text is handed over as plain
 // text, never as markup. The memory board keeps what is shown for Node tests.
+import { defineFacility } from './facility';
 
 export interface PostedNotice {
   tag: string;
@@ -144,14 +145,12 @@ export function memoryNoticePermission(current: NoticePermissionState = 'granted
   return self;
 }
 
-let installedPermission: NoticePermission | null = null;
+const noticePermissionFacility = defineFacility<NoticePermission>('noticePermission', () => typeof globalThis.document !== 'undefined' ? webNoticePermission() : memoryNoticePermission());
 
 export function noticePermission(): NoticePermission {
-  installedPermission ??= typeof globalThis.document !== 'undefined' ? webNoticePermission() : memoryNoticePermission();
-  return installedPermission;
+  return noticePermissionFacility.current();
 }
 
 export function installNoticePermission<T extends NoticePermission>(next: T): T {
-  installedPermission = next;
-  return next;
+  return noticePermissionFacility.install(next);
 }

@@ -10,7 +10,7 @@ import { installFileSystem } from '../platform/files';
 import { tempDirFileSystem, type TempFileSystem } from '../platform/filesTemp';
 import type { HttpFetch } from '../platform/http';
 import { installPlatform, memoryPlatform } from '../platform/registry';
-import { fileIncomingMedia } from '../security/vaultHook';
+import { fileIncomingMedia } from '../security/vaultInbox';
 import { clearDecrypted, evictDecrypted, getDecrypted } from './attachmentCache';
 import {
   AUTO_DOWNLOAD_KEY,
@@ -36,8 +36,8 @@ import { RELAY_BASE, setRelayBase } from './relayBase';
 import { publishKey } from './relayClient';
 import { setCurrentSession } from './session';
 
-vi.mock('../security/vaultHook', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../security/vaultHook')>();
+vi.mock('../security/vaultInbox', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../security/vaultInbox')>();
   return { ...real, fileIncomingMedia: vi.fn(real.fileIncomingMedia) };
 });
 

@@ -6,14 +6,14 @@ import { base64 } from '@scure/base';
 import nacl from 'tweetnacl';
 import { BLOB_TIMEOUT_MS, fetchWithTimeout, kv } from '../foundation';
 import { childPath, fileSystem, stripFileUri } from '../platform/files';
-import { fileIncomingMedia, type VaultMeta } from '../security/vaultHook';
+import { fileIncomingMedia, type VaultMeta } from '../security/vaultInbox';
 import { getDecrypted, putDecrypted } from './attachmentCache';
 import type { NetworkCost } from './reachability';
 import { relayUrl } from './relayBase';
 import { signBlobUpload } from './sendInbox';
 import { asRecord } from './jsonShape';
 
-export type { VaultMeta } from '../security/vaultHook';
+export type { VaultMeta } from '../security/vaultInbox';
 
 export interface BlobRef {
   /** Assigned by the relay. */

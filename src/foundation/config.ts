@@ -100,6 +100,7 @@ export const IDENTITY_MESSAGE_VERSION = 3;
 export const APP_LOCK_LEGACY_PIN_PREFIX = buildSetting('APP_LOCK_LEGACY_PIN_PREFIX') ?? 'velmora-applock-pin:';
 /** The text the app lock's biometric keychain item holds; its presence is what biometrics unlock. */
 export const APP_LOCK_GATE_MARKER = buildSetting('APP_LOCK_GATE_MARKER') ?? 'velmora-biometric-gate';
+
 export const FRESH_AUTH_MAX_AGE_MS = 300000;
 
 export const SOLANA_RPC_URL = buildSetting('SOLANA_RPC_URL') ?? 'https://api.devnet.solana.com';

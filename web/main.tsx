@@ -9,11 +9,15 @@ import { APP_NAME, registerHeadlessTasks } from '../src/app/headless';
 import { installScriptCrashHandler } from '../src/diagnostics/crashCaptureStandIn';
 import { BUILD_KIND } from '../src/foundation/config';
 import { installWalletConnectHooks } from '../src/identity';
+import { installIncomingMediaFiler } from '../src/messaging';
+import { fileIncomingMedia } from '../src/security';
 import { installAppFonts } from '../src/platform/fonts';
 
 installAppFonts();
 installScriptCrashHandler();
 installWalletConnectHooks();
+// Downloaded images and voice notes are offered to the media vault.
+installIncomingMediaFiler(fileIncomingMedia);
 
 if (BUILD_KIND === 'test') {
   const { installTestHooks } = await import('./testHooks');

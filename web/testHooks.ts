@@ -17,6 +17,13 @@ import {
   type PasskeyGetRequest,
 } from '../src/platform/passkeys';
 import { alerts } from '../src/platform/alerts';
+import {
+  installBiometricKeychain,
+  testBiometricSensor,
+  webBiometricKeychain,
+  type BiometricControls,
+} from '../src/platform/biometricKeychain';
+import * as security from '../src/security';
 import { appState, type AppStateName, type WebAppState } from '../src/platform/appState';
 import { backButton } from '../src/platform/backButton';
 import { headlessTasks } from '../src/platform/headlessTasks';
@@ -49,6 +56,9 @@ export interface TestHooks {
   attachments: typeof attachments;
   files: typeof files;
   voice: typeof voice;
+  security: typeof security;
+  /** The phone's biometric sensor: its type, the open prompt's answer, the enrolment. */
+  biometrics: BiometricControls;
   /** Presses the hardware back button; gives whether the app took the press. */
   pressBack(): boolean;
   /** What the phone side does to start a headless task. */
@@ -91,6 +101,9 @@ export function installTestHooks(): void {
   const share = installShareSheet(webShare({}));
   const control = phoneControl();
   if (!control) throw new Error('The web phone must be installed before the test hooks.');
+  // A browser has no biometric sensor; the test build's stands in, driven by the tests.
+  const sensor = testBiometricSensor();
+  installBiometricKeychain(webBiometricKeychain(sensor));
   const hooks: TestHooks = {
     sealedStore,
     kv,
@@ -104,6 +117,8 @@ export function installTestHooks(): void {
     attachments,
     files,
     voice,
+    security,
+    biometrics: sensor,
     pressBack: () => backButton().press(),
     runHeadlessTask: (name, data) => headlessTasks().run(name, data),
     headlessTaskNames: () => headlessTasks().names(),

@@ -2,7 +2,7 @@
 // lock configuration, the lock set-up, and the lock gate around the shell. Gates only move forward.
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { LockGate, LockSetupScreen, getLockConfig } from '../security/appLockStandIn';
+import { LockGate, LockSetupScreen, getLockConfig } from '../security';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { hasAcceptedDisclaimer, hasSeenOnboarding } from './firstRun';
 import { Disclaimer } from './screens/Disclaimer';

@@ -92,6 +92,15 @@ export const IDENTITY_DERIVATION_MESSAGES: Readonly<Record<number, string>> = {
 };
 
 export const IDENTITY_MESSAGE_VERSION = 3;
+
+/**
+ * The fixed text that older versions of the app put before a PIN when hashing it; devices that
+ * still hold such a verifier open only with this exact value.
+ */
+export const APP_LOCK_LEGACY_PIN_PREFIX = buildSetting('APP_LOCK_LEGACY_PIN_PREFIX') ?? 'velmora-applock-pin:';
+/** The text the app lock's biometric keychain item holds; its presence is what biometrics unlock. */
+export const APP_LOCK_GATE_MARKER = buildSetting('APP_LOCK_GATE_MARKER') ?? 'velmora-biometric-gate';
+
 export const FRESH_AUTH_MAX_AGE_MS = 300000;
 
 export const SOLANA_RPC_URL = buildSetting('SOLANA_RPC_URL') ?? 'https://api.devnet.solana.com';

@@ -20,4 +20,5 @@ export * from './prekeys';
 export * from './burn';
 export * from './attachmentCache';
 export * from './attachments';
+export { installIncomingMediaFiler, type IncomingMediaFiler, type FilingOutcome } from './vaultHook';
 export * from './reachability';

@@ -1,25 +1,32 @@
-// Where received media is offered to the encrypted media vault. Until the vault exists, no vault
-// is configured, so every offer is skipped; an offer without a MIME type fails as it will later.
-
+// Where a downloaded attachment is offered to the encrypted media vault. The vault sits in a
+// higher layer, so the app's entry installs its filer here; with none installed nothing is filed.
 export interface VaultMeta {
   name: string;
   mime: string;
-  /** The sender's address. */
-  from: string;
+  /** The sender's address; absent in direct conversations. */
+  from?: string;
 }
 
-export type FilingOutcome = 'filed' | 'queued' | 'locked' | 'skipped';
+export type FilingOutcome = 'skipped' | 'filed' | 'locked' | 'queued';
 
-export async function fileIncomingMedia(
+export type IncomingMediaFiler = (
+  blobId: string,
+  bytes: Uint8Array,
+  meta: VaultMeta,
+  ref?: { key: string; nonce: string } | null,
+) => Promise<FilingOutcome>;
+
+let filer: IncomingMediaFiler | null = null;
+
+export function installIncomingMediaFiler(next: IncomingMediaFiler | null): void {
+  filer = next;
+}
+
+export function fileIncomingMedia(
   blobId: string,
   bytes: Uint8Array,
   meta: VaultMeta,
   ref?: { key: string; nonce: string } | null,
 ): Promise<FilingOutcome> {
-  void blobId;
-  void bytes;
-  void ref;
-  if (typeof meta?.mime !== 'string') throw new Error('The media has no type, so it was not filed.');
-  // No vault is configured yet, so nothing is filed, media or not.
-  return 'skipped';
+  return filer ? filer(blobId, bytes, meta, ref) : Promise.resolve('skipped');
 }

@@ -1,35 +1,11 @@
-// Stands in for the app lock (its configuration, set-up screen and gate) until the app lock is built:
-// the configuration is read where the app lock keeps it, the set-up screen enables nothing and the
-// gate shows its children unless the configuration says locked or cannot be read.
+// Stands in for the app lock's screens (set-up and gate) until they are built: the set-up screen
+// enables nothing and the gate shows its children unless the configuration says locked or cannot be read.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
-import { getSecureBytes } from '../foundation';
 import { Button } from '../ui/kit/Button';
 import { Screen } from '../ui/kit/Screen';
 import { Body, H1 } from '../ui/kit/text';
-
-export interface LockConfig {
-  enabled: boolean;
-  biometric: boolean;
-  hasDuress: boolean;
-}
-
-export const LOCK_CONFIG_KEY = 'applock.config.v1';
-const DEFAULT_LOCK_CONFIG: LockConfig = { enabled: false, biometric: true, hasDuress: false };
-
-/** The lock configuration; the default when absent or not valid JSON; rejects when the store cannot be read. */
-export async function getLockConfig(): Promise<LockConfig> {
-  const bytes = await getSecureBytes(LOCK_CONFIG_KEY);
-  if (!bytes) return { ...DEFAULT_LOCK_CONFIG };
-  try {
-    const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    if (typeof value !== 'object' || value === null) return { ...DEFAULT_LOCK_CONFIG };
-    const record = value as Partial<LockConfig>;
-    return { enabled: record.enabled === true, biometric: record.biometric !== false, hasDuress: record.hasDuress === true };
-  } catch {
-    return { ...DEFAULT_LOCK_CONFIG };
-  }
-}
+import { getLockConfig } from './appLock';
 
 export function LockSetupScreen({ onDone }: { onDone: () => void }) {
   return (

@@ -6,7 +6,7 @@ import { shortAddr } from '../../conversations/names';
 import { chainLabel } from '../../identity/walletAccounts';
 import { getSession, type WalletSession } from '../../identity/walletSession';
 import { shareSheet } from '../../platform/share';
-import { getLockConfig } from '../../security/appLockStandIn';
+import { getLockConfig } from '../../security';
 import { Avatar } from '../../ui/avatar/Avatar';
 import { Badge } from '../../ui/decor/Badge';
 import { GlowHalo } from '../../ui/decor/GlowHalo';

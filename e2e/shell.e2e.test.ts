@@ -325,20 +325,28 @@ describe('back button, errors and headless tasks', () => {
   it('shows "This screen hit an error" for a page that fails to draw while the tabs keep working', async () => {
     const { page } = await phone();
     await passGates(page);
-    // A stored session whose chain is not text makes the overview fail while drawing.
+    // No stored record can break the overview (the session is checked field by field), so the
+    // test plants the fault itself: reading the label of one marked chain throws while drawing.
     await page.evaluate(() =>
       globalThis.__velmora.sealedStore.setItem(
         'velmora.session',
-        JSON.stringify({ walletAddress: '0x52908400098527886E0F7030069857D2E4169EE7', chain: 7, appPublicKeyHex: '', hasPasskey: false, unlockedAt: 1, freshAuthAt: 0 }),
+        JSON.stringify({ walletAddress: '0x52908400098527886E0F7030069857D2E4169EE7', chain: 'eip155:draw-fault', appPublicKeyHex: '', hasPasskey: false, unlockedAt: 1, freshAuthAt: 0 }),
       ),
     );
+    await page.addInitScript(() => {
+      const startsWith = String.prototype.startsWith;
+      String.prototype.startsWith = function (this: string, search: string, position?: number): boolean {
+        if (String(this) === 'eip155:draw-fault') throw new Error('A fault planted by the test while drawing.');
+        return startsWith.call(this, search, position);
+      };
+    });
     await page.reload();
     await passGates(page);
     expect(await page.getByTestId('side-menu-subtitle').count()).toBe(0);
     await openMenuRow(page, 'home');
     await page.getByText('This screen hit an error').waitFor();
     await page.getByText('The rest of the app keeps working — details in Diagnostics.').waitFor();
-    expect((await page.getByTestId('screen-error-message').innerText()).length).toBeGreaterThan(0);
+    expect(await page.getByTestId('screen-error-message').innerText()).toBe('A fault planted by the test while drawing.');
     await shot(page, 'error-panel-dark');
     await page.emulateMedia({ colorScheme: 'light' });
     await shot(page, 'error-panel-light');

@@ -56,8 +56,12 @@ export interface Phone {
 }
 
 /** A fresh browser profile: its own stores, and every request off this machine aborted. */
-export async function newPhone(browser: Browser, appUrl: string, options: { colorScheme?: 'dark' | 'light' } = {}): Promise<Phone> {
-  const context = await browser.newContext({ colorScheme: options.colorScheme ?? 'dark', viewport: { width: 412, height: 860 } });
+export async function newPhone(
+  browser: Browser,
+  appUrl: string,
+  options: { colorScheme?: 'dark' | 'light'; viewport?: { width: number; height: number } } = {},
+): Promise<Phone> {
+  const context = await browser.newContext({ colorScheme: options.colorScheme ?? 'dark', viewport: options.viewport ?? { width: 412, height: 860 } });
   const blocked: string[] = [];
   await context.route('**/*', (route) => {
     const url = route.request().url();

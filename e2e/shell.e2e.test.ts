@@ -51,8 +51,8 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function phone(colorScheme: 'dark' | 'light' = 'dark'): Promise<Phone> {
-  const p = await newPhone(browser, app.url, { colorScheme });
+async function phone(colorScheme: 'dark' | 'light' = 'dark', viewport?: { width: number; height: number }): Promise<Phone> {
+  const p = await newPhone(browser, app.url, { colorScheme, viewport });
   p.page.setDefaultTimeout(PAGE_TIMEOUT);
   phones.push(p);
   await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
@@ -97,17 +97,24 @@ async function openMenuRow(page: Page, row: string): Promise<void> {
 }
 
 describe('first run and the shell', () => {
-  it.each(['dark', 'light'] as const)('a fresh install walks disclaimer, onboarding and the lock stand-in into the shell (%s)', async (scheme) => {
-    const { page } = await phone(scheme);
+  // A short window must scroll the disclaimer before it can be accepted; a tall one shows it all.
+  it.each([
+    ['dark', 'short', 560],
+    ['light', 'tall', 2000],
+  ] as const)('a fresh install walks disclaimer, onboarding and the lock stand-in into the shell (%s, %s window)', async (scheme, window, height) => {
+    const { page } = await phone(scheme, { width: 412, height });
     await page.getByTestId('disclaimer').waitFor();
     const accept = page.getByTestId('disclaimer-accept');
     await expect.poll(() => accept.getAttribute('aria-label')).toBe('I understand and accept');
-    // The phone's window is tall enough here only when everything fits; either way one press reads it.
     await shot(page, `disclaimer-${scheme}`);
-    if ((await accept.innerText()).includes('Read to the end')) {
+    if (window === 'short') {
+      expect(await accept.innerText()).toBe('Read to the end to continue');
+      // The first press scrolls to the end and accepts nothing.
       await accept.click();
       await expect.poll(() => accept.innerText()).toBe('I understand and accept');
       expect(await page.evaluate(() => globalThis.__velmora.kv.getString('velmora.disclaimer.accepted.v1'))).toBeUndefined();
+    } else {
+      await expect.poll(() => accept.innerText()).toBe('I understand and accept');
     }
     await accept.click();
     await page.getByTestId('onboarding').waitFor();

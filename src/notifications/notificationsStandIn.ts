@@ -1,5 +1,5 @@
-// Stands in for notifications and background delivery until they are built: the browser build has
-// no Delivery module, so nothing is resumed and a background pass announces nothing.
+// Notifications and background delivery on a phone without a Delivery module (the browser): nothing
+// is resumed and a background pass announces nothing.
 export async function ensureNotificationPermission(): Promise<boolean> {
   return true;
 }

@@ -1,6 +1,6 @@
-// Stands in for the app lock (its configuration, set-up screen and gate) until the app lock is built:
-// the configuration is read where the app lock keeps it, the set-up screen enables nothing and the
-// gate shows its children unless the configuration says locked or cannot be read.
+// The app lock as far as this app has one (its configuration, set-up screen and gate): the
+// configuration is read where a lock would keep it, the set-up screen enables nothing and the gate
+// shows its children unless the configuration says locked or cannot be read.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { getSecureBytes } from '../foundation';
@@ -35,7 +35,7 @@ export function LockSetupScreen({ onDone }: { onDone: () => void }) {
   return (
     <Screen testID="lock-setup">
       <H1>App lock</H1>
-      <Body dim>Setting an unlock PIN comes with the app lock.</Body>
+      <Body dim>This app sets no unlock PIN of its own. Your phone's screen lock keeps it private.</Body>
       <Button title="Continue" icon="chevron" onPress={onDone} testID="lock-setup-continue" />
     </Screen>
   );

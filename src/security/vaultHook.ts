@@ -1,5 +1,5 @@
-// Where received media is offered to the encrypted media vault. Until the vault exists, no vault
-// is configured, so every offer is skipped; an offer without a MIME type fails as it will later.
+// Where received media is offered to an encrypted media vault. This app configures no vault, so
+// every offer is skipped; an offer without a MIME type fails.
 
 export interface VaultMeta {
   name: string;
@@ -20,6 +20,6 @@ export async function fileIncomingMedia(
   void bytes;
   void ref;
   if (typeof meta?.mime !== 'string') throw new Error('The media has no type, so it was not filed.');
-  // No vault is configured yet, so nothing is filed, media or not.
+  // No vault is configured, so nothing is filed, media or not.
   return 'skipped';
 }

@@ -50,6 +50,18 @@ function without(record: Record<string, unknown>, name: string): Record<string, 
   return copy;
 }
 
+const ED25519_ORDER = 2n ** 252n + 27742317777372353535851937790883648493n;
+
+/** The same signature with S + L in place of S: loose verifiers accept it, RFC 8032 does not. */
+function withNonCanonicalS(signatureB64: unknown): string {
+  const bytes = base64.decode(signatureB64 as string);
+  let s = 0n;
+  for (let i = 31; i >= 0; i -= 1) s = (s << 8n) | BigInt(bytes[32 + i]);
+  const bigger = s + ED25519_ORDER;
+  for (let i = 0; i < 32; i += 1) bytes[32 + i] = Number((bigger >> BigInt(8 * i)) & 0xffn);
+  return base64.encode(bytes);
+}
+
 describe('a served record that is not as its owner signed it', () => {
   it.each<[string, RecordTamper]>([
     ['the post-quantum key removed', (r) => without(r, 'kem')],
@@ -59,6 +71,7 @@ describe('a served record that is not as its owner signed it', () => {
     ['the client changed', (r) => ({ ...r, client: 'web' })],
     ['the record signature removed', (r) => without(r, 'recSig')],
     ['the record signature of another record', (r) => ({ ...r, recSig: other.recSig })],
+    ['the record signature with a non-canonical S', (r) => ({ ...r, recSig: withNonCanonicalS(r.recSig) })],
   ])('with %s is refused, not cached, and no message goes out', async (_label, tamper) => {
     proxy.tamper = tamper;
     const { relayClient } = sender;

@@ -1,5 +1,6 @@
 // The request layer of the relay client: the own key record, verified peer look-ups, this install's
 // device registration, and one-time prekeys published and claimed with signed requests.
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { base64 } from '@scure/base';
 import nacl from 'tweetnacl';
 import { fetchWithTimeout } from '../foundation/http';
@@ -183,8 +184,13 @@ function signedForAddress(address: string, body: Record<string, unknown>, check:
 
 export const RECORD_ALTERED_MESSAGE = 'Peer key record was altered on the way, so it was not used.';
 
+/** Ed25519 as RFC 8032 states it strictly (canonical S and key encodings), the relay's own rule. */
 function edVerifies(text: string, signature: Uint8Array, edPub: Uint8Array): boolean {
-  return nacl.sign.detached.verify(utf8(text), signature, edPub);
+  try {
+    return ed25519.verify(signature, utf8(text), edPub, { zip215: false });
+  } catch {
+    return false;
+  }
 }
 
 function isDecimal(value: unknown): value is number | string {

@@ -59,7 +59,7 @@ export function MessagingScreen({ go, active = true, onNewChat }: MessagingScree
   return (
     <Screen testID="messaging-screen">
       <H2>Chats</H2>
-      <Body dim>This app shows no conversation history. Connect your wallet on Home so people can reach you, and invite them from there.</Body>
+      <Body dim>This app shows no conversation history. Log in with your wallet on Home so people can reach you, and invite them from there.</Body>
       <Button title="New conversation" variant="secondary" icon="plus" onPress={onNewChat} />
     </Screen>
   );

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { base64 } from '@scure/base';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import nacl from 'tweetnacl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,6 +64,10 @@ describe('two phones', () => {
   it('exchange texts, a burn message and a location through every layer', async () => {
     const a = await phone();
     const b = await phone();
+    const storedPrekeyIds = () =>
+      b.page.evaluate(async (key) => Object.keys(JSON.parse((await globalThis.__velmora.sealedStore.getItem(key)) ?? '{}')), `velmora.prekeys.v1.${b.address.toLowerCase()}`);
+    const published = await storedPrekeyIds();
+    expect(published.length).toBeGreaterThan(1);
     await a.page.evaluate(async (to) => {
       const m = globalThis.__velmora.messaging;
       await m.send(to, { t: 'text', id: 'w1', v: 'hello from a browser' });
@@ -75,6 +80,25 @@ describe('two phones', () => {
       [a.address, 'text', 'burns'],
       [a.address, 'location', 52.52],
     ]);
+    expect(atB.dropped).toEqual([]);
+
+    // The burn message went sealed to one prekey claimed from the relay, and opening it spent that
+    // prekey on B's phone.
+    const relayDb = new Database(relay.store.slice('sqlite:'.length), { readonly: true });
+    const atRelay = new Set(
+      relayDb
+        .prepare(`SELECT id FROM prekeys WHERE id IN (${published.map(() => '?').join(',')})`)
+        .all(...published)
+        .map((row) => (row as { id: string }).id),
+    );
+    relayDb.close();
+    const claimed = published.filter((id) => !atRelay.has(id));
+    expect(claimed).toHaveLength(1);
+    expect(await storedPrekeyIds()).toEqual(published.filter((id) => id !== claimed[0]));
+    // Served again, the burn message no longer opens; the others still do.
+    const again = await b.page.evaluate(() => globalThis.__velmora.messaging.poll(0));
+    expect(again.messages.map((m) => m.content.id)).toEqual(['w1', 'w3']);
+    expect(again.dropped).toEqual(['burn-key-already-spent']);
 
     await b.page.evaluate((to) => globalThis.__velmora.messaging.send(to, { t: 'text', id: 'r1', v: 'reply' }), a.address);
     const atA = await a.page.evaluate(() => globalThis.__velmora.messaging.poll(0));

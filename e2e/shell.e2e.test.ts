@@ -50,8 +50,8 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function phone(colorScheme: 'dark' | 'light' = 'dark'): Promise<Phone> {
-  const p = await newPhone(browser, app.url, { colorScheme });
+async function phone(colorScheme: 'dark' | 'light' = 'dark', viewport?: { width: number; height: number }): Promise<Phone> {
+  const p = await newPhone(browser, app.url, { colorScheme, viewport });
   p.page.setDefaultTimeout(PAGE_TIMEOUT);
   phones.push(p);
   await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
@@ -96,17 +96,24 @@ async function openMenuRow(page: Page, row: string): Promise<void> {
 }
 
 describe('first run and the shell', () => {
-  it.each(['dark', 'light'] as const)('a fresh install walks disclaimer, onboarding and the lock stand-in into the shell (%s)', async (scheme) => {
-    const { page } = await phone(scheme);
+  // A short window must scroll the disclaimer before it can be accepted; a tall one shows it all.
+  it.each([
+    ['dark', 'short', 560],
+    ['light', 'tall', 2000],
+  ] as const)('a fresh install walks disclaimer, onboarding and the lock stand-in into the shell (%s, %s window)', async (scheme, window, height) => {
+    const { page } = await phone(scheme, { width: 412, height });
     await page.getByTestId('disclaimer').waitFor();
     const accept = page.getByTestId('disclaimer-accept');
     await expect.poll(() => accept.getAttribute('aria-label')).toBe('I understand and accept');
-    // The phone's window is tall enough here only when everything fits; either way one press reads it.
     await shot(page, `disclaimer-${scheme}`);
-    if ((await accept.innerText()).includes('Read to the end')) {
+    if (window === 'short') {
+      expect(await accept.innerText()).toBe('Read to the end to continue');
+      // The first press scrolls to the end and accepts nothing.
       await accept.click();
       await expect.poll(() => accept.innerText()).toBe('I understand and accept');
       expect(await page.evaluate(() => globalThis.__velmora.kv.getString('velmora.disclaimer.accepted.v1'))).toBeUndefined();
+    } else {
+      await expect.poll(() => accept.innerText()).toBe('I understand and accept');
     }
     await accept.click();
     await page.getByTestId('onboarding').waitFor();
@@ -324,20 +331,28 @@ describe('back button, errors and headless tasks', () => {
   it('shows "This screen hit an error" for a page that fails to draw while the tabs keep working', async () => {
     const { page } = await phone();
     await passGates(page);
-    // A stored session whose chain is not text makes the overview fail while drawing.
+    // No stored record can break the overview (the session is checked field by field), so the
+    // test plants the fault itself: reading the label of one marked chain throws while drawing.
     await page.evaluate(() =>
       globalThis.__velmora.sealedStore.setItem(
         'velmora.session',
-        JSON.stringify({ walletAddress: '0x52908400098527886E0F7030069857D2E4169EE7', chain: 7, appPublicKeyHex: '', hasPasskey: false, unlockedAt: 1, freshAuthAt: 0 }),
+        JSON.stringify({ walletAddress: '0x52908400098527886E0F7030069857D2E4169EE7', chain: 'eip155:draw-fault', appPublicKeyHex: '', hasPasskey: false, unlockedAt: 1, freshAuthAt: 0 }),
       ),
     );
+    await page.addInitScript(() => {
+      const startsWith = String.prototype.startsWith;
+      String.prototype.startsWith = function (this: string, search: string, position?: number): boolean {
+        if (String(this) === 'eip155:draw-fault') throw new Error('A fault planted by the test while drawing.');
+        return startsWith.call(this, search, position);
+      };
+    });
     await page.reload();
     await passGates(page);
     expect(await page.getByTestId('side-menu-subtitle').count()).toBe(0);
     await openMenuRow(page, 'home');
     await page.getByText('This screen hit an error').waitFor();
     await page.getByText('The rest of the app keeps working — details in Diagnostics.').waitFor();
-    expect((await page.getByTestId('screen-error-message').innerText()).length).toBeGreaterThan(0);
+    expect(await page.getByTestId('screen-error-message').innerText()).toBe('A fault planted by the test while drawing.');
     await shot(page, 'error-panel-dark');
     await page.emulateMedia({ colorScheme: 'light' });
     await shot(page, 'error-panel-light');

@@ -57,11 +57,25 @@ function sendFile(res: ServerResponse, file: string): void {
   createReadStream(file).pipe(res);
 }
 
+/** The request's path, decoded; null when its percent-encoding does not decode. */
+function decodedPath(url: string): string | null {
+  try {
+    return decodeURIComponent(url.split('?')[0]);
+  } catch {
+    return null;
+  }
+}
+
 export function serveStatic(options: ServeOptions): Promise<StaticServer> {
   const root = resolve(options.dir);
   const server = createServer((req, res) => {
     if (options.extra?.(req, res)) return;
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    const path = decodedPath(req.url ?? '/');
+    if (path === null) {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('The requested path is not valid percent-encoded text.');
+      return;
+    }
     if (options.relayUrl && path.startsWith('/api/')) return proxy(req, res, options.relayUrl);
     const file = normalize(join(root, path));
     // Only files below the served folder; everything else falls back to the page.

@@ -1,6 +1,11 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { base64 } from '@scure/base';
 import { describe, expect, it } from 'vitest';
+import { publishKey } from '../src/messaging/relayClient';
+import { setRelayBase } from '../src/messaging/relayBase';
+import { installPlatform, memoryPlatform } from '../src/platform/registry';
+import { randomEvmAddress, randomSession } from './messagingPeers';
 import { startRelay } from './relayLauncher';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -13,10 +18,26 @@ describe('relay launcher', () => {
       expect(relay.pid).not.toBe(process.pid);
       const report = await fetch(`${relay.baseUrl}/api/msg/diag`, { method: 'POST', body: JSON.stringify({ id: 'ABC123' }) });
       expect(report.status).toBe(200);
+      installPlatform(memoryPlatform());
+      setRelayBase(relay.baseUrl);
+      const session = randomSession(randomEvmAddress());
+      await publishKey(session, { version: 3 });
+      const lookUp = (address: string) => fetch(`${relay.baseUrl}/api/msg/key?address=${encodeURIComponent(address)}`);
+      const before = await lookUp(session.address);
+      expect(before.status).toBe(200);
+      const published = (await before.json()) as Record<string, unknown>;
+
       const firstPid = relay.pid;
       await relay.restart();
       expect(relay.pid).not.toBe(firstPid);
-      const lookup = await fetch(`${relay.baseUrl}/api/msg/key?address=nobody`);
+      // The record written before the restart is served after it, field for field.
+      const after = await lookUp(session.address);
+      expect(after.status).toBe(200);
+      const served = (await after.json()) as Record<string, unknown>;
+      expect(served).toEqual(published);
+      expect(served.boxPub).toBe(base64.encode(session.boxPub));
+      expect(served.edPub).toBe(base64.encode(session.edPub));
+      const lookup = await lookUp('nobody');
       expect(lookup.status).toBe(404);
     } finally {
       await relay.stop();

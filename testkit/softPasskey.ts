@@ -30,6 +30,8 @@ export interface SoftPasskeyOptions {
   highS?: boolean;
   /** COSE key type to report (to test unsupported ones). */
   keyType?: number;
+  /** Changes the COSE key map before it is encoded (another curve, a short coordinate). */
+  editCoseKey?: (key: Map<number, unknown>) => void;
   supported?: boolean;
   tamperSignature?: boolean;
 }
@@ -86,6 +88,7 @@ export function softPasskey(options: SoftPasskeyOptions = {}): SoftPasskey {
           [-2, ed25519.getPublicKey(secret)],
         ]);
       }
+      self.options.editCoseKey?.(coseKey);
       const flags = self.options.flags ?? 0x45;
       const authData = concat(
         sha256(new TextEncoder().encode(self.options.rpIdForHash ?? request.rp.id)),

@@ -7,7 +7,6 @@ import { AppRegistry } from 'react-native';
 import { App } from '../src/app/App';
 import { APP_NAME, registerHeadlessTasks } from '../src/app/headless';
 import { installScriptCrashHandler } from '../src/diagnostics/crashCaptureStandIn';
-import { BUILD_KIND } from '../src/foundation/config';
 import { installWalletConnectHooks } from '../src/identity';
 import { installIncomingMediaFiler } from '../src/messaging';
 import { fileIncomingMedia } from '../src/security';
@@ -19,7 +18,8 @@ installWalletConnectHooks();
 // Downloaded images and voice notes are offered to the media vault.
 installIncomingMediaFiler(fileIncomingMedia);
 
-if (BUILD_KIND === 'test') {
+// Read as a build-time constant, so that any other build drops the hooks and their chunk entirely.
+if (import.meta.env.VITE_BUILD === 'test') {
   const { installTestHooks } = await import('./testHooks');
   installTestHooks();
 }

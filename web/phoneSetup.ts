@@ -2,10 +2,10 @@
 // app module loads, since the bridges read what the phone offers when they load. A test build
 // starts no background delivery until a test asks for it, and leaves out the modules and methods
 // an init script named.
-import { BUILD_KIND } from '../src/foundation/config';
 import { DELIVERY_INTERVAL_MS } from '../src/notifications';
 import { leftOutByPage } from '../src/platform/nativeModules';
 import { installPhone, webPhone } from '../src/platform/webPhone';
 
-const testBuild = BUILD_KIND === 'test';
+// A build-time constant, so other builds carry no test-only code.
+const testBuild = import.meta.env.VITE_BUILD === 'test';
 installPhone(webPhone({ deliveryIntervalMs: testBuild ? null : DELIVERY_INTERVAL_MS }), testBuild ? leftOutByPage() : []);

@@ -3,7 +3,7 @@ import { base64 } from '@scure/base';
 import { loginWithWallet } from '../src/account/login';
 import { getSession } from '../src/identity/walletSession';
 import { publishDevice, publishKey, topUpPrekeys } from '../src/messaging/relayClient';
-import { pollInbox, sendContent, type WireContent } from '../src/messaging/sendInbox';
+import { getPollTrace, pollInbox, sendContent, type WireContent } from '../src/messaging/sendInbox';
 import { currentSession, setCurrentSession } from '../src/messaging/session';
 import { buildSession, restoreMessaging } from '../src/messaging/unlock';
 
@@ -24,7 +24,9 @@ export const messagingHooks = {
   send: (to: string, content: WireContent) => sendContent(to, content),
   async poll(since: unknown) {
     const result = await pollInbox(since, {});
-    return { cursor: result.cursor, messages: result.messages };
+    // The reasons this poll dropped items for, from its own summary.
+    const dropped = getPollTrace().at(-1)?.dropped ?? [];
+    return { cursor: result.cursor, messages: result.messages, dropped };
   },
   heldAddress: () => currentSession()?.address ?? null,
   /** Starts a log-in and gives the pairing link; `finishLogin` waits for the wallet. */

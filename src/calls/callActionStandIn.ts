@@ -1,4 +1,4 @@
-// Stands in for the headless call action until calls are built: nothing can be declined yet.
+// The headless call action of an app without calls: there is no call, so nothing is declined.
 export async function runCallAction(data: unknown): Promise<boolean> {
   void data;
   return false;

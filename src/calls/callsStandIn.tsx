@@ -1,5 +1,5 @@
-// Stands in for calls until they are built: there is never a live call, no call history and no
-// background rings, and the calls tab names itself.
+// Calls in an app that makes none: there is never a live call, no call history and no background
+// ring, and the calls tab says how to reach people instead.
 import type { PageKey } from '../ui/shell/navigation';
 import { Screen } from '../ui/kit/Screen';
 import { Body, H2 } from '../ui/kit/text';
@@ -57,7 +57,7 @@ export function CallsScreen({ go }: { go: (key: PageKey) => void }) {
   return (
     <Screen testID="calls-screen">
       <H2>Calls</H2>
-      <Body dim>Calls are not available in this build yet.</Body>
+      <Body dim>This app makes no calls. Write to people from Chats instead.</Body>
     </Screen>
   );
 }

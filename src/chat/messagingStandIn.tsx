@@ -1,5 +1,5 @@
-// Stands in for the messaging screen, the contacts screen and the new-chat sheet until they are
-// built. It keeps the shell-facing contract: it takes open-conversation requests, shows the open
+// The messaging screen, the contacts screen and the new-chat sheet as far as this app has them. They
+// keep the shell-facing contract: it takes open-conversation requests, shows the open
 // conversation full-screen (immersive) while its tab is on top, and closes it on the back button.
 import { useEffect, useState } from 'react';
 import { Modal, View } from 'react-native';
@@ -59,7 +59,7 @@ export function MessagingScreen({ go, active = true, onNewChat }: MessagingScree
   return (
     <Screen testID="messaging-screen">
       <H2>Chats</H2>
-      <Body dim>Conversations are not available in this build yet.</Body>
+      <Body dim>This app shows no conversation history. Log in with your wallet on Home so people can reach you, and invite them from there.</Body>
       <Button title="New conversation" variant="secondary" icon="plus" onPress={onNewChat} />
     </Screen>
   );
@@ -69,7 +69,7 @@ export function ContactsScreen() {
   return (
     <Screen testID="contacts-screen">
       <H2>Contacts</H2>
-      <Body dim>Contacts are not available in this build yet.</Body>
+      <Body dim>This app keeps no contact list. Start a conversation from Chats with a wallet address.</Body>
     </Screen>
   );
 }

@@ -1,5 +1,5 @@
-// Stands in for crash capture until it is built: the last script crash is kept in the fast store
-// only, and the phone's exit reasons are read from nowhere (the browser has no CrashInfo module).
+// Crash capture: the last script crash is kept in the fast store only, and the phone's exit reasons
+// are read from nowhere (the browser has no CrashInfo module).
 import { kv } from '../foundation';
 import { errorHandler } from '../platform/errorHandler';
 

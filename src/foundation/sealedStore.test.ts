@@ -123,6 +123,24 @@ describe('without an at-rest key', () => {
     await expect(store.sealEverything()).resolves.toBe(0);
   });
 
+  it.each([
+    ['its first byte changed', (key: Uint8Array) => key.map((b, i) => (i === 0 ? b ^ 1 : b))],
+    ['its last byte changed', (key: Uint8Array) => key.map((b, i) => (i === key.length - 1 ? b ^ 0x80 : b))],
+    ['one byte short', (key: Uint8Array) => key.slice(0, -1)],
+    ['one byte more', (key: Uint8Array) => Uint8Array.of(...key, 0)],
+  ])('a read-back with %s means no key', async (_label, alter) => {
+    const lossy = {
+      ...secure,
+      get: async (id: string) => {
+        const value = await secure.get(id);
+        return value && alter(value);
+      },
+    };
+    const cold = createSealedStore({ platformStore: records, secure: lossy });
+    await expect(cold.setItem('velmora.k', 'v')).rejects.toThrow(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+    expect(records.data.has('velmora.k')).toBe(false);
+  });
+
   it('plain values stored earlier still read back unchanged', async () => {
     records.data.set('velmora.old', 'plain');
     secure.faults.failReads = true;

@@ -66,10 +66,6 @@ export function open(key: Uint8Array, sealed: string): string | null {
   }
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
-
 export function createSealedStore(deps: SealedStoreDeps): SealedStoreComponent {
   const { platformStore, secure } = deps;
   const now = deps.now ?? (() => Date.now());
@@ -86,7 +82,8 @@ export function createSealedStore(deps: SealedStoreDeps): SealedStoreComponent {
       const fresh = randomBytes(KEY_BYTES);
       await secure.set(AT_REST_KEY_ID, fresh);
       const readBack = await secure.get(AT_REST_KEY_ID);
-      return readBack && sameBytes(readBack, fresh) ? fresh : null;
+      // The key itself is compared: in constant time, so no timing tells how much of it matched.
+      return readBack && readBack.length === KEY_BYTES && nacl.verify(readBack, fresh) ? fresh : null;
     } catch {
       return null;
     }

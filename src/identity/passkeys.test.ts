@@ -43,6 +43,24 @@ describe('registration', () => {
     expect(await getCredential(ADDRESS)).toBeNull();
   });
 
+  const AUTH_DATA_INVALID = 'Passkey registration response failed authenticator data validation';
+  it.each([
+    ['a P-384 curve on an EC2 key', -7, (k: Map<number, unknown>) => k.set(-1, 2)],
+    ['an EC2 key without a curve', -7, (k: Map<number, unknown>) => k.delete(-1)],
+    ['an X of 31 bytes', -7, (k: Map<number, unknown>) => k.set(-2, (k.get(-2) as Uint8Array).slice(1))],
+    ['a Y of 33 bytes', -7, (k: Map<number, unknown>) => k.set(-3, Uint8Array.of(0, ...(k.get(-3) as Uint8Array)))],
+    ['an EC2 key without Y', -7, (k: Map<number, unknown>) => k.delete(-3)],
+    ['an X that is text', -7, (k: Map<number, unknown>) => k.set(-2, 'x'.repeat(32))],
+    ['an Ed448 curve on an OKP key', -8, (k: Map<number, unknown>) => k.set(-1, 7)],
+    ['an X25519 curve on an OKP key', -8, (k: Map<number, unknown>) => k.set(-1, 4)],
+    ['an Ed25519 key of 57 bytes', -8, (k: Map<number, unknown>) => k.set(-2, new Uint8Array(57).fill(9))],
+  ] as const)('refuses a credential key with %s and stores nothing', async (_label, alg, edit) => {
+    auth.options.alg = alg;
+    auth.options.editCoseKey = edit;
+    await expect(registerPasskey(ADDRESS)).rejects.toThrow(AUTH_DATA_INVALID);
+    expect(await getCredential(ADDRESS)).toBeNull();
+  });
+
   it('keeps user ids within 64 bytes for long addresses', async () => {
     const sui = `0x${'ab'.repeat(32)}`;
     await registerPasskey(sui);

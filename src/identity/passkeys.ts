@@ -67,27 +67,41 @@ function coseField(map: unknown, label: number): unknown {
   return undefined;
 }
 
-function coseBytes(map: unknown, label: number): Uint8Array {
+const COSE_KTY_OKP = 1;
+const COSE_KTY_EC2 = 2;
+const COSE_CRV_P256 = 1;
+const COSE_CRV_ED25519 = 6;
+const COORDINATE_BYTES = 32;
+const AUTH_DATA_INVALID_MESSAGE = 'Passkey registration response failed authenticator data validation';
+
+/** A coordinate of exactly 32 bytes; anything else is a key this app cannot use. */
+function coseCoordinate(map: unknown, label: number): Uint8Array {
   const value = coseField(map, label);
-  if (!(value instanceof Uint8Array)) throw new Error('The passkey’s public key is malformed.');
+  if (!(value instanceof Uint8Array) || value.length !== COORDINATE_BYTES) throw new Error(AUTH_DATA_INVALID_MESSAGE);
   return value;
 }
 
+/** The credential key: a P-256 point (EC2) or an Ed25519 key (OKP), each on its named curve. */
 function parseCoseKey(bytes: Uint8Array): CredentialPublicKey {
   // Extension data may follow the key: decode the first item only.
   const [map] = decodeFirst(bytes, { useMaps: true });
   const kty = coseField(map, 1);
   const alg = Number(coseField(map, 3));
-  if (kty === 2) {
-    const x = coseBytes(map, -2);
-    const y = coseBytes(map, -3);
-    const raw = new Uint8Array(65);
+  const crv = coseField(map, -1);
+  if (kty === COSE_KTY_EC2) {
+    if (crv !== COSE_CRV_P256) throw new Error(AUTH_DATA_INVALID_MESSAGE);
+    const x = coseCoordinate(map, -2);
+    const y = coseCoordinate(map, -3);
+    const raw = new Uint8Array(1 + 2 * COORDINATE_BYTES);
     raw[0] = 0x04;
     raw.set(x, 1);
-    raw.set(y, 33);
+    raw.set(y, 1 + COORDINATE_BYTES);
     return { alg, rawKey: raw };
   }
-  if (kty === 1) return { alg, rawKey: coseBytes(map, -2) };
+  if (kty === COSE_KTY_OKP) {
+    if (crv !== COSE_CRV_ED25519) throw new Error(AUTH_DATA_INVALID_MESSAGE);
+    return { alg, rawKey: coseCoordinate(map, -2) };
+  }
   throw new Error(`Unsupported COSE key type: ${String(kty)}`);
 }
 
@@ -225,7 +239,7 @@ export async function registerPasskey(address: string): Promise<void> {
   // Hold registration to what an assertion will demand, so a credential that can never pass is not kept.
   const rpOk = sameBytes(authData.rpIdHash, sha256(new TextEncoder().encode(RP_ID)));
   const userOk = (authData.flags & FLAG_USER_PRESENT) !== 0 && (authData.flags & FLAG_USER_VERIFIED) !== 0;
-  if (!rpOk || !userOk) throw new Error('Passkey registration response failed authenticator data validation');
+  if (!rpOk || !userOk) throw new Error(AUTH_DATA_INVALID_MESSAGE);
   if (!acceptableKey(authData.credentialPublicKey)) {
     throw new Error(`Unsupported signature algorithm: ${authData.credentialPublicKey.alg}`);
   }

@@ -60,6 +60,27 @@ describe('the session record', () => {
     expect(await getSession()).toBeNull();
   });
 
+  it.each([
+    ['a chain that is a number', { chain: 7 }],
+    ['an address that is missing', { walletAddress: undefined }],
+    ['an identity key that is null', { appPublicKeyHex: null }],
+    ['a passkey flag that is text', { hasPasskey: 'false' }],
+    ['an unlock time that is text', { unlockedAt: '1' }],
+    ['a fresh-auth time that is missing', { freshAuthAt: undefined }],
+    ['a watch-only flag that is text', { watchOnly: 'yes' }],
+  ])('a stored session with %s yields nothing, every time', async (_label, change) => {
+    await saveSession({ ...signing(), ...change } as unknown as WalletSession);
+    dropCachedSession();
+    expect(await getSession()).toBeNull();
+    expect(await getSession()).toBeNull();
+  });
+
+  it.each([{}, { watchOnly: true as const }, { watchOnly: false }])('a stored session of the right types reads back (%j)', async (extra) => {
+    await saveSession({ ...signing(), ...extra } as WalletSession);
+    dropCachedSession();
+    expect(await getSession()).toEqual({ ...signing(), ...extra });
+  });
+
   it('watch-only connect leaves the stored messaging identity alone', async () => {
     await saveMessagingIdentity({ address: '0xother', family: 'evm', edSecret: new Uint8Array(64) });
     const session = await connectWatchOnly('0xWatched', 'eip155:8453');

@@ -25,17 +25,32 @@ onPlatformChange(() => {
   cached = null;
 });
 
+/** A stored session with every field of its type; anything else would break its readers later. */
+export function isWalletSession(value: unknown): value is WalletSession {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.walletAddress === 'string' &&
+    typeof v.chain === 'string' &&
+    typeof v.appPublicKeyHex === 'string' &&
+    typeof v.hasPasskey === 'boolean' &&
+    Number.isFinite(v.unlockedAt) &&
+    Number.isFinite(v.freshAuthAt) &&
+    (v.watchOnly === undefined || typeof v.watchOnly === 'boolean')
+  );
+}
+
 export async function getSession(): Promise<WalletSession | null> {
   if (cached) return cached;
   try {
     const text = await sealedStore.getItem(SESSION_KEY);
     if (text === null) return null;
     const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null || typeof (value as WalletSession).walletAddress !== 'string') {
+    if (!isWalletSession(value)) {
       cached = null;
       return null;
     }
-    cached = value as WalletSession;
+    cached = value;
     return cached;
   } catch {
     cached = null;

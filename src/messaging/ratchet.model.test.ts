@@ -272,13 +272,27 @@ async function runScenario(ops: Op[]): Promise<void> {
   expect(converged, 'the pair did not recover').toBe(true);
 }
 
+// RATCHET_MODEL_RUNS=<n> runs the model longer (the default keeps `npm test` quick); a run of
+// RATCHET_MODEL_SEED=<seed> repeats a reported failure.
+const DEFAULT_RUNS = 5;
+const MS_PER_RUN = 36000;
+
+function runsSetting(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_RUNS;
+  const runs = Number(text);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error(`RATCHET_MODEL_RUNS must be a whole number of at least 1, not "${text}".`);
+  return runs;
+}
+
+const runs = runsSetting(process.env.RATCHET_MODEL_RUNS);
+
 describe('two parties under random delivery', () => {
   it('open every message the model says is openable, exactly once, and never anything else', async () => {
     const seed = process.env.RATCHET_MODEL_SEED ? Number(process.env.RATCHET_MODEL_SEED) : undefined;
     await fc.assert(
       fc.asyncProperty(fc.array(opArb, { minLength: 500, maxLength: 900 }), (ops) => runScenario(ops)),
       // Shrinking hundreds of store-backed steps takes minutes; report the seed at once instead.
-      { numRuns: 5, endOnFailure: true, ...(seed === undefined ? {} : { seed }) },
+      { numRuns: runs, endOnFailure: true, ...(seed === undefined ? {} : { seed }) },
     );
-  }, 180000);
+  }, runs * MS_PER_RUN);
 });

@@ -1,5 +1,6 @@
 // The request layer of the relay client: the own key record, verified peer look-ups, this install's
 // device registration, and one-time prekeys published and claimed with signed requests.
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { base64 } from '@scure/base';
 import nacl from 'tweetnacl';
 import { fetchWithTimeout } from '../foundation/http';
@@ -181,6 +182,41 @@ function signedForAddress(address: string, body: Record<string, unknown>, check:
   return typeof own === 'string' && own !== address && relayForm(own) === relayForm(address) && check(own);
 }
 
+export const RECORD_ALTERED_MESSAGE = 'Peer key record was altered on the way, so it was not used.';
+
+/** Ed25519 as RFC 8032 states it strictly (canonical S and key encodings), the relay's own rule. */
+function edVerifies(text: string, signature: Uint8Array, edPub: Uint8Array): boolean {
+  try {
+    return ed25519.verify(signature, utf8(text), edPub, { zip215: false });
+  } catch {
+    return false;
+  }
+}
+
+function isDecimal(value: unknown): value is number | string {
+  return typeof value === 'number' || typeof value === 'string';
+}
+
+/**
+ * Whether `recSig` covers the record as served: what the peer says about itself (its post-quantum
+ * key, client, capabilities, secure flag) must reach the sender as the peer signed it, whatever
+ * the relay or the path to it changed.
+ */
+function recordSignatureHolds(address: string, body: Record<string, unknown>, edPub: Uint8Array): boolean {
+  const recSig = decodeKey(body.recSig, 64);
+  const { kem, client, caps, idv, recTs } = body;
+  if (!recSig || !isDecimal(recTs)) return false;
+  if (kem !== undefined && typeof kem !== 'string') return false;
+  if (client !== undefined && typeof client !== 'string') return false;
+  if (caps !== undefined && !(Array.isArray(caps) && caps.every((c) => typeof c === 'string'))) return false;
+  if (idv !== undefined && !isDecimal(idv)) return false;
+  const signedWith = (version: number | string | undefined) =>
+    edVerifies(recordMessage(address, body.boxPub as string, kem, client ?? '', caps ?? [], body.secure === true, version, recTs), recSig, edPub);
+  if (signedWith(idv)) return true;
+  // A republication without an identity version signs "1" while the relay keeps the stored version.
+  return idv !== undefined && signedWith(undefined);
+}
+
 export async function lookupKey(address: string): Promise<PeerKey | null> {
   const cached = peerCache.get(address);
   if (cached && Date.now() - cached.fetchedAt < PEER_KEY_CACHE_MS) return cached.peer;
@@ -196,13 +232,14 @@ export async function lookupKey(address: string): Promise<PeerKey | null> {
   if (!boxPub || !edPub || !sig) throw new Error('Peer key failed signature verification.');
   const servedBox = body.boxPub as string;
   const servedEd = body.edPub as string;
-  if (!signedForAddress(address, body, (a) => nacl.sign.detached.verify(utf8(boxKeyMessage(a, servedBox)), sig, edPub))) {
+  if (!signedForAddress(address, body, (a) => edVerifies(boxKeyMessage(a, servedBox), sig, edPub))) {
     throw new Error('Peer key failed signature verification.');
   }
   const bind = body.bind;
   if (typeof bind === 'string' && bind !== '' && !signedForAddress(address, body, (a) => verifyBinding(a, servedEd, bind))) {
     throw new Error('Peer key is not vouched for by their wallet.');
   }
+  if (!recordSignatureHolds(address, body, edPub)) throw new Error(RECORD_ALTERED_MESSAGE);
 
   const peer: PeerKey = {
     boxPub,

@@ -1,5 +1,5 @@
-// Stands in for background delivery until it is built: nothing is resumed and a background pass
-// announces nothing.
+// Background delivery on a phone without a Delivery module (the browser): nothing is resumed and a
+// background pass announces nothing.
 export async function resumeDeliveryIfWanted(): Promise<void> {
   // no delivery service here
 }

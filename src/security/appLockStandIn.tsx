@@ -1,5 +1,5 @@
-// Stands in for the app lock's screens (set-up and gate) until they are built: the set-up screen
-// enables nothing and the gate shows its children unless the configuration says locked or cannot be read.
+// The app lock's set-up and gate screens as far as this app has them: the set-up screen enables
+// nothing and the gate shows its children unless the configuration says locked or cannot be read.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { Button } from '../ui/kit/Button';
@@ -11,7 +11,7 @@ export function LockSetupScreen({ onDone }: { onDone: () => void }) {
   return (
     <Screen testID="lock-setup">
       <H1>App lock</H1>
-      <Body dim>Setting an unlock PIN comes with the app lock.</Body>
+      <Body dim>This app sets no unlock PIN of its own. Your phone's screen lock keeps it private.</Body>
       <Button title="Continue" icon="chevron" onPress={onDone} testID="lock-setup-continue" />
     </Screen>
   );

@@ -1,5 +1,5 @@
-// Stands in for the screen guard until it is built: the browser has no ScreenGuard module, so the
-// guard answers as a phone without it does.
+// The screen guard: the browser has no ScreenGuard module, so the guard answers as a phone without it
+// does.
 export async function applyScreenGuard(): Promise<boolean> {
   return false;
 }

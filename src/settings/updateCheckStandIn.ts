@@ -1,5 +1,5 @@
-// Stands in for the update check until it is built: the manifest address is still the unset
-// placeholder, so no request is made and no update is reported.
+// The update check: the manifest address is the unset placeholder, so no request is made and no update
+// is reported.
 export interface UpdateManifest {
   latestVersionCode: number;
   latestVersionName: string;

@@ -1,5 +1,5 @@
-// Stands in for the wallet pages and the portfolio until they are built: no account is tried, so the
-// total reads "—", and each page names itself.
+// The wallet pages and the portfolio of an app without a wallet: no account is tried, so the total
+// reads "—", and each page says where the user can do that instead.
 import { PagePlaceholder } from '../ui/kit/PagePlaceholder';
 import { useCallback } from 'react';
 
@@ -31,7 +31,7 @@ export function usePortfolio(): { portfolio: PortfolioSummary; refresh: () => vo
 }
 
 
-export const WalletScreen = () => <PagePlaceholder title="Wallet" testID="page-wallet" />;
-export const UsernameScreen = () => <PagePlaceholder title="Username" testID="page-username" />;
-export const PaymentScreen = () => <PagePlaceholder title="Payments" testID="page-payment" />;
-export const ReputationScreen = () => <PagePlaceholder title="Reputation" testID="page-reputation" />;
+export const WalletScreen = () => <PagePlaceholder title="Wallet" testID="page-wallet" instead="This app shows no balances or transfers. Open your wallet app to see them." />;
+export const UsernameScreen = () => <PagePlaceholder title="Username" testID="page-username" instead="This app registers no usernames. People reach you at your wallet address, shown on Home." />;
+export const PaymentScreen = () => <PagePlaceholder title="Payments" testID="page-payment" instead="This app sends no payments. Send them from your wallet app." />;
+export const ReputationScreen = () => <PagePlaceholder title="Reputation" testID="page-reputation" instead="This app keeps no reputation score. Others know you by your wallet address." />;

@@ -1,12 +1,12 @@
-// A page that is not built yet: it names itself and says so.
+// A page whose feature this app does not have: it names itself and says what to do instead.
 import { Screen } from './Screen';
 import { Body, H2 } from './text';
 
-export function PagePlaceholder({ title, testID }: { title: string; testID: string }) {
+export function PagePlaceholder({ title, testID, instead }: { title: string; testID: string; instead: string }) {
   return (
     <Screen testID={testID}>
       <H2>{title}</H2>
-      <Body dim>This page is not available in this build yet.</Body>
+      <Body dim>{instead}</Body>
     </Screen>
   );
 }

@@ -2,24 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { contrastRatio, inkOn, relativeLuminance } from './contrast';
 import { INK_DARK, INK_LIGHT, PALETTES } from './palettes';
 
-// WCAG 2.x written out again here, straight from the definition, over 0–255 channel values.
-function wcagLuminance(r: number, g: number, b: number): number {
-  const lin = (v: number) => {
-    const c = v / 255;
-    return c <= 0.03928 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
-  };
-  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-}
-
 describe('relative luminance', () => {
+  // WCAG 2.x defines the luminance of the pure primaries as its own coefficients.
   it.each([
     ['FFFFFF', 1],
     ['  #ffffff  ', 1],
     ['#000000', 0],
-    ['#3B82F6', wcagLuminance(0x3b, 0x82, 0xf6)],
-    ['#777777', wcagLuminance(119, 119, 119)],
+    ['#FF0000', 0.2126],
+    ['#00FF00', 0.7152],
+    ['#0000FF', 0.0722],
   ])('reads %j', (colour, expected) => {
     expect(relativeLuminance(colour)).toBeCloseTo(expected, 12);
+  });
+
+  it('reads the published luminance of mid grey #808080, 0.2158605', () => {
+    expect(relativeLuminance('#808080')).toBeCloseTo(0.2158605, 7);
   });
 
   it.each(['#FFFFFF80', '#fff', 'rgba(52,211,153,0.14)', '', '#GGGGGG', '##FFFFFF'])('does not read %j', (colour) => {
@@ -32,6 +29,21 @@ describe('contrast ratio', () => {
     expect(contrastRatio('#FFFFFF', '#000000')).toBeCloseTo(21, 12);
     expect(contrastRatio('#000000', '#FFFFFF')).toBeCloseTo(21, 12);
     expect(contrastRatio('#3B82F6', '#3B82F6')).toBe(1);
+  });
+
+  // Ratios as published by contrast checkers (two decimals), independent of this formula's code.
+  it.each([
+    ['#767676', '#FFFFFF', 4.54],
+    ['#777777', '#FFFFFF', 4.48],
+    ['#595959', '#FFFFFF', 7.0],
+    ['#949494', '#FFFFFF', 3.03],
+    ['#0000FF', '#FFFFFF', 8.59],
+    ['#008000', '#FFFFFF', 5.14],
+    ['#3B82F6', '#FFFFFF', 3.68],
+    ['#FF0000', '#000000', 5.25],
+  ])('%s against %s is %f to 1', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+    expect(contrastRatio(b, a)).toBeCloseTo(ratio, 2);
   });
 
   it('is 1 when either colour cannot be read', () => {

@@ -87,6 +87,10 @@ describe('a voice call between two phones', () => {
     }
 
     await a.page.evaluate((id) => globalThis.__velmora.calls.place(id), callId);
+    // The callee answers only after the caller's candidates arrived, as a person takes a moment
+    // to pick up: those candidates must wait for the answer, or the call relay never learns them.
+    await b.page.evaluate(() => globalThis.__velmora.calls.waitFor('got ice'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
     await b.page.evaluate((id) => globalThis.__velmora.calls.answer(id), callId);
     await Promise.all([a, b].map((p) => p.page.evaluate(() => globalThis.__velmora.calls.waitFor('connected'))));
 
@@ -95,8 +99,6 @@ describe('a voice call between two phones', () => {
       const report = await phone.page.evaluate(() => globalThis.__velmora.calls.report());
       expect(report).toMatchObject({ state: 'connected', localCandidateType: 'relay', remoteCandidateType: 'relay' });
     }
-    // Candidates crossed the relay as sealed "call" contents.
-    expect((await b.page.evaluate(() => globalThis.__velmora.calls.events())).map((e) => e.what)).toContain('got ice');
 
     // Give the fake microphones' tones time to reach the other side, then measure.
     await new Promise((resolve) => setTimeout(resolve, 1000));

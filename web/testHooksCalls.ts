@@ -65,8 +65,11 @@ function receive(d: Driver, item: InboxItem): void {
     return;
   }
   d.events.push({ at: Date.now(), what: `got ${c.kind}` });
-  if (c.kind === 'offer') d.offers.set(c.callId, payload);
-  else if (c.callId !== d.callId) return;
+  if (c.kind === 'offer') {
+    // The ringing call: its candidates go to the engine before anyone answers.
+    d.offers.set(c.callId, payload);
+    d.callId = c.callId;
+  } else if (c.callId !== d.callId) return;
   else if (c.kind === 'answer') void applyAnswer(payload);
   else if (c.kind === 'ice') void addIceCandidate(payload);
 }

@@ -107,6 +107,7 @@ describe('placing and answering', () => {
     expect(events).toEqual([`signal offer ${JSON.stringify(pc.localDescription)}`]);
     pc.fireCandidate({ candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 });
     pc.fireCandidate(null);
+    pc.fireCandidate({ candidate: '', sdpMid: '0', sdpMLineIndex: 0 });
     pc.fireState('connecting');
     pc.fireState('disconnected');
     pc.fireState('connected');

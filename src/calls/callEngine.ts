@@ -102,7 +102,8 @@ async function peerConnection(handlers: CallHandlers): Promise<PeerConnection> {
   const pc = webrtc().createPeerConnection({ iceServers: [...ICE_SERVERS.map((s) => ({ ...s })), ...extra], iceTransportPolicy: ICE_TRANSPORT_POLICY });
   const viaRelay = extra.length > 0;
   pc.onIceCandidate((candidate) => {
-    if (candidate && connection === pc) handlers.onSignal('ice', JSON.stringify(candidate));
+    // Neither the end of gathering nor an empty end-of-candidates entry is a candidate to send.
+    if (candidate && candidate.candidate !== '' && connection === pc) handlers.onSignal('ice', JSON.stringify(candidate));
   });
   pc.onConnectionState((state) => {
     if (connection !== pc) return;

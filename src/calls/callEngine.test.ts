@@ -76,13 +76,18 @@ describe('ICE servers', () => {
   it('waits at most 4000 ms for the relay list', async () => {
     vi.useFakeTimers();
     setIceServerProvider(() => new Promise((resolve) => setTimeout(() => resolve(TURN), 5000)));
-    const { handlers } = recorder();
+    const { handlers, events } = recorder();
     const placing = startCall(handlers);
     await vi.advanceTimersByTimeAsync(3999);
     expect(rtc.connections).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await placing;
     expect(rtc.connections[0].config.iceServers).toEqual(ICE_SERVERS);
+    // The late answer changes nothing of the call already set up.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rtc.connections).toHaveLength(1);
+    rtc.connections[0].fireState('failed');
+    expect(events.at(-1)).toBe(`failed ${FAILED_DIRECT}`);
   });
 
   it('puts the relay entries after the built-in ones, in order, and names the relay when failing', async () => {

@@ -98,6 +98,10 @@ describe('a voice call between two phones', () => {
       expect(await phone.page.evaluate(() => globalThis.__velmora.calls.usesRelay())).toBe(true);
       const report = await phone.page.evaluate(() => globalThis.__velmora.calls.report());
       expect(report).toMatchObject({ state: 'connected', localCandidateType: 'relay', remoteCandidateType: 'relay' });
+      // The other side's audio plays through one hidden element of the connection.
+      expect(await phone.page.evaluate(() => [...document.querySelectorAll('audio')].map((el) => [el.hidden, el.autoplay, el.srcObject !== null]))).toEqual([
+        [true, true, true],
+      ]);
     }
 
     // Give the fake microphones' tones time to reach the other side, then measure.

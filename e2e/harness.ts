@@ -20,6 +20,9 @@ const CLOSED_NETWORK_FLAGS = [
 
 export const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
+/** Calls: the fake microphone, and candidates on loopback (the TURN server listens there). */
+export const CALL_FLAGS = [...MEDIA_FLAGS, '--allow-loopback-in-peer-connection'];
+
 export function findChromium(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
   if (fromSetting && existsSync(fromSetting)) return fromSetting;

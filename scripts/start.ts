@@ -1,7 +1,9 @@
-// `npm start`: the relay on loopback with its SQLite file in data/, a loopback WalletConnect relay
-// with a developer wallet, and the app built and served to a browser on this machine.
+// `npm start`: the relay on loopback with its SQLite file in data/, a TURN server for calls when
+// coturn is installed, a loopback WalletConnect relay with a developer wallet, and the app built
+// and served to a browser on this machine.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { findTurnserver, startCoturn } from '../testkit/coturn';
 import { startRelay } from '../testkit/relayLauncher';
 import { startTestWallet } from '../testkit/testWallet';
 import { startWcRelay } from '../testkit/wcRelay';
@@ -15,7 +17,11 @@ const dataDir = `${root}data`;
 const port = Number(process.env.PORT ?? 5173);
 
 mkdirSync(dataDir, { recursive: true });
-const relay = await startRelay({ mode: 'child', store: `sqlite:${dataDir}/relay.sqlite`, log: 'info' });
+// A fresh TURN secret per start, handed to the relay (through its environment) with the URL.
+const turn = findTurnserver() ? await startCoturn() : undefined;
+if (!turn) console.log('Calls have no call relay until coturn is installed ("apt-get install -y coturn"); the relay answers TURN requests with 503.');
+const turnSettings: Record<string, string> = turn ? { 'turn-secret': turn.secret, 'turn-urls': turn.urls.join(',') } : {};
+const relay = await startRelay({ mode: 'child', store: `sqlite:${dataDir}/relay.sqlite`, log: 'info', settings: turnSettings });
 const wc = await startWcRelay();
 const wallet = await startTestWallet({ relayUrl: wc.url, name: 'Velmora Developer Wallet' });
 
@@ -24,12 +30,14 @@ await buildWeb('development', outDir, { RELAY_BASE: 'same-origin', WALLETCONNECT
 const app = await serveStatic({ dir: outDir, port, relayUrl: relay.baseUrl, extra: devWalletPage(wallet) });
 console.log(`Velmora is served at ${app.url} — open it in a browser (each browser profile is one phone).`);
 console.log(`Relay: ${relay.baseUrl} (data in ${dataDir}). Developer wallet: ${app.url}/dev-wallet`);
+if (turn) console.log(`Call relay (TURN): ${turn.urls.join(', ')}`);
 
 const stop = async () => {
   await app.close();
   await wallet.close();
   await wc.close();
   await relay.stop();
+  await turn?.stop();
   process.exit(0);
 };
 process.on('SIGINT', stop);

@@ -1,5 +1,6 @@
 // Handles that browser tests use to reach the app's parts; installed only in a test build.
 import { getSecureBytes, kv, sealedStore, setSecureBytes } from '../src/foundation';
+import { callHooks } from './testHooksCalls';
 import { messagingHooks } from './testHooksMessaging';
 import * as outbox from '../src/conversations/outbox';
 import * as reachability from '../src/messaging/reachability';
@@ -50,6 +51,8 @@ export interface TestHooks {
     exchanges: PasskeyExchanges;
   };
   messaging: typeof messagingHooks;
+  /** The call engine, and a driver carrying its signals through the relay. */
+  calls: typeof callHooks;
   conversations: { requestLocationPermission: typeof requestLocationPermission; getCurrentPosition: typeof getCurrentPosition };
   outbox: typeof outbox;
   reachability: typeof reachability;
@@ -111,6 +114,7 @@ export function installTestHooks(): void {
     setSecureBytes,
     passkeys: { register: registerPasskey, authenticate: authenticateWithPasskey, credential: getCredential, exchanges },
     messaging: messagingHooks,
+    calls: callHooks,
     conversations: { requestLocationPermission, getCurrentPosition },
     outbox,
     reachability,

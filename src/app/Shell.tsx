@@ -3,7 +3,7 @@
 // runs once the app is open.
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { CallScreen, CallsScreen, ReturnToCallBar, handOverRinging, loadCallHistory, minimizeCall, missedCount, useCallUi } from '../calls/callsStandIn';
+import { CallScreen, CallsScreen, ReturnToCallBar, handOverRinging, loadCallHistory, minimizeCall, missedCount, useCallUi } from '../calls';
 import { ContactsScreen, MessagingScreen, NewChatSheet } from '../chat/messagingStandIn';
 import { useUnreadTotal } from '../conversations/useUnreadTotal';
 import { getLastScriptCrash, getNativeExitReasons } from '../diagnostics/crashCaptureStandIn';

@@ -1,14 +1,9 @@
-// Calls in an app that makes none: there is never a live call, no call history and no background
-// ring, and the calls tab says how to reach people instead.
+// The call screens as far as this app has them: no call history and no background rings, the live
+// call is not drawn, and the calls tab says how to reach people instead.
 import type { PageKey } from '../ui/shell/navigation';
+import type { LiveCall } from './liveCall';
 import { Screen } from '../ui/kit/Screen';
 import { Body, H2 } from '../ui/kit/text';
-
-export interface LiveCall {
-  callId: string;
-  peer: string;
-  status: string;
-}
 
 export interface CallRecord {
   id: string;
@@ -19,14 +14,6 @@ export interface CallRecord {
   startedAt: number;
   durationMs: number;
   seen: boolean;
-}
-
-export function useCallUi(): { live: LiveCall | null; minimized: boolean } {
-  return { live: null, minimized: false };
-}
-
-export function minimizeCall(): void {
-  // no live call to minimise
 }
 
 export async function loadCallHistory(wallet: string): Promise<CallRecord[]> {

@@ -91,7 +91,8 @@ function errorName(error: unknown): string {
   return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string' ? (error as { name: string }).name : '';
 }
 
-function microphoneError(error: unknown): Error {
+/** The sentence for a microphone that could not be opened; calls and voice notes say the same. */
+export function microphoneError(error: unknown): Error {
   switch (errorName(error)) {
     case 'NotAllowedError':
     case 'SecurityError':

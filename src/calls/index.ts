@@ -1,0 +1,56 @@
+// What other subsystems use of calls.
+export {
+  ENDED_LINGER_MS,
+  OFFER_TTL_MS,
+  REACHABILITY_HINT,
+  RING_WAIT_MS,
+  SIGNAL_POLL_MS,
+  applySignal,
+  callDisplay,
+  callStatusLabel,
+  expiredReason,
+  formatCallDuration,
+  isBusy,
+  isExpiredOffer,
+  newCallId,
+  reachabilityHint,
+  shouldAcceptOffer,
+  type CallEndedReason,
+  type CallPhase,
+  type CallSignalInput,
+  type CallState,
+  type CallTone,
+} from './callRules';
+export {
+  getCallUi,
+  minimizeCall,
+  publishCall,
+  resetCallUi,
+  restoreCall,
+  subscribeCallUi,
+  type CallUi,
+  type LiveCall,
+  type LiveCallActions,
+} from './liveCall';
+export { useCallUi } from './useCallUi';
+export {
+  FAILED_DIRECT,
+  FAILED_WITH_RELAY,
+  acceptCall,
+  addIceCandidate,
+  applyAnswer,
+  callUsesRelay,
+  endCall,
+  setIceServerProvider,
+  setMuted,
+  setSpeaker,
+  startCall,
+  type CallHandlers,
+  type IceServerProvider,
+} from './callEngine';
+export { CALL_AUDIO_AVAILABLE, setSpeakerphone, startCallAudio, stopCallAudio } from './callAudio';
+export { setProximityScreenOff, wantsProximityLock } from './proximity';
+export { ICE_SERVERS, ICE_TRANSPORT_POLICY } from './callSettings';
+// The call screens, the history and background ringing are not built yet; their stand-ins are
+// reached through this index meanwhile.
+export { CallScreen, CallsScreen, ReturnToCallBar, handOverRinging, loadCallHistory, missedCount, type CallRecord } from './callsStandIn';

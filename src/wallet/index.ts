@@ -1,0 +1,25 @@
+// What other subsystems use of the wallet: the chain and coin registry, explorer links, transfers
+// and their status, and (until they are built) the wallet pages.
+export * from './coins';
+export * from './explorer';
+export { TOO_LARGE_MESSAGE, NOT_AN_ADDRESS_MESSAGE, NOT_AN_AMOUNT_MESSAGE } from './amounts';
+export { requestTransfer, notConnectedMessage, NO_WALLET_MESSAGE, type TransferRequest } from './transfers';
+export { ERC20_TRANSFER, erc20TransferData, toHexQuantity, isEvmAddress } from './evmTransfer';
+export {
+  TOKEN_PROGRAM,
+  ASSOCIATED_TOKEN_PROGRAM,
+  IX_TRANSFER,
+  IX_CREATE_ATA_IDEMPOTENT,
+  associatedTokenAddress,
+  createAtaIdempotentIx,
+  splTransferIx,
+  transferData,
+  transferInstructions,
+  u64le,
+  rpc,
+  sendSolanaInstruction,
+  isSolanaAddress,
+} from './solanaTransfer';
+export { sendSui, isUnsupportedMethod, isSuiAddress, SUI_UNSUPPORTED_MESSAGE } from './suiTransfer';
+export { transferStatus, POLL_INTERVAL_MS, POLL_ATTEMPTS, type TxStatus } from './txStatus';
+export { formatTotal, usePortfolio, EMPTY_PORTFOLIO, WalletScreen, UsernameScreen, PaymentScreen, ReputationScreen, type PortfolioSummary } from './walletStandIn';

@@ -1,0 +1,337 @@
+// A local Solana cluster for tests and `npm start`: litesvm (the real System, SPL Token and
+// associated-token programs) behind a loopback JSON-RPC server and a WebSocket server on the next
+// port, as Solana's client library expects. It answers only what the app's transfers use; anything
+// else is answered -32601 and fails the suite at teardown.
+import { createServer } from 'node:net';
+import { address, getBase64Encoder, getTransactionDecoder, lamports, type Address, type Transaction } from '@solana/kit';
+import { PublicKey } from '@solana/web3.js';
+import { base58 } from '@scure/base';
+import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { RpcError, startJsonRpcServer, type JsonRpcServer, type RpcHandler } from './jsonRpcServer';
+
+export const TOKEN_PROGRAM_ID = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
+export const ASSOCIATED_TOKEN_PROGRAM_ID = 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL';
+const MINT_SIZE = 82;
+const TOKEN_ACCOUNT_SIZE = 165;
+/** Blocks a blockhash stays valid for, as on the real cluster. */
+const BLOCKHASH_VALIDITY = 150n;
+
+export type Commitment = 'processed' | 'confirmed' | 'finalized';
+const RANK: Record<Commitment, number> = { processed: 0, confirmed: 1, finalized: 2 };
+
+export interface SignatureRecord {
+  slot: number;
+  err: unknown;
+  status: Commitment;
+}
+
+export interface SolanaRig {
+  url: string;
+  wsUrl: string;
+  rpc: JsonRpcServer;
+  svm: LiteSVM;
+  /** Every wire transaction that reached sendTransaction, as sent (base64 decoded). */
+  readonly sent: Uint8Array[];
+  readonly signatures: Map<string, SignatureRecord>;
+  airdrop(owner: string, lamports: bigint): void;
+  balance(owner: string): bigint;
+  /** Places an initialised mint account at this address (any address, e.g. a registry mint). */
+  createMint(mint: string, decimals: number): void;
+  /** Credits tokens to the owner's associated token account, creating it when missing. */
+  mintTo(mint: string, owner: string, amount: bigint): void;
+  /** The owner's balance in its associated token account, or nothing when that account does not exist. */
+  tokenBalance(mint: string, owner: string): bigint | undefined;
+  /** While on, new transactions stay at "processed" until `confirmAll` or `finalize`. */
+  holdAtProcessed(on: boolean): void;
+  confirmAll(): void;
+  finalize(): void;
+  close(): Promise<void>;
+}
+
+export function associatedTokenAccount(owner: string, mint: string): string {
+  return PublicKey.findProgramAddressSync(
+    [new PublicKey(owner).toBytes(), new PublicKey(TOKEN_PROGRAM_ID).toBytes(), new PublicKey(mint).toBytes()],
+    new PublicKey(ASSOCIATED_TOKEN_PROGRAM_ID),
+  )[0].toBase58();
+}
+
+function u64(value: bigint): Uint8Array {
+  const bytes = new Uint8Array(8);
+  new DataView(bytes.buffer).setBigUint64(0, value, true);
+  return bytes;
+}
+
+function mintData(decimals: number, supply: bigint): Uint8Array {
+  const data = new Uint8Array(MINT_SIZE);
+  // mint authority: none; supply; decimals; initialised; freeze authority: none
+  data.set(u64(supply), 36);
+  data[44] = decimals;
+  data[45] = 1;
+  return data;
+}
+
+function tokenAccountData(mint: string, owner: string, amount: bigint): Uint8Array {
+  const data = new Uint8Array(TOKEN_ACCOUNT_SIZE);
+  data.set(base58.decode(mint), 0);
+  data.set(base58.decode(owner), 32);
+  data.set(u64(amount), 64);
+  data[108] = 1; // initialised
+  return data;
+}
+
+function readU64(data: Uint8Array, at: number): bigint {
+  return new DataView(data.buffer, data.byteOffset, data.byteLength).getBigUint64(at, true);
+}
+
+function list(params: unknown): unknown[] {
+  if (params === undefined) return [];
+  if (!Array.isArray(params)) throw new RpcError(-32602, 'Params must be a list.');
+  return params;
+}
+
+function key(value: unknown): Address {
+  if (typeof value !== 'string') throw new RpcError(-32602, 'Invalid param: not a public key.');
+  try {
+    if (base58.decode(value).length !== 32) throw new Error('length');
+  } catch {
+    throw new RpcError(-32602, `Invalid param: ${value} is not a public key.`);
+  }
+  return address(value);
+}
+
+function errorJson(failed: FailedTransactionMetadata): unknown {
+  const err = failed.err();
+  return typeof err === 'object' && err !== null ? JSON.parse(JSON.stringify(err, (_k, v: unknown) => (typeof v === 'bigint' ? Number(v) : v))) : err;
+}
+
+/** Two free loopback ports in a row: the JSON-RPC one and the socket one after it. */
+async function adjacentPorts(): Promise<number> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const first = await new Promise<number>((resolve, reject) => {
+      const probe = createServer();
+      probe.once('error', reject);
+      probe.listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    const nextFree = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(first + 1, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (nextFree && first < 65535) return first;
+  }
+  throw new Error('No two adjacent free loopback ports were found for the Solana rig.');
+}
+
+export async function startSolanaRig(): Promise<SolanaRig> {
+  const svm = new LiteSVM();
+  const decoder = getTransactionDecoder();
+  const base64 = getBase64Encoder();
+  const sent: Uint8Array[] = [];
+  const signatures = new Map<string, SignatureRecord>();
+  const subscriptions = new Map<number, { socket: WebSocket; signature: string; commitment: Commitment }>();
+  let slot = 1;
+  let blockHeight = 1n;
+  let hold = false;
+  let nextSubscription = 1;
+
+  const context = () => ({ slot, apiVersion: '2.2.0' });
+
+  const notifyReached = () => {
+    for (const [id, sub] of subscriptions) {
+      const record = signatures.get(sub.signature);
+      if (!record || RANK[record.status] < RANK[sub.commitment]) continue;
+      subscriptions.delete(id);
+      sub.socket.send(
+        JSON.stringify({
+          jsonrpc: '2.0',
+          method: 'signatureNotification',
+          params: { result: { context: { slot: record.slot }, value: { err: record.err } }, subscription: id },
+        }),
+      );
+    }
+  };
+
+  const setStatus = (to: Commitment) => {
+    for (const record of signatures.values()) if (RANK[record.status] < RANK[to]) record.status = to;
+    notifyReached();
+  };
+
+  const decode = (wire: unknown, config: unknown): { tx: Transaction; bytes: Uint8Array } => {
+    const encoding = (config as { encoding?: unknown } | undefined)?.encoding;
+    if (typeof wire !== 'string' || encoding !== 'base64') throw new RpcError(-32602, 'Expected a base64 transaction.');
+    const bytes = new Uint8Array(base64.encode(wire));
+    try {
+      return { tx: decoder.decode(bytes), bytes };
+    } catch (error) {
+      throw new RpcError(-32602, `failed to deserialize transaction: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  const handlers = new Map<string, RpcHandler>([
+    [
+      'getLatestBlockhash',
+      () => ({ context: context(), value: { blockhash: svm.latestBlockhash(), lastValidBlockHeight: Number(blockHeight + BLOCKHASH_VALIDITY) } }),
+    ],
+    [
+      'getBlockHeight',
+      () => {
+        blockHeight += 1n;
+        return Number(blockHeight);
+      },
+    ],
+    ['getBalance', (params) => ({ context: context(), value: Number(svm.getBalance(key(list(params)[0])) ?? 0n) })],
+    [
+      'sendTransaction',
+      (params) => {
+        const [wire, config] = list(params);
+        const { tx, bytes } = decode(wire, config);
+        sent.push(bytes);
+        const skipPreflight = (config as { skipPreflight?: unknown }).skipPreflight === true;
+        if (!skipPreflight) {
+          const simulated = svm.simulateTransaction(tx);
+          if (simulated instanceof FailedTransactionMetadata) {
+            throw new RpcError(-32002, `Transaction simulation failed: ${simulated.toString()}`, {
+              err: errorJson(simulated),
+              logs: simulated.meta().logs(),
+            });
+          }
+        }
+        const result = svm.sendTransaction(tx);
+        const signature = base58.encode(result instanceof FailedTransactionMetadata ? result.meta().signature() : result.signature());
+        slot += 1;
+        signatures.set(signature, { slot, err: result instanceof FailedTransactionMetadata ? errorJson(result) : null, status: hold ? 'processed' : 'confirmed' });
+        // Each transaction gets a fresh blockhash, as on a cluster that moves on.
+        svm.expireBlockhash();
+        setImmediate(notifyReached);
+        return signature;
+      },
+    ],
+    [
+      'getSignatureStatuses',
+      (params) => {
+        const [wanted] = list(params);
+        if (!Array.isArray(wanted)) throw new RpcError(-32602, 'Expected a list of signatures.');
+        return {
+          context: context(),
+          value: wanted.map((signature) => {
+            const record = typeof signature === 'string' ? signatures.get(signature) : undefined;
+            if (!record) return null;
+            return {
+              slot: record.slot,
+              confirmations: record.status === 'finalized' ? null : 0,
+              err: record.err,
+              status: record.err === null ? { Ok: null } : { Err: record.err },
+              confirmationStatus: record.status,
+            };
+          }),
+        };
+      },
+    ],
+  ]);
+
+  const rpc = await startJsonRpcServer('Solana rig', handlers, await adjacentPorts());
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: rpc.port + 1 });
+  await new Promise<void>((resolve, reject) => {
+    wss.once('listening', () => resolve());
+    wss.once('error', reject);
+  });
+
+  wss.on('connection', (socket) => {
+    socket.on('message', (raw) => {
+      let message: { id?: unknown; method?: unknown; params?: unknown };
+      try {
+        message = JSON.parse(String(raw));
+      } catch {
+        return;
+      }
+      const reply = (body: object) => socket.send(JSON.stringify({ jsonrpc: '2.0', id: message.id, ...body }));
+      if (message.method === 'ping') return;
+      if (message.method === 'signatureSubscribe') {
+        const [signature, config] = list(message.params);
+        const commitment = ((config as { commitment?: Commitment } | undefined)?.commitment ?? 'finalized') as Commitment;
+        if (typeof signature !== 'string' || !(commitment in RANK)) {
+          reply({ error: { code: -32602, message: 'Invalid signature subscription.' } });
+          return;
+        }
+        const id = nextSubscription++;
+        subscriptions.set(id, { socket, signature, commitment });
+        reply({ result: id });
+        setImmediate(notifyReached);
+        return;
+      }
+      if (message.method === 'signatureUnsubscribe') {
+        const [id] = list(message.params);
+        reply({ result: subscriptions.delete(Number(id)) });
+        return;
+      }
+      const call = { method: String(message.method), params: message.params };
+      rpc.unexpected.push(call);
+      reply({ error: { code: -32601, message: `Method not found: ${call.method}` } });
+    });
+    socket.on('close', () => {
+      for (const [id, sub] of subscriptions) if (sub.socket === socket) subscriptions.delete(id);
+    });
+  });
+
+  const rentFor = (size: number) => svm.minimumBalanceForRentExemption(BigInt(size));
+
+  const rig: SolanaRig = {
+    url: rpc.url,
+    wsUrl: `ws://127.0.0.1:${rpc.port + 1}`,
+    rpc,
+    svm,
+    sent,
+    signatures,
+    airdrop(owner, amount) {
+      const result = svm.airdrop(address(owner), lamports(amount));
+      if (result instanceof FailedTransactionMetadata) throw new Error(`The airdrop to ${owner} failed: ${result.toString()}`);
+    },
+    balance: (owner) => svm.getBalance(address(owner)) ?? 0n,
+    createMint(mint, decimals) {
+      svm.setAccount({
+        address: address(mint),
+        data: mintData(decimals, 0n),
+        executable: false,
+        lamports: lamports(rentFor(MINT_SIZE)),
+        programAddress: address(TOKEN_PROGRAM_ID),
+        space: BigInt(MINT_SIZE),
+      });
+    },
+    mintTo(mint, owner, amount) {
+      const mintAccount = svm.getAccount(address(mint));
+      if (!mintAccount.exists) throw new Error(`There is no mint at ${mint}; create it first.`);
+      const ata = associatedTokenAccount(owner, mint);
+      const before = rig.tokenBalance(mint, owner) ?? 0n;
+      svm.setAccount({
+        address: address(ata),
+        data: tokenAccountData(mint, owner, before + amount),
+        executable: false,
+        lamports: lamports(rentFor(TOKEN_ACCOUNT_SIZE)),
+        programAddress: address(TOKEN_PROGRAM_ID),
+        space: BigInt(TOKEN_ACCOUNT_SIZE),
+      });
+      const data = new Uint8Array(mintAccount.data);
+      data.set(u64(readU64(data, 36) + amount), 36);
+      svm.setAccount({ ...mintAccount, data });
+    },
+    tokenBalance(mint, owner) {
+      const account = svm.getAccount(address(associatedTokenAccount(owner, mint)));
+      return account.exists ? readU64(account.data, 64) : undefined;
+    },
+    holdAtProcessed(on) {
+      hold = on;
+    },
+    confirmAll: () => setStatus('confirmed'),
+    finalize: () => setStatus('finalized'),
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await rpc.close();
+    },
+  };
+  return rig;
+}

@@ -1,5 +1,5 @@
 // What other subsystems use of the wallet: the chain and coin registry, explorer links, transfers
-// and their status, and (until they are built) the wallet pages.
+// and their status. (The wallet pages are still stand-ins in walletStandIn.tsx.)
 export * from './coins';
 export * from './explorer';
 export { TOO_LARGE_MESSAGE, NOT_AN_ADDRESS_MESSAGE, NOT_AN_AMOUNT_MESSAGE } from './amounts';
@@ -22,4 +22,3 @@ export {
 } from './solanaTransfer';
 export { sendSui, isUnsupportedMethod, isSuiAddress, SUI_UNSUPPORTED_MESSAGE } from './suiTransfer';
 export { transferStatus, POLL_INTERVAL_MS, POLL_ATTEMPTS, type TxStatus } from './txStatus';
-export { formatTotal, usePortfolio, EMPTY_PORTFOLIO, WalletScreen, UsernameScreen, PaymentScreen, ReputationScreen, type PortfolioSummary } from './walletStandIn';

@@ -1,6 +1,6 @@
 // EVM transfers end to end: the app's sign client asks the scripted wallet over the loopback relay,
 // the wallet signs and broadcasts to anvil, and the status is read back from anvil.
-import { parseAbi, parseEventLogs, type Hex } from 'viem';
+import { parseAbi, parseEventLogs, type Hex, type Log } from 'viem';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadAppModules, type AppModules } from '../../testkit/appOnChains';
 import { startChainRig, type ChainRig } from '../../testkit/chainRig';
@@ -79,7 +79,7 @@ describe('EVM transfers on anvil', () => {
     expect(tx.value).toBe('0x0');
     expect(await ethereum.tokenBalance(USDC_ETHEREUM, RECIPIENT)).toBe(250_000n);
     expect(await ethereum.tokenBalance(USDC_ETHEREUM, wallet.evm.address)).toBe(750_000n);
-    const logs = parseEventLogs({ abi: parseAbi(['event Transfer(address indexed from, address indexed to, uint256 value)']), logs: (await receipt('eip155:1', hash)).logs });
+    const logs = parseEventLogs({ abi: parseAbi(['event Transfer(address indexed from, address indexed to, uint256 value)']), logs: (await receipt('eip155:1', hash)).logs as unknown as Log[] });
     expect(logs.map((l) => [l.args.from, l.args.to, l.args.value])).toEqual([[wallet.evm.address, RECIPIENT, 250_000n]]);
     expect(await app.wallet.transferStatus('eip155:1', hash)).toBe('confirmed');
   });

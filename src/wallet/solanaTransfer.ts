@@ -1,7 +1,15 @@
 // Solana transfers: the instructions of a SOL or SPL token transfer, and the one road every Solana
 // transaction of the app takes: the wallet signs the message bytes alone, the app attaches that
 // signature, broadcasts and confirms.
-import { PublicKey, SystemProgram, Transaction, TransactionInstruction, Connection, type Commitment } from '@solana/web3.js';
+import {
+  Connection,
+  PublicKey,
+  SystemProgram,
+  Transaction,
+  TransactionExpiredBlockheightExceededError,
+  TransactionInstruction,
+  type Commitment,
+} from '@solana/web3.js';
 import { base58, base64 } from '@scure/base';
 import { Buffer } from 'buffer';
 import { platform } from '../platform/registry';
@@ -119,6 +127,61 @@ function signatureOf(answer: unknown): Uint8Array {
   return bytes;
 }
 
+const STATUS_PROBE_MS = 2000;
+const RANK: Readonly<Record<string, number>> = { processed: 0, confirmed: 1, finalized: 2 };
+
+function failedOnChain(err: unknown): Error {
+  return new Error(`The transaction failed on chain: ${JSON.stringify(err)}`);
+}
+
+/**
+ * Waits until the cluster reports the signature at this commitment, through the socket or a status
+ * probe every 2 s, and fails once the blockhash's last valid block height has passed. Our own wait
+ * rather than the library's, whose background probe turns a failing endpoint into an unhandled
+ * rejection after the wait has ended.
+ */
+export function waitForSignature(connection: Connection, signature: string, lastValidBlockHeight: number, commitment: 'confirmed' | 'finalized'): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    let listener: number | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (listener !== undefined) connection.removeSignatureListener(listener).catch(() => undefined);
+      listener = undefined;
+      outcome();
+    };
+    try {
+      listener = connection.onSignature(
+        signature,
+        (result) => {
+          listener = undefined;
+          finish(() => (result.err ? reject(failedOnChain(result.err)) : resolve()));
+        },
+        commitment,
+      );
+    } catch {
+      // Without a socket the status probe still answers.
+    }
+    const probe = async () => {
+      try {
+        const status = (await connection.getSignatureStatuses([signature])).value[0];
+        if (status?.err) return finish(() => reject(failedOnChain(status.err)));
+        if (status && (RANK[status.confirmationStatus ?? 'processed'] ?? 0) >= RANK[commitment]) return finish(resolve);
+        if ((await connection.getBlockHeight(commitment)) > lastValidBlockHeight) {
+          return finish(() => reject(new TransactionExpiredBlockheightExceededError(signature)));
+        }
+      } catch {
+        // A failing probe is tried again; the socket may still answer.
+      }
+      if (!settled) timer = setTimeout(() => void probe(), STATUS_PROBE_MS);
+    };
+    void probe();
+  });
+}
+
 /** Builds one legacy transaction, has the wallet sign its message, broadcasts and confirms it. */
 export async function sendSolanaInstruction(
   connection: Connection,
@@ -151,17 +214,14 @@ export async function sendSolanaInstruction(
   try {
     signature = await connection.sendRawTransaction(raw, { skipPreflight: false, preflightCommitment: COMMITMENT });
     haptics.tx.submitted();
-    const result = await connection.confirmTransaction({ signature, blockhash, lastValidBlockHeight }, COMMITMENT);
-    if (result.value.err) throw new Error(`The transaction failed on chain: ${JSON.stringify(result.value.err)}`);
+    await waitForSignature(connection, signature, lastValidBlockHeight, 'confirmed');
     haptics.tx.confirmed();
   } catch (error) {
     haptics.tx.failed();
     throw error;
   }
-  connection.confirmTransaction({ signature, blockhash, lastValidBlockHeight }, 'finalized').then(
-    (result) => {
-      if (!result.value.err) haptics.tx.finalized();
-    },
+  waitForSignature(connection, signature, lastValidBlockHeight, 'finalized').then(
+    () => haptics.tx.finalized(),
     () => undefined,
   );
   return signature;

@@ -81,5 +81,7 @@ export async function sendSui(wallet: WalletConnection, to: string, amount: stri
       last = error;
     }
   }
-  throw new Error(last instanceof Error ? `${SUI_UNSUPPORTED_MESSAGE} (${last.message})` : SUI_UNSUPPORTED_MESSAGE);
+  // The sign client rejects with the wallet's error record ({code, message}), not an Error.
+  const detail = typeof last === 'object' && last !== null ? failureText(last) : '';
+  throw new Error(detail === '' ? SUI_UNSUPPORTED_MESSAGE : `${SUI_UNSUPPORTED_MESSAGE} (${detail})`);
 }

@@ -1,6 +1,7 @@
 // Handles that browser tests use to reach the app's parts; installed only in a test build.
 import { getSecureBytes, kv, sealedStore, setSecureBytes } from '../src/foundation';
 import { messagingHooks } from './testHooksMessaging';
+import { walletHooks } from './testHooksWallet';
 import * as outbox from '../src/messaging/outbox';
 import * as reachability from '../src/messaging/reachability';
 import * as attachments from '../src/messaging/attachments';
@@ -40,6 +41,7 @@ export interface TestHooks {
     exchanges: PasskeyExchanges;
   };
   messaging: typeof messagingHooks;
+  wallet: typeof walletHooks;
   conversations: { requestLocationPermission: typeof requestLocationPermission; getCurrentPosition: typeof getCurrentPosition };
   outbox: typeof outbox;
   reachability: typeof reachability;
@@ -90,6 +92,7 @@ export function installTestHooks(): void {
     setSecureBytes,
     passkeys: { register: registerPasskey, authenticate: authenticateWithPasskey, credential: getCredential, exchanges },
     messaging: messagingHooks,
+    wallet: walletHooks,
     conversations: { requestLocationPermission, getCurrentPosition },
     outbox,
     reachability,

@@ -4,7 +4,7 @@ export * from './coins';
 export * from './explorer';
 export { TOO_LARGE_MESSAGE, NOT_AN_ADDRESS_MESSAGE, NOT_AN_AMOUNT_MESSAGE } from './amounts';
 export { requestTransfer, notConnectedMessage, NO_WALLET_MESSAGE, type TransferRequest } from './transfers';
-export { ERC20_TRANSFER, erc20TransferData, toHexQuantity, isEvmAddress } from './evmTransfer';
+export { ERC20_TRANSFER, erc20TransferData, evmTransferTransaction, toHexQuantity, isEvmAddress, type EvmTransaction } from './evmTransfer';
 export {
   TOKEN_PROGRAM,
   ASSOCIATED_TOKEN_PROGRAM,

@@ -1,11 +1,13 @@
 // `npm start`: the relay on loopback with its SQLite file in data/, a loopback WalletConnect relay
-// with a developer wallet, and the app built and served to a browser on this machine.
+// with a developer wallet funded on local chains, and the app built on those chains and served to
+// a browser on this machine.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startRelay } from '../testkit/relayLauncher';
 import { startTestWallet } from '../testkit/testWallet';
 import { startWcRelay } from '../testkit/wcRelay';
 import { buildWeb } from './buildWeb';
+import { startDevChains } from './devChains';
 import { devWalletPage } from './devWallet';
 import { serveStatic } from './serveStatic';
 
@@ -18,16 +20,26 @@ mkdirSync(dataDir, { recursive: true });
 const relay = await startRelay({ mode: 'child', store: `sqlite:${dataDir}/relay.sqlite`, log: 'info' });
 const wc = await startWcRelay();
 const wallet = await startTestWallet({ relayUrl: wc.url, name: 'Velmora Developer Wallet' });
+// The app's own proposal does not list the Sui execute methods; the developer wallet approves them.
+wallet.extraMethods.set('sui', ['sui_signAndExecuteTransaction', 'sui_signAndExecuteTransactionBlock']);
+const chains = await startDevChains(wallet);
+wallet.chainUrls = chains.walletChainUrls;
 
-await buildWeb('development', outDir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url });
+await buildWeb('development', outDir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url, ...chains.settings });
 
-const app = await serveStatic({ dir: outDir, port, relayUrl: relay.baseUrl, extra: devWalletPage(wallet) });
+const app = await serveStatic({
+  dir: outDir,
+  port,
+  relayUrl: relay.baseUrl,
+  extra: devWalletPage(wallet, { balances: () => chains.balances(wallet) }),
+});
 console.log(`Velmora is served at ${app.url} — open it in a browser (each browser profile is one phone).`);
 console.log(`Relay: ${relay.baseUrl} (data in ${dataDir}). Developer wallet: ${app.url}/dev-wallet`);
 
 const stop = async () => {
   await app.close();
   await wallet.close();
+  await chains.stop();
   await wc.close();
   await relay.stop();
   process.exit(0);

@@ -48,6 +48,8 @@ export interface AnvilChain {
   /** Puts the test ERC-20's code at this address (balances start empty). */
   placeToken(address: string): Promise<void>;
   mintToken(token: string, to: string, amount: bigint): Promise<void>;
+  /** The receipt once the transaction is mined (anvil may answer a send before its block exists). */
+  waitForReceipt(hash: string, timeoutMs?: number): Promise<{ status: string; gasUsed: string; effectiveGasPrice: string; logs: unknown[] }>;
   tokenBalance(token: string, owner: string): Promise<bigint>;
   stop(): Promise<void>;
 }
@@ -107,6 +109,10 @@ export async function startAnvil(chainId: number): Promise<AnvilChain> {
   const child = spawn(anvilBinaryPath(), ['--host', '127.0.0.1', '--port', '0', '--chain-id', String(chainId)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // anvil must not outlive the process that started it, even one that ends on an error.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
   const port = await waitForListening(child);
   // Keep the pipes drained so anvil never blocks on a full pipe.
   child.stdout?.resume();
@@ -152,8 +158,17 @@ export async function startAnvil(chainId: number): Promise<AnvilChain> {
       const data = encodeFunctionData({ abi: TOKEN_ABI, functionName: 'mint', args: [to as `0x${string}`, amount] });
       const hash = await rpc<string>('eth_sendTransaction', [{ from: MINTER, to: token, data }]);
       if (!automine) await chain.mine();
-      const receipt = await rpc<{ status: string } | null>('eth_getTransactionReceipt', [hash]);
-      if (receipt?.status !== '0x1') throw new Error(`Minting the test token at ${token} failed.`);
+      const receipt = await chain.waitForReceipt(hash);
+      if (receipt.status !== '0x1') throw new Error(`Minting the test token at ${token} failed.`);
+    },
+    async waitForReceipt(hash, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const receipt = await rpc<{ status: string; gasUsed: string; effectiveGasPrice: string; logs: unknown[] } | null>('eth_getTransactionReceipt', [hash]);
+        if (receipt) return receipt;
+        if (Date.now() > deadline) throw new Error(`No receipt for ${hash} within ${timeoutMs} ms.`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
     },
     async tokenBalance(token, owner) {
       const data = encodeFunctionData({ abi: TOKEN_ABI, functionName: 'balanceOf', args: [owner as `0x${string}`] });

@@ -46,10 +46,7 @@ function request(overrides: Partial<Parameters<AppModules['wallet']['requestTran
 }
 
 async function receipt(chainId: string, hash: string) {
-  return rig.evm.get(chainId)!.rpc<{ status: string; gasUsed: string; effectiveGasPrice: string; logs: { address: Hex; topics: [Hex, ...Hex[]]; data: Hex }[] }>(
-    'eth_getTransactionReceipt',
-    [hash],
-  );
+  return rig.evm.get(chainId)!.waitForReceipt(hash);
 }
 
 describe('EVM transfers on anvil', () => {
@@ -60,11 +57,11 @@ describe('EVM transfers on anvil', () => {
     const amount = 123_456_789_012_345_678n;
     const hash = await app.wallet.requestTransfer(request({ chainId: 'eip155:8453', amount: amount.toString() }));
 
+    const r = await receipt('eip155:8453', hash);
     const sent = wallet.requests.at(-1)!;
     expect(sent.method).toBe('eth_sendTransaction');
     expect(sent.chainId).toBe('eip155:8453');
     expect(sent.params).toEqual([{ from: wallet.evm.address, to: RECIPIENT, value: `0x${amount.toString(16)}` }]);
-    const r = await receipt('eip155:8453', hash);
     expect(await base.balance(RECIPIENT)).toBe(recipientBefore + amount);
     expect(await base.balance(wallet.evm.address)).toBe(before - amount - BigInt(r.gasUsed) * BigInt(r.effectiveGasPrice));
     expect(await app.wallet.transferStatus('eip155:8453', hash)).toBe('confirmed');
@@ -73,13 +70,14 @@ describe('EVM transfers on anvil', () => {
   it('moves an exact token amount through the contract, with no gas fields in the request', async () => {
     const ethereum = rig.evm.get('eip155:1')!;
     const hash = await app.wallet.requestTransfer(request({ amount: '250000', tokenAddress: USDC_ETHEREUM, decimals: 6, symbol: 'USDC' }));
+    const mined = await receipt('eip155:1', hash);
     const [tx] = wallet.requests.at(-1)!.params as Record<string, string>[];
     expect(Object.keys(tx).sort()).toEqual(['data', 'from', 'to', 'value']);
     expect(tx.to).toBe(USDC_ETHEREUM);
     expect(tx.value).toBe('0x0');
     expect(await ethereum.tokenBalance(USDC_ETHEREUM, RECIPIENT)).toBe(250_000n);
     expect(await ethereum.tokenBalance(USDC_ETHEREUM, wallet.evm.address)).toBe(750_000n);
-    const logs = parseEventLogs({ abi: parseAbi(['event Transfer(address indexed from, address indexed to, uint256 value)']), logs: (await receipt('eip155:1', hash)).logs as unknown as Log[] });
+    const logs = parseEventLogs({ abi: parseAbi(['event Transfer(address indexed from, address indexed to, uint256 value)']), logs: mined.logs as Log[] });
     expect(logs.map((l) => [l.args.from, l.args.to, l.args.value])).toEqual([[wallet.evm.address, RECIPIENT, 250_000n]]);
     expect(await app.wallet.transferStatus('eip155:1', hash)).toBe('confirmed');
   });

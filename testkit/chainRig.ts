@@ -3,7 +3,7 @@
 // endpoint table without a local chain is pointed at a closed loopback port, so nothing ever
 // leaves this machine.
 import { createServer } from 'node:net';
-import { EVM_RPC_URLS } from '../src/foundation/config';
+import { EVM_RPC_URLS, USERNAME_REGISTRY_PROGRAM_ID } from '../src/foundation/config';
 import { startAnvil, type AnvilChain } from './anvil';
 import { startSolanaRig, type SolanaRig } from './solanaRig';
 import { startSuiFake, type SuiFake } from './suiFake';
@@ -13,6 +13,8 @@ export interface ChainRigOptions {
   /** Numeric EVM chain ids to run anvil for. */
   evm?: readonly number[];
   solana?: boolean;
+  /** A second Solana rig as the username registry's endpoint, running the registry program. */
+  registry?: boolean;
   sui?: boolean;
 }
 
@@ -20,6 +22,7 @@ export interface ChainRig {
   /** anvil per CAIP-2 chain id ("eip155:<n>"). */
   evm: Map<string, AnvilChain>;
   solana?: SolanaRig;
+  registry?: SolanaRig;
   sui?: SuiFake;
   /** The app settings by name (without prefix), for `buildWeb` or `nodeChainSettings`. */
   settings: Record<string, string>;
@@ -41,13 +44,15 @@ export async function closedLoopbackPort(): Promise<number> {
 }
 
 /** The settings for the given local chains; every other EVM chain and a missing family go to `closedUrl`. */
-export function chainSettingsFor(rig: Pick<ChainRig, 'evm' | 'solana' | 'sui'>, closedUrl: string): Record<string, string> {
+export function chainSettingsFor(rig: Pick<ChainRig, 'evm' | 'solana' | 'sui' | 'registry'>, closedUrl: string): Record<string, string> {
   const evm: Record<string, string> = {};
   for (const chainId of Object.keys(EVM_RPC_URLS)) evm[chainId] = rig.evm.get(chainId)?.url ?? closedUrl;
   for (const [chainId, chain] of rig.evm) evm[chainId] = chain.url;
   return {
     EVM_RPC_URLS: JSON.stringify(evm),
     SOLANA_MAINNET_RPC_URL: rig.solana?.url ?? closedUrl,
+    SOLANA_RPC_URL: rig.registry?.url ?? closedUrl,
+    USERNAME_REGISTRY_PROGRAM_ID,
     SUI_MAINNET_RPC_URL: rig.sui?.url ?? closedUrl,
   };
 }
@@ -60,9 +65,10 @@ export function applyNodeSettings(settings: Readonly<Record<string, string>>): v
 export async function startChainRig(options: ChainRigOptions): Promise<ChainRig> {
   const evm = new Map<string, AnvilChain>();
   let solana: SolanaRig | undefined;
+  let registry: SolanaRig | undefined;
   let sui: SuiFake | undefined;
   const stop = async () => {
-    const results = await Promise.allSettled([...[...evm.values()].map((chain) => chain.stop()), solana?.close(), sui?.close()]);
+    const results = await Promise.allSettled([...[...evm.values()].map((chain) => chain.stop()), solana?.close(), registry?.close(), sui?.close()]);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
   };
@@ -70,6 +76,7 @@ export async function startChainRig(options: ChainRigOptions): Promise<ChainRig>
     const chains = await Promise.all((options.evm ?? []).map((id) => startAnvil(id)));
     for (const chain of chains) evm.set(chain.caip2, chain);
     if (options.solana) solana = await startSolanaRig();
+    if (options.registry) registry = await startSolanaRig({ registryProgramId: USERNAME_REGISTRY_PROGRAM_ID });
     if (options.sui) sui = await startSuiFake();
   } catch (error) {
     await stop().catch(() => undefined);
@@ -79,8 +86,9 @@ export async function startChainRig(options: ChainRigOptions): Promise<ChainRig>
   return {
     evm,
     solana,
+    registry,
     sui,
-    settings: chainSettingsFor({ evm, solana, sui }, closedUrl),
+    settings: chainSettingsFor({ evm, solana, sui, registry }, closedUrl),
     walletChainUrls: { evm: new Map([...evm].map(([id, chain]) => [id, chain.url])), sui: sui?.url },
     stop,
   };

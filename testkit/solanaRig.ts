@@ -4,7 +4,9 @@
 // else is answered -32601 and fails the suite at teardown.
 import { createServer } from 'node:net';
 import { address, getBase64Encoder, getTransactionDecoder, lamports, type Address, type Transaction } from '@solana/kit';
-import { PublicKey } from '@solana/web3.js';
+import { Message, PublicKey } from '@solana/web3.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import nacl from 'tweetnacl';
 import { base58 } from '@scure/base';
 import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -26,6 +28,11 @@ export interface SignatureRecord {
   status: Commitment;
 }
 
+export interface SolanaRigOptions {
+  /** The username registry's program id: the rig itself runs its one instruction (no program binary exists). */
+  registryProgramId?: string;
+}
+
 export interface SolanaRig {
   url: string;
   wsUrl: string;
@@ -42,6 +49,8 @@ export interface SolanaRig {
   mintTo(mint: string, owner: string, amount: bigint): void;
   /** The owner's balance in its associated token account, or nothing when that account does not exist. */
   tokenBalance(mint: string, owner: string): bigint | undefined;
+  /** Writes an account owned by a program as given (e.g. a raw registry record, however malformed). */
+  placeAccount(address: string, owner: string, data: Uint8Array): void;
   /** While on, new transactions stay at "processed" until `confirmAll` or `finalize`. */
   holdAtProcessed(on: boolean): void;
   confirmAll(): void;
@@ -126,17 +135,106 @@ async function adjacentPorts(): Promise<number> {
   throw new Error('No two adjacent free loopback ports were found for the Solana rig.');
 }
 
-export async function startSolanaRig(): Promise<SolanaRig> {
+const SYSTEM_PROGRAM_ID = '11111111111111111111111111111111';
+const FEE_LAMPORTS = 5000n;
+const utf8 = new TextEncoder();
+const anchorDisc = (text: string) => sha256(utf8.encode(text)).slice(0, 8);
+
+function readBorshString(data: Uint8Array, at: number): { text: string; next: number } {
+  if (at + 4 > data.length) throw new RpcError(-32002, 'Transaction simulation failed: Error processing Instruction 0: invalid instruction data');
+  const length = new DataView(data.buffer, data.byteOffset + at, 4).getUint32(0, true);
+  if (at + 4 + length > data.length) throw new RpcError(-32002, 'Transaction simulation failed: Error processing Instruction 0: invalid instruction data');
+  return { text: new TextDecoder().decode(data.subarray(at + 4, at + 4 + length)), next: at + 4 + length };
+}
+
+function encodeAccount(account: { data: ArrayLike<number>; executable: boolean; lamports: bigint; programAddress: string; space: bigint }) {
+  return {
+    data: [Buffer.from(Uint8Array.from(account.data)).toString("base64"), "base64"],
+    executable: account.executable,
+    lamports: Number(account.lamports),
+    owner: account.programAddress,
+    rentEpoch: 0,
+    space: Number(account.space),
+  };
+}
+
+export async function startSolanaRig(options: SolanaRigOptions = {}): Promise<SolanaRig> {
   const svm = new LiteSVM();
   const decoder = getTransactionDecoder();
   const base64 = getBase64Encoder();
   const sent: Uint8Array[] = [];
   const signatures = new Map<string, SignatureRecord>();
+  const rigSignatures = signatures;
   const subscriptions = new Map<number, { socket: WebSocket; signature: string; commitment: Commitment }>();
   let slot = 1;
   let blockHeight = 1n;
   let hold = false;
   let nextSubscription = 1;
+  /** Signatures touching each address, oldest first, with their block time (seconds). */
+  const byAddress = new Map<string, { signature: string; slot: number; blockTime: number }[]>();
+  const registry = options.registryProgramId;
+
+  const remember = (signature: string, keys: readonly string[]) => {
+    const entry = { signature, slot, blockTime: Math.floor(Date.now() / 1000) };
+    for (const key of new Set(keys)) {
+      const list = byAddress.get(key) ?? [];
+      list.push(entry);
+      byAddress.set(key, list);
+    }
+  };
+
+  /** The registry's one instruction, checked as the program would, run by the rig itself. */
+  const runRegistry = (bytes: Uint8Array, tx: Transaction): string => {
+    const message = Message.from(new Uint8Array(tx.messageBytes));
+    const keys = message.accountKeys.map((k) => k.toBase58());
+    const programs = message.instructions.map((ix) => keys[ix.programIdIndex]);
+    if (programs.some((p) => p !== registry) || message.instructions.length !== 1) {
+      const call = { method: 'sendTransaction', params: 'a transaction mixing the registry with other programs' };
+      rpc.unexpected.push(call);
+      throw new RpcError(-32602, 'The Solana rig runs registry transactions only on their own.');
+    }
+    const signatures = Object.entries(tx.signatures);
+    for (const [signer, signature] of signatures) {
+      if (!signature || !nacl.sign.detached.verify(new Uint8Array(tx.messageBytes), new Uint8Array(signature), base58.decode(signer))) {
+        throw new RpcError(-32003, 'Transaction signature verification failure');
+      }
+    }
+    const ix = message.instructions[0];
+    const [signer, record, system] = ix.accounts.map((i) => keys[i]);
+    if (ix.accounts.length !== 3 || signer !== keys[0] || !message.isAccountSigner(ix.accounts[0]) || system !== SYSTEM_PROGRAM_ID) {
+      throw new RpcError(-32002, 'Transaction simulation failed: Error processing Instruction 0: An account required by the instruction is missing');
+    }
+    const data = base58.decode(ix.data);
+    if (!Buffer.from(data.subarray(0, 8)).equals(Buffer.from(anchorDisc('global:register_username')))) {
+      throw new RpcError(-32002, 'Transaction simulation failed: Error processing Instruction 0: custom program error: 0x65');
+    }
+    const { text: label } = readBorshString(data, 8);
+    if (!/^[a-z0-9_]{1,32}$/.test(label)) {
+      throw new RpcError(-32002, 'Transaction simulation failed: Error processing Instruction 0: custom program error: 0x1770 (invalid username)');
+    }
+    const [pda] = PublicKey.findProgramAddressSync([utf8.encode('username'), utf8.encode(label)], new PublicKey(registry!));
+    if (record !== pda.toBase58()) throw new RpcError(-32002, 'Transaction simulation failed: Error processing Instruction 0: custom program error: 0x7d6 (seeds constraint)');
+    if (svm.getAccount(address(record)).exists) {
+      throw new RpcError(-32002, 'Transaction simulation failed: Error processing Instruction 0: custom program error: 0x0 (account already in use)');
+    }
+    const entriesBytes = data.subarray(readBorshString(data, 8).next);
+    const recordData = Buffer.concat([Buffer.from(anchorDisc('account:UsernameRecord')), base58.decode(signer), data.subarray(8, readBorshString(data, 8).next), entriesBytes]);
+    const rent = svm.minimumBalanceForRentExemption(BigInt(recordData.length));
+    const payer = svm.getAccount(address(signer));
+    if (!payer.exists || payer.lamports < rent + FEE_LAMPORTS) {
+      throw new RpcError(-32002, 'Transaction simulation failed: Attempt to debit an account but found no record of a prior credit.');
+    }
+    svm.setAccount({ ...payer, lamports: lamports(payer.lamports - rent - FEE_LAMPORTS) });
+    svm.setAccount({ address: address(record), data: new Uint8Array(recordData), executable: false, lamports: lamports(rent), programAddress: address(registry!), space: BigInt(recordData.length) });
+    const signature = base58.encode(new Uint8Array(signatures[0][1]!));
+    sent.push(bytes);
+    slot += 1;
+    rigSignatures.set(signature, { slot, err: null, status: hold ? 'processed' : 'confirmed' });
+    remember(signature, keys);
+    svm.expireBlockhash();
+    setImmediate(notifyReached);
+    return signature;
+  };
 
   const context = () => ({ slot, apiVersion: '2.2.0' });
 
@@ -185,10 +283,47 @@ export async function startSolanaRig(): Promise<SolanaRig> {
     ],
     ['getBalance', (params) => ({ context: context(), value: Number(svm.getBalance(key(list(params)[0])) ?? 0n) })],
     [
+      'getAccountInfo',
+      (params) => {
+        const account = svm.getAccount(key(list(params)[0]));
+        return { context: context(), value: account.exists ? encodeAccount(account) : null };
+      },
+    ],
+    [
+      'getProgramAccounts',
+      (params) => {
+        const [program, config] = list(params);
+        const filters = ((config as { filters?: unknown } | undefined)?.filters ?? []) as { memcmp?: { offset: number; bytes: string } }[];
+        const wanted = filters.map((f) => {
+          if (!f.memcmp || typeof f.memcmp.offset !== 'number' || typeof f.memcmp.bytes !== 'string') throw new RpcError(-32602, 'Only memcmp filters in base58 are answered.');
+          return { offset: f.memcmp.offset, bytes: base58.decode(f.memcmp.bytes) };
+        });
+        return svm
+          .getProgramAccounts(key(program))
+          .filter((account) => wanted.every((f) => Buffer.from(Uint8Array.from(account.data).subarray(f.offset, f.offset + f.bytes.length)).equals(Buffer.from(f.bytes))))
+          .map((account) => ({ pubkey: account.address, account: encodeAccount(account) }));
+      },
+    ],
+    [
+      'getSignaturesForAddress',
+      (params) => {
+        const [owner, config] = list(params);
+        const limit = Math.min(1000, Number((config as { limit?: unknown } | undefined)?.limit ?? 1000));
+        return [...(byAddress.get(key(owner)) ?? [])]
+          .reverse()
+          .slice(0, limit)
+          .map((entry) => {
+            const record = signatures.get(entry.signature);
+            return { signature: entry.signature, slot: entry.slot, err: record?.err ?? null, memo: null, blockTime: entry.blockTime, confirmationStatus: record?.status ?? 'confirmed' };
+          });
+      },
+    ],
+    [
       'sendTransaction',
       (params) => {
         const [wire, config] = list(params);
         const { tx, bytes } = decode(wire, config);
+        if (registry && Message.from(new Uint8Array(tx.messageBytes)).accountKeys.some((k) => k.toBase58() === registry)) return runRegistry(bytes, tx);
         sent.push(bytes);
         const skipPreflight = (config as { skipPreflight?: unknown }).skipPreflight === true;
         if (!skipPreflight) {
@@ -204,6 +339,7 @@ export async function startSolanaRig(): Promise<SolanaRig> {
         const signature = base58.encode(result instanceof FailedTransactionMetadata ? result.meta().signature() : result.signature());
         slot += 1;
         signatures.set(signature, { slot, err: result instanceof FailedTransactionMetadata ? errorJson(result) : null, status: hold ? 'processed' : 'confirmed' });
+        remember(signature, Message.from(new Uint8Array(tx.messageBytes)).accountKeys.map((k) => k.toBase58()));
         // Each transaction gets a fresh blockhash, as on a cluster that moves on.
         svm.expireBlockhash();
         setImmediate(notifyReached);
@@ -321,6 +457,16 @@ export async function startSolanaRig(): Promise<SolanaRig> {
     tokenBalance(mint, owner) {
       const account = svm.getAccount(address(associatedTokenAccount(owner, mint)));
       return account.exists ? readU64(account.data, 64) : undefined;
+    },
+    placeAccount(at, owner, data) {
+      svm.setAccount({
+        address: address(at),
+        data: Uint8Array.from(data),
+        executable: false,
+        lamports: lamports(rentFor(data.length)),
+        programAddress: address(owner),
+        space: BigInt(data.length),
+      });
     },
     holdAtProcessed(on) {
       hold = on;

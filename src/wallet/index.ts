@@ -2,6 +2,9 @@
 // and their status. (The wallet pages are still stand-ins in walletStandIn.tsx.)
 export * from './coins';
 export * from './explorer';
+export * from './usernames';
+export * from './usernameClaim';
+export { BorshReader, BorshWriter } from './borsh';
 export { TOO_LARGE_MESSAGE, NOT_AN_ADDRESS_MESSAGE, NOT_AN_AMOUNT_MESSAGE } from './amounts';
 export { requestTransfer, notConnectedMessage, NO_WALLET_MESSAGE, type TransferRequest } from './transfers';
 export { ERC20_TRANSFER, erc20TransferData, evmTransferTransaction, toHexQuantity, isEvmAddress, type EvmTransaction } from './evmTransfer';

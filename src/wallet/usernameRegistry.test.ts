@@ -1,5 +1,6 @@
 // The username registry on a Solana rig that runs the registry instruction itself: registration
 // through the scripted wallet, and the forward and reverse look-ups, against raw records too.
+import { address } from '@solana/kit';
 import { Keypair, PublicKey } from '@solana/web3.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadAppModules, type AppModules } from '../../testkit/appOnChains';
@@ -47,7 +48,7 @@ describe('the username registry on the rig', () => {
     expect(notice).toBe(`Registered river.vlm! Tx ${signature.slice(0, 12)}…`);
     expect(alice.requests.at(-1)!.method).toBe('solana_signTransaction');
     const pda = app.wallet.usernamePda('river').address.toBase58();
-    const account = rig.registry!.svm.getAccount(pda as Parameters<ChainRig["registry"] extends infer R ? NonNullable<R>["svm"]["getAccount"] : never>[0]);
+    const account = rig.registry!.svm.getAccount(address(pda));
     expect(account.exists ? account.programAddress : 'no account').toBe(USERNAME_REGISTRY_PROGRAM_ID);
     const record = await app.wallet.resolveUsername('river');
     expect(record).toEqual({ owner: alice.solana.address, username: 'river', entries: [{ chain: 'solana:mainnet', address: alice.solana.address }] });

@@ -299,3 +299,10 @@ const DEFAULT_EXPLORER_HOSTS: Readonly<Record<ChainId, string>> = {
 export const EXPLORER_HOSTS: Readonly<Record<ChainId, string>> = Object.freeze(
   Object.assign(Object.create(null) as Record<ChainId, string>, DEFAULT_EXPLORER_HOSTS, jsonMapSetting('EXPLORER_HOSTS', isHostName, 'bare host names (served over https)')),
 );
+
+// ---- Price and transaction-list services ----
+
+/** The USD price service's origin ("/api/v3/simple/price" is appended). */
+export const PRICE_API_BASE = urlSetting('PRICE_API_BASE', 'https://api.coingecko.com');
+/** The EVM transaction-list service's origin ("/v2/api" is appended). */
+export const TXLIST_API_BASE = urlSetting('TXLIST_API_BASE', 'https://api.etherscan.io');

@@ -25,3 +25,8 @@ export {
 } from './solanaTransfer';
 export { sendSui, isUnsupportedMethod, isSuiAddress, SUI_UNSUPPORTED_MESSAGE } from './suiTransfer';
 export { transferStatus, POLL_INTERVAL_MS, POLL_ATTEMPTS, type TxStatus } from './txStatus';
+export { getEvmBalance, getSolanaBalance, getBalance, resolveDisplayName, evmRpc, type BalanceEntry } from './balances';
+export { getEvmActivity, getSolanaActivity, txListUrl, type ActivityEntry } from './activity';
+export { usdPrices, usdValue, nativeSymbol, PRICE_TABLE, type PriceMap } from './prices';
+export { parseAmount, summarise, formatTotal, computePortfolio, portfolioRefresher, EMPTY_PORTFOLIO, REFRESH_MS, type PortfolioSummary } from './portfolio';
+export { sixDecimals } from './amountText';

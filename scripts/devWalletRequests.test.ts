@@ -6,7 +6,8 @@ import { Keypair, PublicKey, Transaction } from '@solana/web3.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startSuiFake, type SuiFake } from '../testkit/suiFake';
 import type { ReceivedRequest } from '../testkit/testWallet';
-import { associatedTokenAddress, evmTransferTransaction, transferInstructions } from '../src/wallet';
+import { evmTransferTransaction } from '../src/wallet/evmTransfer';
+import { associatedTokenAddress, transferInstructions } from '../src/wallet/solanaTransfer';
 import { describeTransaction } from './devWalletRequests';
 
 const RECIPIENT = '0x52908400098527886E0F7030069857D2E4169EE7';

@@ -4,7 +4,9 @@ import { bcs } from '@mysten/sui/bcs';
 import { Transaction } from '@mysten/sui/transactions';
 import { base58, base64 } from '@scure/base';
 import { Message } from '@solana/web3.js';
-import { ASSOCIATED_TOKEN_PROGRAM, chainInfo, COINS, ERC20_TRANSFER, fromBaseUnits, TOKEN_PROGRAM } from '../src/wallet';
+import { chainInfo, COINS, fromBaseUnits } from '../src/wallet/coins';
+import { ERC20_TRANSFER } from '../src/wallet/evmTransfer';
+import { ASSOCIATED_TOKEN_PROGRAM, TOKEN_PROGRAM } from '../src/wallet/solanaTransfer';
 import type { ReceivedRequest } from '../testkit/testWallet';
 
 const SYSTEM_PROGRAM = '11111111111111111111111111111111';

@@ -8,8 +8,21 @@ import type { TestWallet } from './testWallet';
 export async function loadAppModules(settings: Readonly<Record<string, string>>) {
   applyNodeSettings(settings);
   vi.resetModules();
-  const [wallet, identity, registry, appState, linking, haptics, vibration] = await Promise.all([
-    import('../src/wallet'),
+  // The wallet's modules one by one: its index also holds the screens, which plain Node cannot load.
+  const [walletParts, identity, registry, appState, linking, haptics, vibration] = await Promise.all([
+    Promise.all([
+      import('../src/wallet/coins'),
+      import('../src/wallet/explorer'),
+      import('../src/wallet/transfers'),
+      import('../src/wallet/txStatus'),
+      import('../src/wallet/usernames'),
+      import('../src/wallet/usernameClaim'),
+      import('../src/wallet/balances'),
+      import('../src/wallet/activity'),
+      import('../src/wallet/prices'),
+      import('../src/wallet/portfolio'),
+      import('../src/wallet/walletScreenModel'),
+    ]),
     import('../src/identity'),
     import('../src/platform/registry'),
     import('../src/platform/appState'),
@@ -17,6 +30,8 @@ export async function loadAppModules(settings: Readonly<Record<string, string>>)
     import('../src/platform/haptics'),
     import('../src/platform/vibration'),
   ]);
+  const [coins, explorer, transfers, txStatus, usernames, usernameClaim, balances, activity, prices, portfolio, walletScreen] = walletParts;
+  const wallet = { ...coins, ...explorer, ...transfers, ...txStatus, ...usernames, ...usernameClaim, ...balances, ...activity, ...prices, ...portfolio, ...walletScreen };
   // Every request the app makes is kept; one to a host off this machine is refused.
   const requests: string[] = [];
   const base = registry.memoryPlatform();

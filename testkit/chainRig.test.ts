@@ -33,7 +33,7 @@ describe('the chain rig', () => {
   });
 
   it.each([
-    ['Solana rig', 'getProgramAccounts'],
+    ['Solana rig', 'getSlot'],
     ['Sui fake', 'sui_getObject'],
   ])('the %s answers an unknown method -32601 and fails at teardown', async (name, method) => {
     rig = await startChainRig({ solana: true, sui: true });

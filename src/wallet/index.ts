@@ -1,5 +1,6 @@
 // What other subsystems use of the wallet: the chain and coin registry, explorer links, transfers
-// and their status. (The wallet pages are still stand-ins in walletStandIn.tsx.)
+// and their status, usernames, balances and prices, the portfolio total and the wallet pages.
+// (The pages pull in the UI kit; code under plain Node imports the wallet's modules directly.)
 export * from './coins';
 export * from './explorer';
 export * from './usernames';
@@ -30,3 +31,7 @@ export { getEvmActivity, getSolanaActivity, txListUrl, type ActivityEntry } from
 export { usdPrices, usdValue, nativeSymbol, PRICE_TABLE, type PriceMap } from './prices';
 export { parseAmount, summarise, formatTotal, computePortfolio, portfolioRefresher, EMPTY_PORTFOLIO, REFRESH_MS, type PortfolioSummary } from './portfolio';
 export { sixDecimals } from './amountText';
+export { usePortfolio } from './portfolioHook';
+export { WalletScreen } from './WalletScreen';
+export { UsernameScreen } from './UsernameScreen';
+export { PaymentScreen, ReputationScreen } from './walletStandIn';

@@ -6,7 +6,9 @@ import { startAnvil, type AnvilChain } from '../testkit/anvil';
 import { chainSettingsFor, closedLoopbackPort } from '../testkit/chainRig';
 import type { SolanaRig } from '../testkit/solanaRig';
 import { startSuiFake, type SuiFake } from '../testkit/suiFake';
+import { startPriceFake, startTxListFake, type PriceFake, type TxListFake } from '../testkit/serviceFakes';
 import type { ChainUrls, TestWallet } from '../testkit/testWallet';
+import { USERNAME_REGISTRY_PROGRAM_ID } from '../src/foundation/config';
 
 const EVM_CHAINS = [1, 8453];
 const TOKENS_EVM: Record<string, { symbol: string; address: string }[]> = {
@@ -22,6 +24,9 @@ const TOKENS_SOLANA = [
 ];
 const STABLE_DECIMALS = 6;
 const STABLE_FUNDING = 10_000n * 10n ** 6n;
+/** Fixed prices and a development key, so the wallet screens show values. */
+const DEV_PRICES = { ethereum: 3200, solana: 145, sui: 3.4, 'matic-network': 0.5, binancecoin: 600, 'avalanche-2': 30 };
+const DEV_TXLIST_KEY = 'velmora-development-key';
 
 export interface DevChains {
   settings: Record<string, string>;
@@ -47,13 +52,20 @@ export async function startDevChains(wallet: TestWallet): Promise<DevChains> {
   }
   // Loaded here, so a missing native litesvm binary costs only the Solana cluster.
   const solana: SolanaRig | undefined = await tryStart('The local Solana cluster', async () => (await import('../testkit/solanaRig')).startSolanaRig());
+  const registry: SolanaRig | undefined = await tryStart('The local username registry', async () =>
+    (await import('../testkit/solanaRig')).startSolanaRig({ registryProgramId: USERNAME_REGISTRY_PROGRAM_ID }),
+  );
   const sui: SuiFake = await startSuiFake();
+  const prices: PriceFake = await startPriceFake(DEV_PRICES);
+  const txlist: TxListFake = await startTxListFake(DEV_TXLIST_KEY);
 
   const stop = async () => {
-    await Promise.allSettled([...[...evm.values()].map((chain) => chain.stop()), solana?.close(), sui.close()]);
+    await Promise.allSettled([...[...evm.values()].map((chain) => chain.stop()), solana?.close(), registry?.close(), sui.close(), prices.close(), txlist.close()]);
   };
   try {
     await fund(wallet, evm, solana, sui);
+    // Registering a name costs rent and a fee on the registry's cluster.
+    registry?.airdrop(wallet.solana.address, 10n * 10n ** 9n);
   } catch (error) {
     await stop();
     throw error;
@@ -61,7 +73,7 @@ export async function startDevChains(wallet: TestWallet): Promise<DevChains> {
 
   const closedUrl = `http://127.0.0.1:${await closedLoopbackPort()}`;
   return {
-    settings: chainSettingsFor({ evm, solana, sui }, closedUrl),
+    settings: { ...chainSettingsFor({ evm, solana, sui, registry }, closedUrl), PRICE_API_BASE: prices.url, TXLIST_API_BASE: txlist.url, ETHERSCAN_API_KEY: DEV_TXLIST_KEY },
     walletChainUrls: { evm: new Map([...evm].map(([id, chain]) => [id, chain.url])), sui: sui.url },
     balances: (w) => balances(w, evm, solana, sui),
     stop,

@@ -2,12 +2,14 @@
 // and the Sui fake, with the app settings that point a build at them. Every EVM chain of the
 // endpoint table without a local chain is pointed at a closed loopback port, so nothing ever
 // leaves this machine.
-import { createServer } from 'node:net';
 import { EVM_RPC_URLS, USERNAME_REGISTRY_PROGRAM_ID } from '../src/foundation/config';
 import { startAnvil, type AnvilChain } from './anvil';
 import { startSolanaRig, type SolanaRig } from './solanaRig';
 import { startSuiFake, type SuiFake } from './suiFake';
+import { closedLoopbackPort } from './offlineSettings';
 import type { ChainUrls } from './testWallet';
+
+export { closedLoopbackPort } from './offlineSettings';
 
 export interface ChainRigOptions {
   /** Numeric EVM chain ids to run anvil for. */
@@ -29,18 +31,6 @@ export interface ChainRig {
   /** Where the test wallet sends its transactions. */
   walletChainUrls: ChainUrls;
   stop(): Promise<void>;
-}
-
-/** A loopback port that was free a moment ago and has nothing listening on it. */
-export async function closedLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** The settings for the given local chains; every other EVM chain and a missing family go to `closedUrl`. */

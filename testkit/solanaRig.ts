@@ -2,7 +2,6 @@
 // associated-token programs) behind a loopback JSON-RPC server and a WebSocket server on the next
 // port, as Solana's client library expects. It answers only what the app's transfers use; anything
 // else is answered -32601 and fails the suite at teardown.
-import { createServer } from 'node:net';
 import { address, getBase64Encoder, getTransactionDecoder, lamports, type Address, type Transaction } from '@solana/kit';
 import { Message, PublicKey } from '@solana/web3.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -114,23 +113,28 @@ function errorJson(failed: FailedTransactionMetadata): unknown {
   return typeof err === 'object' && err !== null ? JSON.parse(JSON.stringify(err, (_k, v: unknown) => (typeof v === 'bigint' ? Number(v) : v))) : err;
 }
 
-/** Two free loopback ports in a row: the JSON-RPC one and the socket one after it. */
-async function adjacentPorts(): Promise<number> {
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const first = await new Promise<number>((resolve, reject) => {
-      const probe = createServer();
-      probe.once('error', reject);
-      probe.listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as { port: number };
-        probe.close(() => resolve(port));
-      });
+/** Ports below the kernel's ephemeral range, where outgoing connections do not take the neighbour. */
+const PORT_FLOOR = 20000;
+const PORT_SPAN = 10000;
+
+/** The JSON-RPC server and the socket server on the port after it, as the Solana client expects. */
+async function listenPair(name: string, handlers: Map<string, RpcHandler>): Promise<{ rpc: JsonRpcServer; wss: WebSocketServer }> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = PORT_FLOOR + Math.floor(Math.random() * PORT_SPAN);
+    let rpc: JsonRpcServer;
+    try {
+      rpc = await startJsonRpcServer(name, handlers, port);
+    } catch {
+      continue;
+    }
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: port + 1 });
+    const listening = await new Promise<boolean>((resolve) => {
+      wss.once('listening', () => resolve(true));
+      wss.once('error', () => resolve(false));
     });
-    const nextFree = await new Promise<boolean>((resolve) => {
-      const probe = createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(first + 1, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (nextFree && first < 65535) return first;
+    if (listening) return { rpc, wss };
+    wss.close();
+    await rpc.close();
   }
   throw new Error('No two adjacent free loopback ports were found for the Solana rig.');
 }
@@ -369,12 +373,7 @@ export async function startSolanaRig(options: SolanaRigOptions = {}): Promise<So
     ],
   ]);
 
-  const rpc = await startJsonRpcServer('Solana rig', handlers, await adjacentPorts());
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: rpc.port + 1 });
-  await new Promise<void>((resolve, reject) => {
-    wss.once('listening', () => resolve());
-    wss.once('error', reject);
-  });
+  const { rpc, wss } = await listenPair('Solana rig', handlers);
 
   wss.on('connection', (socket) => {
     socket.on('message', (raw) => {

@@ -7,9 +7,9 @@ import { requestTransfer, transferStatus, type TransferRequest } from '../src/wa
 let pendingApproval: Promise<WalletConnection> | null = null;
 
 export const walletHooks = {
-  /** Starts pairing for every namespace and gives the link; `finishPairing` waits for the wallet. */
-  async startPairing(): Promise<string> {
-    const { uri, approval } = await connectWallet({});
+  /** Starts pairing (every namespace unless named) and gives the link; `finishPairing` waits for the wallet. */
+  async startPairing(walletNamespaces?: string[]): Promise<string> {
+    const { uri, approval } = await connectWallet(walletNamespaces ? { walletNamespaces } : {});
     pendingApproval = approval();
     pendingApproval.catch(() => undefined);
     return uri;
@@ -20,8 +20,16 @@ export const walletHooks = {
     return { chain, address };
   },
   /** The session record a log-in with this account leaves. */
-  signInAs: (walletAddress: string, chain: string) =>
-    saveSession({ walletAddress, chain, appPublicKeyHex: '', hasPasskey: false, unlockedAt: Date.now(), freshAuthAt: Date.now() }),
+  signInAs: (walletAddress: string, chain: string, watchOnly = false) =>
+    saveSession({
+      walletAddress,
+      chain,
+      appPublicKeyHex: '',
+      hasPasskey: false,
+      unlockedAt: Date.now(),
+      freshAuthAt: Date.now(),
+      ...(watchOnly ? { watchOnly: true as const } : {}),
+    }),
   requestTransfer: (request: TransferRequest) => requestTransfer(request),
   transferStatus: (chainId: string, txId: string) => transferStatus(chainId, txId),
   hapticKinds: () => ((hapticEngine() as Partial<RecordingHapticEngine>).calls ?? []).map((call) => call.kind),

@@ -2,7 +2,10 @@
 // and the Sui fake, with the app settings that point a build at them. Every EVM chain of the
 // endpoint table without a local chain is pointed at a closed loopback port, so nothing ever
 // leaves this machine.
-import { EVM_RPC_URLS, USERNAME_REGISTRY_PROGRAM_ID } from '../src/foundation/config';
+import { DEFAULT_EVM_RPC_URLS } from '../src/foundation/evmEndpoints';
+
+/** The registry program id the rigs run (the configuration's default). */
+const USERNAME_REGISTRY_PROGRAM_ID = 'UsRgVmdAhq1CCs8rTKj5hN2sJtUQpd6bKrxnF7Wz3Le';
 import { startAnvil, type AnvilChain } from './anvil';
 import { startSolanaRig, type SolanaRig } from './solanaRig';
 import { startSuiFake, type SuiFake } from './suiFake';
@@ -36,7 +39,7 @@ export interface ChainRig {
 /** The settings for the given local chains; every other EVM chain and a missing family go to `closedUrl`. */
 export function chainSettingsFor(rig: Pick<ChainRig, 'evm' | 'solana' | 'sui' | 'registry'>, closedUrl: string): Record<string, string> {
   const evm: Record<string, string> = {};
-  for (const chainId of Object.keys(EVM_RPC_URLS)) evm[chainId] = rig.evm.get(chainId)?.url ?? closedUrl;
+  for (const chainId of Object.keys(DEFAULT_EVM_RPC_URLS)) evm[chainId] = rig.evm.get(chainId)?.url ?? closedUrl;
   for (const [chainId, chain] of rig.evm) evm[chainId] = chain.url;
   return {
     EVM_RPC_URLS: JSON.stringify(evm),

@@ -1,7 +1,7 @@
 // Settings that point every chain endpoint and outside wallet service of a build at a closed
 // loopback port, so a test build never reaches past this machine, whatever account it holds.
 import { createServer } from 'node:net';
-import { EVM_RPC_URLS } from '../src/foundation/config';
+import { DEFAULT_EVM_RPC_URLS } from '../src/foundation/evmEndpoints';
 
 /** A loopback port that was free a moment ago and has nothing listening on it. */
 export async function closedLoopbackPort(): Promise<number> {
@@ -17,7 +17,7 @@ export async function closedLoopbackPort(): Promise<number> {
 
 export function offlineSettings(closedUrl: string): Record<string, string> {
   return {
-    EVM_RPC_URLS: JSON.stringify(Object.fromEntries(Object.keys(EVM_RPC_URLS).map((chain) => [chain, closedUrl]))),
+    EVM_RPC_URLS: JSON.stringify(Object.fromEntries(Object.keys(DEFAULT_EVM_RPC_URLS).map((chain) => [chain, closedUrl]))),
     SOLANA_MAINNET_RPC_URL: closedUrl,
     SOLANA_RPC_URL: closedUrl,
     SUI_MAINNET_RPC_URL: closedUrl,

@@ -2,6 +2,8 @@
 // place where build-time overrides are read (a development or test build may point services at
 // loopback; nothing is read from files, the network or the user at run time).
 
+import { DEFAULT_EVM_RPC_URLS } from './evmEndpoints';
+
 type EnvRecord = Record<string, string | undefined>;
 
 function viteEnv(): EnvRecord | undefined {
@@ -98,29 +100,6 @@ export const SOLANA_RPC_URL = buildSetting('SOLANA_RPC_URL') ?? 'https://api.dev
 export const USERNAME_REGISTRY_PROGRAM_ID = buildSetting('USERNAME_REGISTRY_PROGRAM_ID') ?? 'UsRgVmdAhq1CCs8rTKj5hN2sJtUQpd6bKrxnF7Wz3Le';
 export const SOLANA_MAINNET_RPC_URL = buildSetting('SOLANA_MAINNET_RPC_URL') ?? 'https://api.mainnet-beta.solana.com';
 
-const DEFAULT_EVM_RPC_URLS: Readonly<Record<ChainId, string>> = {
-  'eip155:1': 'https://ethereum-rpc.publicnode.com',
-  'eip155:8453': 'https://mainnet.base.org',
-  'eip155:137': 'https://polygon-rpc.com',
-  'eip155:42161': 'https://arb1.arbitrum.io/rpc',
-  'eip155:10': 'https://mainnet.optimism.io',
-  'eip155:56': 'https://bsc-dataseed.bnbchain.org',
-  'eip155:43114': 'https://api.avax.network/ext/bc/C/rpc',
-  'eip155:25': 'https://evm.cronos.org',
-  'eip155:250': 'https://rpc.ftm.tools',
-  'eip155:100': 'https://rpc.gnosischain.com',
-  'eip155:59144': 'https://rpc.linea.build',
-  'eip155:4663': 'https://rpc.chain.robinhood.com',
-  'eip155:534352': 'https://rpc.scroll.io',
-  'eip155:5000': 'https://rpc.mantle.xyz',
-  'eip155:81457': 'https://rpc.blast.io',
-  'eip155:34443': 'https://mainnet.mode.network',
-  'eip155:7777777': 'https://rpc.zora.energy',
-  'eip155:324': 'https://mainnet.era.zksync.io',
-  'eip155:1101': 'https://zkevm-rpc.com',
-  'eip155:1284': 'https://rpc.api.moonbeam.network',
-  'eip155:42220': 'https://forno.celo.org',
-};
 
 /** Each entry of the `EVM_RPC_URLS` setting replaces the table's entry for that chain. */
 export const EVM_RPC_URLS: Readonly<Record<ChainId, string>> = Object.freeze(

@@ -1,7 +1,7 @@
 // The portfolio total of the shell's header: every known account's native balance, priced in USD,
 // summed with the en-US rules and marked "+" when some balance could not be counted.
 import type { ChainId } from '../foundation/config';
-import { getKnownAccounts, getSession } from '../identity';
+import { getKnownAccounts, getSession, type WalletAccount } from '../identity';
 import { getBalance } from './balances';
 import { usdPrices as sharedPrices, usdValue, type PriceMap } from './prices';
 
@@ -55,14 +55,18 @@ export function formatTotal(summary: PortfolioSummary): string {
 }
 
 export interface PortfolioDeps {
-  usdPrices: (chains: readonly ChainId[]) => Promise<PriceMap>;
+  usdPrices?: (chains: readonly ChainId[]) => Promise<PriceMap>;
+  /** The accounts of every unexpired wallet session (the WalletConnect client's by default). */
+  knownAccounts?: () => Promise<WalletAccount[]>;
 }
 
 /** Reads every known account's balance at once and prices them; without a session, the empty portfolio. */
-export async function computePortfolio(deps: PortfolioDeps = { usdPrices: sharedPrices }): Promise<PortfolioSummary> {
+export async function computePortfolio(deps: PortfolioDeps = {}): Promise<PortfolioSummary> {
+  const usdPrices = deps.usdPrices ?? sharedPrices;
+  const knownAccounts = deps.knownAccounts ?? getKnownAccounts;
   const session = await getSession();
   if (!session) return EMPTY_PORTFOLIO;
-  let accounts = await getKnownAccounts().catch(() => []);
+  let accounts = await knownAccounts().catch((): WalletAccount[] => []);
   if (accounts.length === 0) accounts = [{ chain: session.chain, address: session.walletAddress }];
   const entries = await Promise.all(
     accounts.map(async ({ chain, address }) => {
@@ -73,7 +77,7 @@ export async function computePortfolio(deps: PortfolioDeps = { usdPrices: shared
       }
     }),
   );
-  const prices = await deps.usdPrices(entries.map((e) => e.chain)).catch((): PriceMap => new Map());
+  const prices = await usdPrices(entries.map((e) => e.chain)).catch((): PriceMap => new Map());
   return summarise(entries, prices);
 }
 

@@ -1,3 +1,4 @@
+import { Connection, Keypair, PublicKey, SystemProgram, Transaction, TransactionInstruction } from '@solana/web3.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { anvilBinaryPath } from './anvil';
 import { startChainRig, type ChainRig } from './chainRig';
@@ -41,6 +42,23 @@ describe('the chain rig', () => {
     expect((await post(url, method)).error?.code).toBe(-32601);
     const stopping = rig.stop();
     rig = undefined;
-    await expect(stopping).rejects.toThrow(`The ${name} was asked for methods it does not answer: ${method}.`);
+    await expect(stopping).rejects.toThrow(`The ${name} was asked for what it does not answer: ${method}.`);
+  });
+
+  it('refuses loudly a transaction that mixes the registry with another program', async () => {
+    rig = await startChainRig({ registry: true });
+    const payer = Keypair.generate();
+    rig.registry!.airdrop(payer.publicKey.toBase58(), 1_000_000_000n);
+    const connection = new Connection(rig.registry!.url, 'confirmed');
+    const { blockhash, lastValidBlockHeight } = await connection.getLatestBlockhash();
+    const registry = new PublicKey(rig.settings.USERNAME_REGISTRY_PROGRAM_ID);
+    const tx = new Transaction({ feePayer: payer.publicKey, blockhash, lastValidBlockHeight })
+      .add(new TransactionInstruction({ programId: registry, keys: [{ pubkey: payer.publicKey, isSigner: true, isWritable: true }], data: Buffer.alloc(8) }))
+      .add(SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: Keypair.generate().publicKey, lamports: 10_000_000 }));
+    tx.sign(payer);
+    await expect(connection.sendRawTransaction(tx.serialize())).rejects.toThrow(/registry transactions only on their own/);
+    const stopping = rig.stop();
+    rig = undefined;
+    await expect(stopping).rejects.toThrow('The Solana rig was asked for what it does not answer: sendTransaction.');
   });
 });

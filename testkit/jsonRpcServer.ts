@@ -127,7 +127,7 @@ export async function startJsonRpcServer(name: string, handlers: Map<string, Rpc
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (unexpected.length > 0) {
-        throw new Error(`The ${name} was asked for methods it does not answer: ${[...new Set(unexpected.map((c) => c.method))].join(', ')}.`);
+        throw new Error(`The ${name} was asked for what it does not answer: ${[...new Set(unexpected.map((c) => c.method))].join(', ')}.`);
       }
     },
   };

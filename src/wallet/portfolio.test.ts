@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPriceFake, type PriceFake } from '../../testkit/serviceFakes';
 import { sixDecimals } from './amountText';
-import { EMPTY_PORTFOLIO, formatTotal, parseAmount, portfolioRefresher, summarise, type PortfolioSummary } from './portfolio';
+import { EMPTY_PORTFOLIO, formatTotal, parseAmount, portfolioRefresher, REFRESH_MS, schedulePortfolio, summarise, type PortfolioSummary } from './portfolio';
 import { createPriceSource, nativeSymbol, usdValue } from './prices';
 import { createReadCache } from './readCache';
 
@@ -134,5 +134,28 @@ describe('the portfolio refresh', () => {
     const failing = portfolioRefresher(() => Promise.reject(new Error('x')), (p) => shown.push(p), () => undefined);
     await failing.refresh();
     expect(shown).toHaveLength(1);
+  });
+});
+
+describe('the portfolio schedule', () => {
+  it('refreshes at once, then every 90000 ms until stopped', async () => {
+    vi.useFakeTimers();
+    try {
+      let runs = 0;
+      const stop = schedulePortfolio(portfolioRefresher(async () => (runs += 1, EMPTY_PORTFOLIO), () => undefined, () => undefined));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(runs).toBe(1);
+      await vi.advanceTimersByTimeAsync(REFRESH_MS - 1);
+      expect(runs).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(runs).toBe(2);
+      await vi.advanceTimersByTimeAsync(REFRESH_MS);
+      expect(runs).toBe(3);
+      stop();
+      await vi.advanceTimersByTimeAsync(REFRESH_MS * 3);
+      expect(runs).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -109,3 +109,10 @@ export function portfolioRefresher(compute: () => Promise<PortfolioSummary>, onC
     },
   };
 }
+
+/** Refreshes now and then every `REFRESH_MS`; gives the function that stops it. */
+export function schedulePortfolio(refresher: PortfolioRefresher, intervalMs: number = REFRESH_MS): () => void {
+  void refresher.refresh();
+  const timer = setInterval(() => void refresher.refresh(), intervalMs);
+  return () => clearInterval(timer);
+}

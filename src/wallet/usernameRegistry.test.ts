@@ -65,6 +65,13 @@ describe('the username registry on the rig', () => {
     expect(bob.requests.length).toBe(asked);
   });
 
+  it('leaves a taken name to the program, which refuses it on chain', async () => {
+    await app.signInAs(bob.solana.address, 'solana:mainnet');
+    const connection = await app.identity.getActiveWalletConnection(bob.solana.address, 'solana:mainnet');
+    await expect(app.wallet.registerUsername(connection!, 'river')).rejects.toThrow(/account already in use/);
+    expect((await app.wallet.resolveUsername('river'))?.owner).toBe(alice.solana.address);
+  });
+
   it('refuses before any request: bad names, no session, watch-only, an EVM wallet', async () => {
     const calls = rig.registry!.rpc.calls.length;
     await expect(app.wallet.claimUsername('ri-ver')).rejects.toThrow('Username may only contain lowercase letters a-z, digits 0-9, and underscore');

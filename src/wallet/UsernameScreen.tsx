@@ -4,14 +4,9 @@ import { Text, View } from 'react-native';
 import { usernameRegistryAvailability } from '../foundation/config';
 import { getSession } from '../identity';
 import { Button, Caption, Card, Field, H2, Notice, Row, Screen, SectionHeader, useTheme } from '../ui';
+import { failureMessage } from './failureMessage';
 import { claimUsername } from './usernameClaim';
 import { reverseResolve, toDisplay, toLabel, type UsernameRecord } from './usernames';
-
-export function failureMessage(failure: unknown): string {
-  if (failure instanceof Error) return failure.message || String(failure);
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') return (failure as { message: string }).message;
-  return String(failure);
-}
 
 async function ownNames(): Promise<UsernameRecord[]> {
   const session = await getSession();

@@ -7,7 +7,7 @@ import { chainLabel } from '../identity';
 import { shortAddr } from '../conversations';
 import { Body, Button, Caption, Card, GlowDot, H1, Icon, Mono, Notice, Row, Screen, SectionHeader, useTheme } from '../ui';
 import type { ActivityEntry } from './activity';
-import { failureMessage } from './UsernameScreen';
+import { failureMessage } from './failureMessage';
 import { loadActivity, loadBalances, walletAccounts, type BalanceRow } from './walletScreenModel';
 
 const INDEXER_NOTICE = 'EVM transaction history needs an indexer key (ETHERSCAN_API_KEY). Solana activity works without one.';

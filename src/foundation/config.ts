@@ -100,7 +100,6 @@ export const SOLANA_RPC_URL = buildSetting('SOLANA_RPC_URL') ?? 'https://api.dev
 export const USERNAME_REGISTRY_PROGRAM_ID = buildSetting('USERNAME_REGISTRY_PROGRAM_ID') ?? 'UsRgVmdAhq1CCs8rTKj5hN2sJtUQpd6bKrxnF7Wz3Le';
 export const SOLANA_MAINNET_RPC_URL = buildSetting('SOLANA_MAINNET_RPC_URL') ?? 'https://api.mainnet-beta.solana.com';
 
-
 /** Each entry of the `EVM_RPC_URLS` setting replaces the table's entry for that chain. */
 export const EVM_RPC_URLS: Readonly<Record<ChainId, string>> = Object.freeze(
   Object.assign(Object.create(null) as Record<ChainId, string>, DEFAULT_EVM_RPC_URLS, jsonMapSetting('EVM_RPC_URLS', isHttpUrl, 'an http(s) address')),

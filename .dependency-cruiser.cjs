@@ -35,7 +35,8 @@ module.exports = {
       severity: 'error',
       comment: 'This module is part of an import cycle; break it by moving the shared piece down a layer.',
       from: {},
-      to: { circular: true },
+      // A cycle closed only by type imports loads nothing at run time.
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     ...layerRules,
     {

@@ -8,11 +8,15 @@ import { installAppState, memoryAppState } from '../src/platform/appState';
 import { installLinking, recordingLinking } from '../src/platform/linking';
 import { installPlatform, memoryPlatform } from '../src/platform/registry';
 import { devWalletPage } from './devWallet';
+import { startAnvil, type AnvilChain } from '../testkit/anvil';
+import { saveSession } from '../src/identity/walletSession';
+import { requestTransfer } from '../src/wallet/transfers';
 
 let wc: WcRelay;
 let wallet: TestWallet;
 let server: Server;
 let base: string;
+let anvil: AnvilChain;
 
 beforeAll(async () => {
   wc = await startWcRelay();
@@ -20,8 +24,10 @@ beforeAll(async () => {
   installPlatform(memoryPlatform());
   installAppState(memoryAppState('active'));
   installLinking(recordingLinking());
-  wallet = await startTestWallet({ relayUrl: wc.url });
-  const handle = devWalletPage(wallet);
+  anvil = await startAnvil(8453);
+  wallet = await startTestWallet({ relayUrl: wc.url, chainUrls: { evm: new Map([['eip155:8453', anvil.url]]) } });
+  await anvil.fund(wallet.evm.address, 10n ** 18n);
+  const handle = devWalletPage(wallet, { balances: async () => [`eip155:8453: ${await anvil.balance(wallet.evm.address)} wei`] });
   server = createServer((req, res) => {
     if (!handle(req, res)) res.writeHead(404).end();
   });
@@ -34,6 +40,7 @@ afterAll(async () => {
   await wallet?.close();
   await wc?.close();
   server?.close();
+  await anvil?.stop();
 });
 
 const post = (path: string, form: Record<string, string>) =>
@@ -70,5 +77,25 @@ describe('the developer wallet page', () => {
     expect((await post('/dev-wallet/request', { id: requestId, answer: 'sign' })).status).toBe(303);
     expect((await signing).length).toBe(65);
     expect(await waitingIds('request')).toEqual([]);
+  });
+
+  it('shows a transfer decoded beside the local balances, and Sign sends it to the local chain', async () => {
+    const pending = await connectWallet({ walletNamespaces: ['eip155'] });
+    await post('/dev-wallet/pair', { uri: pending.uri });
+    const [proposalId] = await until(() => waitingIds('proposal'));
+    await post('/dev-wallet/proposal', { id: proposalId, answer: 'approve' });
+    const connection = await pending.approval();
+    await saveSession({ walletAddress: connection.address, chain: 'eip155:8453', appPublicKeyHex: '', hasPasskey: false, unlockedAt: 0, freshAuthAt: 0 });
+
+    const to = '0x52908400098527886E0F7030069857D2E4169EE7';
+    const sending = requestTransfer({ chainId: 'eip155:8453', family: 'evm', to, amount: '250000000000000000', decimals: 18, symbol: 'ETH' });
+    const [requestId] = await until(() => waitingIds('request'));
+    const html = await (await fetch(`${base}/dev-wallet`)).text();
+    expect(html).toContain(`Send 0.25 ETH to ${to} on Base.`);
+    expect(html).toContain('eip155:8453: 1000000000000000000 wei');
+    await post('/dev-wallet/request', { id: requestId, answer: 'sign' });
+    const hash = await sending;
+    expect((await anvil.waitForReceipt(hash)).status).toBe('0x1');
+    expect(await anvil.balance(to)).toBe(250_000_000_000_000_000n);
   });
 });

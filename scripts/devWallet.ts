@@ -2,6 +2,7 @@
 // or rejects the session and each signing request by hand. A development tool, not part of the app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { signedText, type ReceivedRequest, type TestWallet } from '../testkit/testWallet';
+import { describeTransaction } from './devWalletRequests';
 
 const MAX_FORM_BYTES = 8192;
 
@@ -22,6 +23,11 @@ function readForm(req: IncomingMessage): Promise<URLSearchParams> {
 }
 
 function describeRequest(request: ReceivedRequest): string {
+  const transaction = describeTransaction(request);
+  if (transaction) {
+    const lines = transaction.map((line) => `<li>${escapeHtml(line)}</li>`).join('');
+    return `${escapeHtml(request.method)} on ${escapeHtml(request.chainId)}<ul>${lines}</ul>`;
+  }
   let text: string;
   try {
     text = signedText(request);
@@ -31,13 +37,29 @@ function describeRequest(request: ReceivedRequest): string {
   return `${escapeHtml(request.method)} on ${escapeHtml(request.chainId)}<pre style="white-space:pre-wrap">${escapeHtml(text)}</pre>`;
 }
 
-export function devWalletPage(wallet: TestWallet): (req: IncomingMessage, res: ServerResponse) => boolean {
+export interface DevWalletOptions {
+  /** The wallet's balances on the local chains, one line each. */
+  balances?: () => Promise<string[]>;
+}
+
+export function devWalletPage(wallet: TestWallet, options: DevWalletOptions = {}): (req: IncomingMessage, res: ServerResponse) => boolean {
   wallet.proposalPolicy = { kind: 'manual' };
   wallet.requestPolicy = { kind: 'never' };
   const answered = new Set<number>();
   const open = <T extends { id: number }>(items: readonly T[]) => items.filter((item) => !answered.has(item.id));
 
-  const page = () => {
+  const balanceList = async () => {
+    if (!options.balances) return '';
+    let lines: string[];
+    try {
+      lines = await options.balances();
+    } catch (error) {
+      lines = [`The local balances could not be read: ${error instanceof Error ? error.message : String(error)}`];
+    }
+    return `<h2>Local balances</h2><ul>${lines.map((line) => `<li>${escapeHtml(line)}</li>`).join('')}</ul>`;
+  };
+
+  const page = (balances: string) => {
     const proposals = open(wallet.proposals).map(
       (p) => `<li>Session asked by ${escapeHtml(p.params.proposer.metadata.name)}
         <form method="post" action="/dev-wallet/proposal" style="display:inline"><input type="hidden" name="id" value="${p.id}">
@@ -54,6 +76,7 @@ export function devWalletPage(wallet: TestWallet): (req: IncomingMessage, res: S
 <p>EVM ${wallet.evm.address}<br>Solana ${wallet.solana.address}<br>Sui ${wallet.sui.address}</p>
 <form method="post" action="/dev-wallet/pair"><input name="uri" style="width:80%" placeholder="wc:…"> <button>Pair</button></form>
 <h2>Waiting for you</h2><ul>${[...proposals, ...requests].join('') || '<li>Nothing. Reload after the app asks.</li>'}</ul>
+${balances}
 </body>`;
   };
 
@@ -65,7 +88,9 @@ export function devWalletPage(wallet: TestWallet): (req: IncomingMessage, res: S
     const path = (req.url ?? '').split('?')[0];
     if (!path.startsWith('/dev-wallet')) return false;
     if (req.method === 'GET' && path === '/dev-wallet') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page());
+      void balanceList().then((balances) =>
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page(balances)),
+      );
       return true;
     }
     if (req.method !== 'POST') {

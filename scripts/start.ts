@@ -1,6 +1,6 @@
 // `npm start`: the relay on loopback with its SQLite file in data/, a TURN server for calls when
-// coturn is installed, a loopback WalletConnect relay with a developer wallet, and the app built
-// and served to a browser on this machine.
+// coturn is installed, a loopback WalletConnect relay with a developer wallet funded on local
+// chains, and the app built on those chains and served to a browser on this machine.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { findTurnserver, startCoturn } from '../testkit/coturn';
@@ -8,6 +8,7 @@ import { startRelay } from '../testkit/relayLauncher';
 import { startTestWallet } from '../testkit/testWallet';
 import { startWcRelay } from '../testkit/wcRelay';
 import { buildWeb } from './buildWeb';
+import { startDevChains } from './devChains';
 import { devWalletPage } from './devWallet';
 import { serveStatic } from './serveStatic';
 
@@ -24,10 +25,19 @@ const turnSettings: Record<string, string> = turn ? { 'turn-secret': turn.secret
 const relay = await startRelay({ mode: 'child', store: `sqlite:${dataDir}/relay.sqlite`, log: 'info', settings: turnSettings });
 const wc = await startWcRelay();
 const wallet = await startTestWallet({ relayUrl: wc.url, name: 'Velmora Developer Wallet' });
+// The app's own proposal does not list the Sui execute methods; the developer wallet approves them.
+wallet.extraMethods.set('sui', ['sui_signAndExecuteTransaction', 'sui_signAndExecuteTransactionBlock']);
+const chains = await startDevChains(wallet);
+wallet.chainUrls = chains.walletChainUrls;
 
-await buildWeb('development', outDir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url });
+await buildWeb('development', outDir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url, ...chains.settings });
 
-const app = await serveStatic({ dir: outDir, port, relayUrl: relay.baseUrl, extra: devWalletPage(wallet) });
+const app = await serveStatic({
+  dir: outDir,
+  port,
+  relayUrl: relay.baseUrl,
+  extra: devWalletPage(wallet, { balances: () => chains.balances(wallet) }),
+});
 console.log(`Velmora is served at ${app.url} — open it in a browser (each browser profile is one phone).`);
 console.log(`Relay: ${relay.baseUrl} (data in ${dataDir}). Developer wallet: ${app.url}/dev-wallet`);
 if (turn) console.log(`Call relay (TURN): ${turn.urls.join(', ')}`);
@@ -35,6 +45,7 @@ if (turn) console.log(`Call relay (TURN): ${turn.urls.join(', ')}`);
 const stop = async () => {
   await app.close();
   await wallet.close();
+  await chains.stop();
   await wc.close();
   await relay.stop();
   await turn?.stop();

@@ -26,7 +26,7 @@ beforeAll(async () => {
   });
   wallet = await startTestWallet({ relayUrl: relay.url, proposalPolicy: { kind: 'approve', namespaces: ['eip155'], chains: ['eip155:1', 'eip155:10'] } });
   const { uri, approval } = await dapp.connect({
-    optionalNamespaces: { eip155: { chains: ['eip155:1', 'eip155:10', 'eip155:137'], methods: ['personal_sign', 'eth_sendTransaction'], events: [] } },
+    optionalNamespaces: { eip155: { chains: ['eip155:1', 'eip155:10', 'eip155:137'], methods: ['personal_sign', 'eth_sendTransaction', 'eth_signTypedData_v4'], events: [] } },
   });
   await wallet.pair(uri ?? '');
   topic = (await approval()).topic;
@@ -53,7 +53,7 @@ describe('test wallet', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
     expect(signature).toMatch(/^0x[0-9a-f]{130}$/);
     wallet.requestPolicy = { kind: 'sign' };
-    await expect(ask('eth_sendTransaction', [{ to: wallet.evm.address }])).rejects.toMatchObject({ code: 10001 });
+    await expect(ask('eth_signTypedData_v4', [wallet.evm.address, '{}'])).rejects.toMatchObject({ code: 10001 });
   });
 
   it('signs only for the accounts it holds', async () => {

@@ -10,6 +10,7 @@ import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 
 import { memoryAsyncStore } from '../src/platform/asyncStore';
 import { walletConnectStorage } from '../src/platform/walletConnectStorage';
 import { createSignClient, dropGlobalCore, shutDownSignClient, type SignClient } from '../src/identity/walletConnectClient';
+import { transferHandlers } from './walletTransfers';
 
 export type Proposal = SignClientTypes.EventArguments['session_proposal'];
 export type SessionRequest = SignClientTypes.EventArguments['session_request'];
@@ -54,6 +55,14 @@ export interface TestWalletOptions {
   solanaSignatureEncoding?: 'base58' | 'base64';
   proposalPolicy?: ProposalPolicy;
   requestPolicy?: RequestPolicy;
+  /** The local chains its transactions go to. */
+  chainUrls?: Partial<ChainUrls>;
+}
+
+export interface ChainUrls {
+  /** JSON-RPC endpoint per EVM chain id ("eip155:<n>"). */
+  evm: Map<string, string>;
+  sui?: string;
 }
 
 export interface TestWallet {
@@ -67,6 +76,15 @@ export interface TestWallet {
   requestPolicy: RequestPolicy;
   solanaSignatureEncoding: 'base58' | 'base64';
   readonly handlers: Map<string, MethodHandler>;
+  chainUrls: ChainUrls;
+  /** A fixed gas limit for EVM transactions, so a call that reverts is still mined (no estimate). */
+  evmGas?: bigint;
+  /** Signs other bytes than the Solana message it was given (a signature that will not verify). */
+  solanaSignsOtherBytes: boolean;
+  /** Methods answered "Method not found", as a wallet without them would. */
+  readonly methodNotFound: Set<string>;
+  /** Methods approved per namespace beyond those the proposal asked for. */
+  readonly extraMethods: Map<string, string[]>;
   /** Every proposal and request received, in order. */
   readonly proposals: Proposal[];
   readonly requests: ReceivedRequest[];
@@ -100,6 +118,7 @@ export interface TestWallet {
 
 const USER_REJECTED = { code: 5000, message: 'User rejected.' };
 const UNSUPPORTED_METHOD = { code: 10001, message: 'Unsupported methods.' };
+const METHOD_NOT_FOUND = { code: -32601, message: 'Method not found' };
 const WAIT_DEFAULT_MS = 15000;
 
 let walletCount = 0;
@@ -226,7 +245,11 @@ export async function startTestWallet(options: TestWalletOptions): Promise<TestW
     proposalPolicy: options.proposalPolicy ?? { kind: 'approve' },
     requestPolicy: options.requestPolicy ?? { kind: 'sign' },
     solanaSignatureEncoding: options.solanaSignatureEncoding ?? 'base58',
-    handlers: new Map(builtInHandlers),
+    handlers: new Map([...builtInHandlers, ...transferHandlers]),
+    chainUrls: { evm: new Map(options.chainUrls?.evm ?? []), sui: options.chainUrls?.sui },
+    solanaSignsOtherBytes: false,
+    methodNotFound: new Set(),
+    extraMethods: new Map(),
     proposals: [],
     requests: [],
 
@@ -258,7 +281,7 @@ export async function startTestWallet(options: TestWalletOptions): Promise<TestW
         if (chains.length === 0) continue;
         namespaces[name] = {
           chains,
-          methods: asked.methods,
+          methods: [...new Set([...asked.methods, ...(wallet.extraMethods.get(name) ?? [])])],
           events: asked.events,
           accounts: chains.map((chain) => `${chain}:${address}`),
         };
@@ -295,6 +318,10 @@ export async function startTestWallet(options: TestWalletOptions): Promise<TestW
         return;
       }
       const handler = wallet.handlers.get(request.method);
+      if (wallet.methodNotFound.has(request.method)) {
+        await respond({ error: METHOD_NOT_FOUND });
+        return;
+      }
       if (!handler) {
         await respond({ error: UNSUPPORTED_METHOD });
         return;

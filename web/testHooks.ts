@@ -2,6 +2,7 @@
 import { getSecureBytes, kv, sealedStore, setSecureBytes } from '../src/foundation';
 import { callHooks } from './testHooksCalls';
 import { messagingHooks } from './testHooksMessaging';
+import { walletHooks } from './testHooksWallet';
 import * as outbox from '../src/conversations/outbox';
 import * as reachability from '../src/messaging/reachability';
 import * as attachments from '../src/messaging/attachments';
@@ -53,6 +54,7 @@ export interface TestHooks {
   messaging: typeof messagingHooks;
   /** The call engine, and a driver carrying its signals through the relay. */
   calls: typeof callHooks;
+  wallet: typeof walletHooks;
   conversations: { requestLocationPermission: typeof requestLocationPermission; getCurrentPosition: typeof getCurrentPosition };
   outbox: typeof outbox;
   reachability: typeof reachability;
@@ -115,6 +117,7 @@ export function installTestHooks(): void {
     passkeys: { register: registerPasskey, authenticate: authenticateWithPasskey, credential: getCredential, exchanges },
     messaging: messagingHooks,
     calls: callHooks,
+    wallet: walletHooks,
     conversations: { requestLocationPermission, getCurrentPosition },
     outbox,
     reachability,

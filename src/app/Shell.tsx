@@ -20,7 +20,7 @@ import { haptics } from '../ui/haptics';
 import { Icon } from '../ui/icons/Icon';
 import { QrScannerHost } from '../ui/qr/QrScannerHost';
 import { useTheme } from '../ui/theme/ThemeProvider';
-import { formatTotal, usePortfolio } from '../wallet/walletStandIn';
+import { formatTotal, usePortfolio } from '../wallet';
 import { Drawer } from './Drawer';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MENU_SECTIONS } from './menu';

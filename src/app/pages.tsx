@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { DiagnosticsScreen } from '../diagnostics/diagnosticsPagesStandIn';
 import { BackupScreen, MediaVaultScreen, ModerationScreen, PanicScreen, SocialRecoveryScreen } from '../security/securityPagesStandIn';
 import { SettingsScreen, StorageScreen } from '../settings/settingsPagesStandIn';
-import { PaymentScreen, ReputationScreen, UsernameScreen, WalletScreen } from '../wallet/walletStandIn';
+import { PaymentScreen, ReputationScreen, UsernameScreen, WalletScreen } from '../wallet';
 import { PAGE_TITLES, type PageKey, type PageOnlyKey } from '../ui/shell/navigation';
 import { ConnectScreen } from './screens/ConnectScreen';
 import { HomeScreen } from './screens/HomeScreen';

@@ -2,6 +2,8 @@
 // place where build-time overrides are read (a development or test build may point services at
 // loopback; nothing is read from files, the network or the user at run time).
 
+import { DEFAULT_EVM_RPC_URLS } from './evmEndpoints';
+
 type EnvRecord = Record<string, string | undefined>;
 
 function viteEnv(): EnvRecord | undefined {
@@ -107,29 +109,10 @@ export const SOLANA_RPC_URL = buildSetting('SOLANA_RPC_URL') ?? 'https://api.dev
 export const USERNAME_REGISTRY_PROGRAM_ID = buildSetting('USERNAME_REGISTRY_PROGRAM_ID') ?? 'UsRgVmdAhq1CCs8rTKj5hN2sJtUQpd6bKrxnF7Wz3Le';
 export const SOLANA_MAINNET_RPC_URL = buildSetting('SOLANA_MAINNET_RPC_URL') ?? 'https://api.mainnet-beta.solana.com';
 
-export const EVM_RPC_URLS: Readonly<Record<ChainId, string>> = {
-  'eip155:1': 'https://ethereum-rpc.publicnode.com',
-  'eip155:8453': 'https://mainnet.base.org',
-  'eip155:137': 'https://polygon-rpc.com',
-  'eip155:42161': 'https://arb1.arbitrum.io/rpc',
-  'eip155:10': 'https://mainnet.optimism.io',
-  'eip155:56': 'https://bsc-dataseed.bnbchain.org',
-  'eip155:43114': 'https://api.avax.network/ext/bc/C/rpc',
-  'eip155:25': 'https://evm.cronos.org',
-  'eip155:250': 'https://rpc.ftm.tools',
-  'eip155:100': 'https://rpc.gnosischain.com',
-  'eip155:59144': 'https://rpc.linea.build',
-  'eip155:4663': 'https://rpc.chain.robinhood.com',
-  'eip155:534352': 'https://rpc.scroll.io',
-  'eip155:5000': 'https://rpc.mantle.xyz',
-  'eip155:81457': 'https://rpc.blast.io',
-  'eip155:34443': 'https://mainnet.mode.network',
-  'eip155:7777777': 'https://rpc.zora.energy',
-  'eip155:324': 'https://mainnet.era.zksync.io',
-  'eip155:1101': 'https://zkevm-rpc.com',
-  'eip155:1284': 'https://rpc.api.moonbeam.network',
-  'eip155:42220': 'https://forno.celo.org',
-};
+/** Each entry of the `EVM_RPC_URLS` setting replaces the table's entry for that chain. */
+export const EVM_RPC_URLS: Readonly<Record<ChainId, string>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<ChainId, string>, DEFAULT_EVM_RPC_URLS, jsonMapSetting('EVM_RPC_URLS', isHttpUrl, 'an http(s) address')),
+);
 
 export const ETHERSCAN_API_KEY = buildSetting('ETHERSCAN_API_KEY') ?? '';
 export const DEADMANSWITCH_SERVICE_URL = buildSetting('DEADMANSWITCH_SERVICE_URL') ?? 'http://127.0.0.1:8787';
@@ -237,3 +220,76 @@ export function usernameRegistryAvailability(endpoint: string = SOLANA_RPC_URL):
   }
   return { available: true };
 }
+
+// ---- Chain endpoints and block explorers ----
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** A bare host name (optionally with a port): no scheme, path or credentials. */
+function isHostName(text: string): boolean {
+  return /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*(?::\d{1,5})?$/i.test(text);
+}
+
+/**
+ * A setting holding a JSON object of chain ids to texts. A malformed value stops the build from
+ * loading rather than silently sending money-related requests somewhere unintended.
+ */
+function jsonMapSetting(name: string, valid: (value: string) => boolean, what: string): Record<ChainId, string> {
+  const raw = buildSetting(name);
+  const entries: Record<ChainId, string> = Object.create(null) as Record<ChainId, string>;
+  if (raw === undefined) return entries;
+  const problem = `The setting ${name} must be a JSON object from chain ids ("namespace:reference") to ${what}.`;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new Error(problem);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(problem);
+  for (const [chain, value] of Object.entries(parsed)) {
+    if (!/^[a-z0-9-]+:[A-Za-z0-9_-]+$/.test(chain) || typeof value !== 'string' || !valid(value)) throw new Error(problem);
+    entries[chain] = value;
+  }
+  return entries;
+}
+
+function urlSetting(name: string, fallback: string): string {
+  const raw = buildSetting(name);
+  if (raw === undefined) return fallback;
+  if (!isHttpUrl(raw)) throw new Error(`The setting ${name} must be an http(s) address.`);
+  return raw;
+}
+
+export const SUI_MAINNET_RPC_URL = urlSetting('SUI_MAINNET_RPC_URL', 'https://fullnode.mainnet.sui.io:443');
+
+const DEFAULT_EXPLORER_HOSTS: Readonly<Record<ChainId, string>> = {
+  'eip155:1': 'etherscan.io',
+  'eip155:8453': 'basescan.org',
+  'eip155:42161': 'arbiscan.io',
+  'eip155:10': 'optimistic.etherscan.io',
+  'eip155:137': 'polygonscan.com',
+  'eip155:56': 'bscscan.com',
+  'eip155:43114': 'snowtrace.io',
+  'eip155:59144': 'lineascan.build',
+  'solana:mainnet': 'solscan.io',
+  'sui:mainnet': 'suivision.xyz',
+};
+
+/** The block-explorer host of each chain (https is implied); entries of the setting replace these. */
+export const EXPLORER_HOSTS: Readonly<Record<ChainId, string>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<ChainId, string>, DEFAULT_EXPLORER_HOSTS, jsonMapSetting('EXPLORER_HOSTS', isHostName, 'bare host names (served over https)')),
+);
+
+// ---- Price and transaction-list services ----
+
+/** The USD price service's origin ("/api/v3/simple/price" is appended). */
+export const PRICE_API_BASE = urlSetting('PRICE_API_BASE', 'https://api.coingecko.com');
+/** The EVM transaction-list service's origin ("/v2/api" is appended). */
+export const TXLIST_API_BASE = urlSetting('TXLIST_API_BASE', 'https://api.etherscan.io');

@@ -1,0 +1,25 @@
+// The public JSON-RPC endpoint of each EVM chain, before the `EVM_RPC_URLS` setting replaces
+// entries. Kept apart from the settings so tools can list the chains without reading any setting.
+export const DEFAULT_EVM_RPC_URLS: Readonly<Record<string, string>> = {
+  'eip155:1': 'https://ethereum-rpc.publicnode.com',
+  'eip155:8453': 'https://mainnet.base.org',
+  'eip155:137': 'https://polygon-rpc.com',
+  'eip155:42161': 'https://arb1.arbitrum.io/rpc',
+  'eip155:10': 'https://mainnet.optimism.io',
+  'eip155:56': 'https://bsc-dataseed.bnbchain.org',
+  'eip155:43114': 'https://api.avax.network/ext/bc/C/rpc',
+  'eip155:25': 'https://evm.cronos.org',
+  'eip155:250': 'https://rpc.ftm.tools',
+  'eip155:100': 'https://rpc.gnosischain.com',
+  'eip155:59144': 'https://rpc.linea.build',
+  'eip155:4663': 'https://rpc.chain.robinhood.com',
+  'eip155:534352': 'https://rpc.scroll.io',
+  'eip155:5000': 'https://rpc.mantle.xyz',
+  'eip155:81457': 'https://rpc.blast.io',
+  'eip155:34443': 'https://mainnet.mode.network',
+  'eip155:7777777': 'https://rpc.zora.energy',
+  'eip155:324': 'https://mainnet.era.zksync.io',
+  'eip155:1101': 'https://zkevm-rpc.com',
+  'eip155:1284': 'https://rpc.api.moonbeam.network',
+  'eip155:42220': 'https://forno.celo.org',
+};

@@ -5,7 +5,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { p256 } from '@noble/curves/nist.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { blake2b } from '@noble/hashes/blake2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { base58, base64 } from '@scure/base';
 import { bcs } from '@mysten/sui/bcs';
@@ -134,11 +134,41 @@ function verifyEvm(address: string, text: string, signature: Uint8Array): boolea
   return recovered.toLowerCase() === address.toLowerCase();
 }
 
+const ED25519_ORDER = ed25519.Point.Fn.ORDER;
+
+function littleEndian(bytes: Uint8Array): bigint {
+  let value = 0n;
+  for (let i = bytes.length - 1; i >= 0; i -= 1) value = (value << 8n) | BigInt(bytes[i]);
+  return value;
+}
+
+/**
+ * Ed25519 by the rule the relay's node:crypto applies (RFC 8032 as OpenSSL reads it): S below the
+ * group order, the key decoded as the reference code decodes it, small-order keys included, and
+ * the cofactorless equation checked by encoding [S]B − [k]A and comparing it with R. noble's own
+ * `verify` is cofactored and refuses small-order keys, so it would judge some signatures otherwise.
+ */
+export function verifyEd25519(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  if (signature.length !== 64 || publicKey.length !== 32) return false;
+  const S = littleEndian(signature.subarray(32));
+  if (S >= ED25519_ORDER) return false;
+  let A: InstanceType<typeof ed25519.Point>;
+  try {
+    A = ed25519.Point.fromBytes(publicKey, true);
+  } catch {
+    return false;
+  }
+  const R = signature.subarray(0, 32);
+  const k = littleEndian(sha512.create().update(R).update(publicKey).update(message).digest()) % ED25519_ORDER;
+  const check = ed25519.Point.BASE.multiplyUnsafe(S).subtract(A.multiplyUnsafe(k)).toBytes();
+  return check.every((byte, i) => byte === R[i]);
+}
+
 /** Ed25519 over the UTF-8 text, by the key the base58 address spells. */
 function verifySolana(address: string, text: string, signature: Uint8Array): boolean {
   const publicKey = base58.decode(address);
   if (publicKey.length !== 32 || signature.length !== 64) return false;
-  return ed25519.verify(signature, utf8(text), publicKey);
+  return verifyEd25519(signature, utf8(text), publicKey);
 }
 
 /** A serialized Sui signature (flag, signature, public key) over the personal-message intent. */
@@ -152,7 +182,7 @@ function verifySui(address: string, text: string, serialized: string): boolean {
   let owner: string;
   switch (parsed.signatureScheme) {
     case 'ED25519':
-      ok = ed25519.verify(signature, digest, publicKey);
+      ok = verifyEd25519(signature, digest, publicKey);
       owner = new Ed25519PublicKey(publicKey).toSuiAddress();
       break;
     case 'Secp256k1':

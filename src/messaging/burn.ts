@@ -1,7 +1,7 @@
 // The burn envelope ("ghost"): a burn message sealed once more, to a one-time prekey of the
 // recipient, whose device drops the prekey's secret on the first opening.
 import { base64 } from '@scure/base';
-import nacl from 'tweetnacl';
+import { box, boxOpen, randomBytes, x25519KeyPair } from '../foundation/crypto';
 import { loadPrekeys, savePrekeys, spend, withPrekeyLock, type PrekeySecrets, type PublicPrekey } from './prekeys';
 
 export interface GhostEnvelope {
@@ -32,18 +32,18 @@ export function isGhost(value: unknown): value is GhostEnvelope {
 /** Boxes the whole content from a fresh one-time key to the prekey; the one-time secret is dropped. */
 export function ghostSeal(content: object, prekey: PublicPrekey): GhostEnvelope {
   const prekeyPub = base64.decode(prekey.pub);
-  const oneTime = nacl.box.keyPair();
-  const nonce = nacl.randomBytes(NONCE_BYTES);
-  const box = nacl.box(utf8.encode(JSON.stringify(content)), nonce, prekeyPub, oneTime.secretKey);
+  const oneTime = x25519KeyPair();
+  const nonce = randomBytes(NONCE_BYTES);
+  const sealed = box(utf8.encode(JSON.stringify(content)), nonce, prekeyPub, oneTime.secretKey);
   oneTime.secretKey.fill(0);
-  return { t: 'ghost', k: prekey.id, e: base64.encode(oneTime.publicKey), n: base64.encode(nonce), c: base64.encode(box) };
+  return { t: 'ghost', k: prekey.id, e: base64.encode(oneTime.publicKey), n: base64.encode(nonce), c: base64.encode(sealed) };
 }
 
 export function ghostOpen(envelope: GhostEnvelope, secrets: PrekeySecrets): GhostOpening {
   const secret = secrets.get(envelope.k);
   if (secret === undefined) return {};
   try {
-    const opened = nacl.box.open(base64.decode(envelope.c), base64.decode(envelope.n), base64.decode(envelope.e), base64.decode(secret));
+    const opened = boxOpen(base64.decode(envelope.c), base64.decode(envelope.n), base64.decode(envelope.e), base64.decode(secret));
     if (!opened) return { spent: envelope.k };
     return { payload: JSON.parse(new TextDecoder().decode(opened)) as unknown, spent: envelope.k };
   } catch {

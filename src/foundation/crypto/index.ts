@@ -189,11 +189,19 @@ const KEM_EMBEDDED_PUBLIC_AT = 1152;
 const PREPARED_KEM_LIMIT = 64;
 
 type PreparedKem = KEMPrepared;
-// The expanded matrix of a public key costs about as much as the operation itself; it is public.
+// The expanded matrix of a public key costs about as much as the operation itself; it is public,
+// and kept under the key's own bytes (one character per byte: exact, and cheap to build).
 const preparedKem = new Map<string, PreparedKem>();
+const ownPreparedKem = new WeakMap<Uint8Array, PreparedKem>();
+
+function byteText(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 4096) text += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  return text;
+}
 
 function prepared(publicKey: Uint8Array): PreparedKem {
-  const id = bytesToHex(publicKey);
+  const id = byteText(publicKey);
   const held = preparedKem.get(id);
   if (held) return held;
   const fresh = ml_kem768.prepare(publicKey);
@@ -219,5 +227,12 @@ export function mlKemEncapsulate(publicKey: Uint8Array): { cipherText: Uint8Arra
 export function mlKemDecapsulate(cipherText: Uint8Array, secretKey: Uint8Array): Uint8Array {
   if (secretKey.length !== KEM_SECRET_KEY_BYTES) throw new Error('An ML-KEM-768 secret key must be 2400 bytes long.');
   if (cipherText.length !== KEM_CIPHERTEXT_BYTES) throw new Error('An ML-KEM-768 ciphertext must be 1088 bytes long.');
-  return prepared(secretKey.subarray(KEM_EMBEDDED_PUBLIC_AT, KEM_EMBEDDED_PUBLIC_AT + KEM_PUBLIC_KEY_BYTES)).decapsulate(cipherText, secretKey);
+  // The own secret key comes back as the same array on every item of a poll; the prepared key
+  // itself checks that the secret key still embeds the public key it was prepared for.
+  let kem = ownPreparedKem.get(secretKey);
+  if (!kem) {
+    kem = prepared(secretKey.subarray(KEM_EMBEDDED_PUBLIC_AT, KEM_EMBEDDED_PUBLIC_AT + KEM_PUBLIC_KEY_BYTES));
+    ownPreparedKem.set(secretKey, kem);
+  }
+  return kem.decapsulate(cipherText, secretKey);
 }

@@ -6,13 +6,13 @@ import { AppRegistry } from 'react-native';
 import { App } from '../src/app/App';
 import { APP_NAME, registerHeadlessTasks } from '../src/app/headless';
 import { installScriptCrashHandler } from '../src/diagnostics/crashCaptureStandIn';
-import { BUILD_KIND } from '../src/foundation/config';
 import { installAppFonts } from '../src/platform/fonts';
 
 installAppFonts();
 installScriptCrashHandler();
 
-if (BUILD_KIND === 'test') {
+// Read as a build-time constant, so a production build drops the test hooks and their chunk.
+if (import.meta.env.VITE_BUILD === 'test') {
   const { installTestHooks } = await import('./testHooks');
   installTestHooks();
 }

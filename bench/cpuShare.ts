@@ -27,8 +27,8 @@ export async function cryptoShareOf(work: () => Promise<unknown>): Promise<CpuSh
     for (const node of profile.nodes) {
       const ms = selfMs.get(node.id) ?? 0;
       const name = node.callFrame.functionName;
-      // The idle loop and the profiler's own work are not the poll's.
-      if (name === '(idle)' || name === '(program)') continue;
+      // The idle loop and the profiler's own answer to its stop are not the work's.
+      if (name === '(idle)' || name === '(program)' || (name === 'dispatch' && node.callFrame.url === '')) continue;
       sampledMs += ms;
       if (CRYPTO_FRAMES.some((pattern) => pattern.test(node.callFrame.url))) cryptoMs += ms;
     }

@@ -7,6 +7,7 @@ import { cryptoShareOf } from './cpuShare';
 import { messagingBench } from './messagingSetup';
 
 const POLL_TARGET_MS = 250;
+const POLL_ROUNDS = 3;
 
 function mixed(i: number): WireContent {
   switch (i % 4) {
@@ -37,13 +38,19 @@ export async function run(): Promise<void> {
       return { ms: performance.now() - started, http: http.ms, value };
     };
 
-    await fill(0);
-    const poll = await timed(() => pollInbox(setup.cursorB));
-    const dropped = getPollTrace().at(-1)?.dropped ?? [];
-    if (dropped.length > 0) console.log(`dropped: ${dropped.join(', ')}`);
+    let cursor: unknown = setup.cursorB;
+    const polls: Array<Awaited<ReturnType<typeof timed<Awaited<ReturnType<typeof pollInbox>>>>>> = [];
+    for (let round = 0; round < POLL_ROUNDS; round += 1) {
+      await fill(round);
+      const poll = await timed(() => pollInbox(cursor));
+      cursor = poll.value.cursor;
+      polls.push(poll);
+      const dropped = getPollTrace().at(-1)?.dropped ?? [];
+      if (dropped.length > 0) console.log(`dropped: ${dropped.join(', ')}`);
+    }
+    const poll = [...polls].sort((x, y) => x.ms - y.ms)[Math.floor(POLL_ROUNDS / 2)];
 
-    await fill(1);
-    let cursor: unknown = poll.value.cursor;
+    await fill(POLL_ROUNDS);
     const share = await cryptoShareOf(async () => {
       cursor = (await pollInbox(cursor)).cursor;
     });
@@ -59,10 +66,11 @@ export async function run(): Promise<void> {
 
     console.table([
       {
-        measure: `pollInbox of 200 mixed items (target ≤ ${POLL_TARGET_MS} ms)`,
+        measure: `pollInbox of 200 mixed items, median of ${POLL_ROUNDS} (target ≤ ${POLL_TARGET_MS} ms)`,
         items: poll.value.messages.length,
         'total (ms)': poll.ms.toFixed(1),
         'HTTP (ms)': poll.http.toFixed(1),
+        runs: polls.map((p) => p.ms.toFixed(0)).join(', '),
         'crypto share of CPU': `${((share.cryptoMs / share.sampledMs) * 100).toFixed(0)}% (${share.cryptoMs.toFixed(0)} of ${share.sampledMs.toFixed(0)} ms sampled)`,
       },
       {
@@ -70,6 +78,7 @@ export async function run(): Promise<void> {
         items: round.value.messages.length,
         'total (ms)': round.ms.toFixed(1),
         'HTTP (ms)': round.http.toFixed(1),
+        runs: '',
         'crypto share of CPU': '',
       },
     ]);

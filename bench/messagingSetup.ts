@@ -37,7 +37,8 @@ async function identity(): Promise<MessagingSession> {
 
 /** Both identities published, and one message each way so the ratchet runs in both directions. */
 export async function messagingBench(): Promise<MessagingBench> {
-  const relay = await startRelay({ settings: { 'rate-ip-per-min': '1000000', 'rate-address-per-min': '1000000' } });
+  // The relay runs in its own process, so its work never lands on the client's thread.
+  const relay = await startRelay({ mode: 'child', settings: { 'rate-ip-per-min': '1000000', 'rate-address-per-min': '1000000' } });
   const http = { ms: 0 };
   const answerLocally: { path: string | null } = { path: null };
   installPlatform(

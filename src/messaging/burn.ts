@@ -51,20 +51,66 @@ export function ghostOpen(envelope: GhostEnvelope, secrets: PrekeySecrets): Ghos
   }
 }
 
+/** Burn openings that share one reading of the prekey store. */
+export interface BurnOpener {
+  open(envelope: GhostEnvelope): Promise<GhostOpening>;
+  /** Writes back what was spent and frees the prekey queue; must follow the last `open`. */
+  finish(): Promise<void>;
+}
+
 /**
- * Opens a received burn envelope on the prekey queue and removes the prekey it names. A store
- * that cannot be read opens nothing and writes nothing, so the real record is never replaced.
+ * Opens burn envelopes on the prekey queue, which it holds from the first opening until `finish`:
+ * the store is read once and written once with every prekey spent meanwhile (a poll's worth of
+ * burn messages costs one sealed read and write, not one each). A store that cannot be read opens
+ * nothing and writes nothing, so the real record is never replaced.
  */
-export function openBurnEnvelope(ownAddress: string, envelope: GhostEnvelope): Promise<GhostOpening> {
-  return withPrekeyLock(async () => {
-    const secrets = await loadPrekeys(ownAddress);
-    const opening = ghostOpen(envelope, secrets);
-    if (opening.spent !== undefined) {
-      const next = spend(secrets, opening.spent);
-      if (next !== secrets) await savePrekeys(ownAddress, next);
-    }
-    return opening;
-  });
+export function burnOpener(ownAddress: string): BurnOpener {
+  let holding: Promise<{ secrets: PrekeySecrets }> | null = null;
+  let release: () => void = () => undefined;
+  let written: Promise<void> = Promise.resolve();
+  let spentAny = false;
+  const hold = () => {
+    holding ??= new Promise((ready) => {
+      written = withPrekeyLock(async () => {
+        const held = { secrets: await loadPrekeys(ownAddress) };
+        const released = new Promise<void>((done) => (release = done));
+        ready(held);
+        await released;
+        if (spentAny) await savePrekeys(ownAddress, held.secrets);
+      });
+    });
+    return holding;
+  };
+  return {
+    async open(envelope) {
+      const held = await hold();
+      const opening = ghostOpen(envelope, held.secrets);
+      if (opening.spent !== undefined) {
+        const next = spend(held.secrets, opening.spent);
+        if (next !== held.secrets) {
+          held.secrets = next;
+          spentAny = true;
+        }
+      }
+      return opening;
+    },
+    async finish() {
+      if (!holding) return;
+      await holding;
+      release();
+      await written;
+    },
+  };
+}
+
+/** Opens one received burn envelope and removes the prekey it names (see `burnOpener`). */
+export async function openBurnEnvelope(ownAddress: string, envelope: GhostEnvelope): Promise<GhostOpening> {
+  const opener = burnOpener(ownAddress);
+  try {
+    return await opener.open(envelope);
+  } finally {
+    await opener.finish();
+  }
 }
 
 /** Fetches and verifies one of the peer's prekeys; nothing when none can be had. */

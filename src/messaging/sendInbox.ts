@@ -6,7 +6,7 @@ import { checkContent } from '../conversations/content';
 import { fetchWithTimeout, longPollTimeoutMs } from '../foundation/http';
 import { isBanned, partitionBlocked, primeBanList } from './banList';
 import { boxSharedKey, x25519Shared } from './boxKeys';
-import { isGhost, openBurnEnvelope, sealBurnPayload } from './burn';
+import { burnOpener, isGhost, sealBurnPayload, type BurnOpener } from './burn';
 import { isPeerBlocked } from './keyTrust';
 import { LOCATION_FALLBACK_TEXT, isValidLocation, type LocationPin } from './location';
 import { unpad } from './padding';
@@ -232,6 +232,7 @@ async function openItem(
   served: ServedItem,
   foreground: boolean,
   links: ReceivedLink[],
+  burns: BurnOpener,
 ): Promise<Opened> {
   const peer: PeerKey | null = await lookupKey(served.from);
   if (!peer) return { drop: 'no-key-published' };
@@ -277,7 +278,7 @@ async function openItem(
     return deliverable(served.from, content as WireContent, ts);
   }
   if (!foreground) return { drop: 'burn-message-background-skip' };
-  const burn = await openBurnEnvelope(session.address, content).catch(() => ({ payload: undefined }));
+  const burn = await burns.open(content).catch(() => ({ payload: undefined }));
   const payload = burn.payload;
   const inner = isRecord(payload) && typeof payload.t === 'string' ? (unpad(payload) as WireContent) : undefined;
   if (link) links.push({ from: served.from, link, messageId: inner && typeof inner.id === 'string' ? inner.id : '' });
@@ -316,14 +317,19 @@ export async function pollInbox(since: unknown, options: { waitSeconds?: number;
   const messages: InboxItem[] = [];
   const links: ReceivedLink[] = [];
 
-  for (const item of kept) {
-    try {
-      const result = await openItem(session, item, foreground, links);
-      if ('item' in result) messages.push(result.item);
-      else dropped.push(result.drop);
-    } catch {
-      dropped.push('exception');
+  const burns = burnOpener(session.address);
+  try {
+    for (const item of kept) {
+      try {
+        const result = await openItem(session, item, foreground, links, burns);
+        if ('item' in result) messages.push(result.item);
+        else dropped.push(result.drop);
+      } catch {
+        dropped.push('exception');
+      }
     }
+  } finally {
+    await burns.finish();
   }
   if (links.length > 0) await applyReceivedLinks(session.address, links, Date.now()).catch(() => undefined);
   recordSummary({ at: Date.now(), mode: foreground ? 'fg' : 'bg', fetched: served.length, delivered: messages.length, dropped });

@@ -6,7 +6,6 @@ import {
   createPrivateKey,
   createPublicKey,
   diffieHellman,
-  generateKeyPairSync,
   sign as nodeSign,
   verify as nodeVerify,
 } from 'node:crypto';

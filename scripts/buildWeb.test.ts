@@ -5,14 +5,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildWeb } from './buildWeb';
 import { startupSet } from './startupSet';
 
-const LOADED_WHEN_USED = /node_modules\/(jsqr|qrcode|@mysten\/sui|viem)\//;
+const LOADED_WHEN_USED = /node_modules\/(jsqr|qrcode|@mysten\/sui|viem)\/|src\/account\/login\.ts$/;
 const TEST_HOOKS = /testHooks/;
 
 describe('the production web build', () => {
   const root = mkdtempSync(join(tmpdir(), 'velmora-build-'));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  it('starts without the QR libraries, the chain SDKs or any test hook', async () => {
+  it('starts without the QR libraries, the chain SDKs, the log-in engine or any test hook', async () => {
     const set = startupSet(await buildWeb('production', join(root, 'production')));
     const loaded = set.chunks.flatMap((chunk) => chunk.sources);
     expect(loaded.length).toBeGreaterThan(100);

@@ -43,7 +43,8 @@ module.exports = {
       name: 'protocol-stands-alone',
       severity: 'error',
       comment: 'The wire protocol imports nothing else of the app, so the relay can share it.',
-      from: { path: '^src/protocol/' },
+      // Its tests may cross-check it against the relay's and the app's own checks.
+      from: { path: '^src/protocol/', pathNot: '\\.test\\.ts$' },
       to: { path: '^(src/(?!protocol/)|web/|relay/|testkit/)' },
     },
     {

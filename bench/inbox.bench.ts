@@ -1,28 +1,13 @@
 // Opening a poll of 200 mixed items, and one send+receive round trip, through a real relay on
-// loopback; each with the share spent waiting for HTTP versus everything else (mostly crypto).
-import { instantStore } from '../testkit/instantStore';
-import nacl from 'tweetnacl';
-import { startRelay } from '../testkit/relayLauncher';
-import { randomEvmAddress } from '../testkit/messagingPeers';
-import { installPlatform, memoryPlatform } from '../src/platform/registry';
-import { normaliseFetch } from '../src/platform/http';
-import { setRelayBase } from '../src/messaging/relayBase';
-import { publishDevice, publishKey, topUpPrekeys } from '../src/messaging/relayClient';
+// loopback over the latency-free store; each with the time spent waiting for HTTP, and the poll
+// with the share of its CPU time spent in cryptography (from a profiled second poll of the same kind).
 import { getPollTrace, pollInbox, sendContent, type WireContent } from '../src/messaging/sendInbox';
-import { setCurrentSession, type MessagingSession } from '../src/messaging/session';
-import { buildSession } from '../src/messaging/unlock';
+import { setCurrentSession } from '../src/messaging/session';
+import { cryptoShareOf } from './cpuShare';
+import { messagingBench } from './messagingSetup';
 
-let httpMs = 0;
-
-
-async function identity(): Promise<MessagingSession> {
-  const session = buildSession(randomEvmAddress(), 'evm', nacl.sign.keyPair().secretKey);
-  setCurrentSession(session);
-  await publishKey(session, { version: 3 });
-  await publishDevice(session);
-  await topUpPrekeys();
-  return session;
-}
+const POLL_TARGET_MS = 250;
+const POLL_ROUNDS = 3;
 
 function mixed(i: number): WireContent {
   switch (i % 4) {
@@ -37,71 +22,67 @@ function mixed(i: number): WireContent {
   }
 }
 
-async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; http: number; value: T }> {
-  httpMs = 0;
-  const started = performance.now();
-  const value = await work();
-  return { ms: performance.now() - started, http: httpMs, value };
-}
-
 export async function run(): Promise<void> {
-  const relay = await startRelay({ settings: { 'rate-ip-per-min': '1000000', 'rate-address-per-min': '1000000' } });
+  const setup = await messagingBench();
+  const { a, b, http } = setup;
   try {
-    installPlatform(
-      memoryPlatform({
-        asyncStore: instantStore(),
-        fetch: normaliseFetch(async (url, init) => {
-          const started = performance.now();
-          try {
-            const response = await fetch(url, init);
-            const body = await response.arrayBuffer();
-            return new Response(body, { status: response.status, headers: response.headers });
-          } finally {
-            httpMs += performance.now() - started;
-          }
-        }),
-      }),
-    );
-    setRelayBase(relay.baseUrl);
-    const a = await identity();
-    const b = await identity();
-    // One reply each way so the ratchet runs in both directions.
-    setCurrentSession(a);
-    await sendContent(b.address, { t: 'text', id: 'hello', v: 'hello' });
-    setCurrentSession(b);
-    const first = await pollInbox(0);
-    await sendContent(a.address, { t: 'text', id: 'back', v: 'back' });
-    setCurrentSession(a);
-    await pollInbox(0);
+    const fill = async (round: number) => {
+      setCurrentSession(a);
+      for (let i = 0; i < 200; i += 1) await sendContent(b.address, mixed(round * 1000 + i));
+      setCurrentSession(b);
+    };
+    const timed = async <T>(work: () => Promise<T>) => {
+      http.ms = 0;
+      const started = performance.now();
+      const value = await work();
+      return { ms: performance.now() - started, http: http.ms, value };
+    };
 
-    for (let i = 0; i < 200; i += 1) await sendContent(b.address, mixed(i));
-    setCurrentSession(b);
-    const poll = await timed(() => pollInbox(first.cursor));
+    let cursor: unknown = setup.cursorB;
+    const polls: Array<Awaited<ReturnType<typeof timed<Awaited<ReturnType<typeof pollInbox>>>>>> = [];
+    for (let round = 0; round < POLL_ROUNDS; round += 1) {
+      await fill(round);
+      const poll = await timed(() => pollInbox(cursor));
+      cursor = poll.value.cursor;
+      polls.push(poll);
+      const dropped = getPollTrace().at(-1)?.dropped ?? [];
+      if (dropped.length > 0) console.log(`dropped: ${dropped.join(', ')}`);
+    }
+    const poll = [...polls].sort((x, y) => x.ms - y.ms)[Math.floor(POLL_ROUNDS / 2)];
 
-    const dropped = getPollTrace().at(-1)?.dropped ?? [];
-    if (dropped.length > 0) console.log(`dropped: ${dropped.join(', ')}`);
+    await fill(POLL_ROUNDS);
+    const share = await cryptoShareOf(async () => {
+      cursor = (await pollInbox(cursor)).cursor;
+    });
+
     setCurrentSession(a);
     const round = await timed(async () => {
       await sendContent(b.address, { t: 'text', id: 'rt', v: 'round trip' });
       setCurrentSession(b);
-      const got = await pollInbox(poll.value.cursor);
+      const got = await pollInbox(cursor);
       setCurrentSession(a);
       return got;
     });
 
-    const row = (name: string, r: { ms: number; http: number }, items: number) => ({
-      measure: name,
-      items,
-      'total (ms)': r.ms.toFixed(1),
-      'HTTP (ms)': r.http.toFixed(1),
-      'crypto and rest (ms)': (r.ms - r.http).toFixed(1),
-      'crypto share': `${(((r.ms - r.http) / r.ms) * 100).toFixed(0)}%`,
-    });
     console.table([
-      row('pollInbox of 200 mixed items (target < 1000 ms)', poll, poll.value.messages.length),
-      row('send + receive round trip', round, round.value.messages.length),
+      {
+        measure: `pollInbox of 200 mixed items, median of ${POLL_ROUNDS} (target ≤ ${POLL_TARGET_MS} ms)`,
+        items: poll.value.messages.length,
+        'total (ms)': poll.ms.toFixed(1),
+        'HTTP (ms)': poll.http.toFixed(1),
+        runs: polls.map((p) => p.ms.toFixed(0)).join(', '),
+        'crypto share of CPU': `${((share.cryptoMs / share.sampledMs) * 100).toFixed(0)}% (${share.cryptoMs.toFixed(0)} of ${share.sampledMs.toFixed(0)} ms sampled)`,
+      },
+      {
+        measure: 'send + receive round trip',
+        items: round.value.messages.length,
+        'total (ms)': round.ms.toFixed(1),
+        'HTTP (ms)': round.http.toFixed(1),
+        runs: '',
+        'crypto share of CPU': '',
+      },
     ]);
   } finally {
-    await relay.stop();
+    await setup.stop();
   }
 }

@@ -3,8 +3,10 @@
 import nacl from 'tweetnacl';
 import { vi } from 'vitest';
 
-export async function newEngine(relayUrl: string, address: string) {
+export async function newEngine(relayUrl: string, address: string, options: { crypto?: 'auto' | 'javascript' } = {}) {
   vi.resetModules();
+  const crypto = await import('../src/foundation/crypto');
+  crypto.useCryptoEngine(options.crypto ?? 'auto');
   const registry = await import('../src/platform/registry');
   registry.installPlatform(registry.memoryPlatform());
   const relayBase = await import('../src/messaging/relayBase');
@@ -25,6 +27,7 @@ export async function newEngine(relayUrl: string, address: string) {
   return {
     address,
     keys,
+    crypto,
     platform: registry.platform(),
     unlock,
     session,

@@ -18,7 +18,7 @@ installWalletConnectHooks();
 // Downloaded images and voice notes are offered to the media vault.
 installIncomingMediaFiler(fileIncomingMedia);
 
-// Read as a build-time constant, so that any other build drops the hooks and their chunk entirely.
+// Read as a build-time constant, so a production build drops the test hooks and their chunk.
 if (import.meta.env.VITE_BUILD === 'test') {
   const { installTestHooks } = await import('./testHooks');
   installTestHooks();

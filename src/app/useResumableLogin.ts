@@ -1,7 +1,7 @@
 // A log-in whose pairing went through but whose signature never came: checked when a screen mounts
 // and whenever the app returns to the foreground, and finished with the signature alone.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { resumableWallet, resumeWalletLogin } from '../account/login';
+import { resumableWallet, resumeWalletLogin } from './lazyLogin';
 import type { WalletSession } from '../identity/walletSession';
 import { appState } from '../platform/appState';
 

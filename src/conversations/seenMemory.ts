@@ -1,8 +1,7 @@
 // The seen memory: which inbound messages were already taken, so the relay's repeats and the
 // engine's duplicates are dropped. Keys are the sender and the content's id, or a digest of the
 // content as received when it has no id.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { sha256, toHex } from '../foundation/crypto/hashes';
 import type { MessageId } from '../messaging/messageId';
 import { copyRecord, emptyRecord, hasEntry, isPlainObject, recordFrom, type KeyedRecord } from './records';
 import type { StoredMessage } from './storedMessage';
@@ -37,8 +36,8 @@ const hasId = (id: unknown): id is string => typeof id === 'string' && id !== ''
 export function msgKey(from: string, id: MessageId | null | undefined, ts: number, content: unknown): SeenKey {
   const sender = String(from).toLowerCase();
   if (hasId(id)) return `${sender}:${id}`;
-  const digest = sha256(utf8ToBytes(`${ts}|${JSON.stringify(content) ?? ''}`));
-  return `${sender}:h:${bytesToHex(digest.subarray(0, 16))}`;
+  const digest = sha256(new TextEncoder().encode(`${ts}|${JSON.stringify(content) ?? ''}`));
+  return `${sender}:h:${toHex(digest.subarray(0, 16))}`;
 }
 
 export function isSeen(seen: SeenMap, key: SeenKey): boolean {

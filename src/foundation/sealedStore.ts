@@ -1,7 +1,9 @@
 // The store of records: values are sealed at rest with a per-installation key before they reach the
 // phone's asynchronous store. Writes of one key are serialised; the at-rest key loads once per process.
 import { base64 } from '@scure/base';
-import nacl from 'tweetnacl';
+import { bytesEqualConstantTime } from './crypto/compare';
+import { randomBytes as secureRandomBytes } from './crypto/random';
+import { SECRETBOX_OVERHEAD_BYTES, secretbox, secretboxOpen } from './crypto/secretbox';
 import type { AsyncStringStore } from '../platform/asyncStore';
 import { onPlatformChange, platform } from '../platform/registry';
 import type { SecureByteBackend } from '../platform/secureStore';
@@ -39,9 +41,9 @@ export function isSealed(text: string): boolean {
   return text.startsWith(SEALED_PREFIX);
 }
 
-export function seal(key: Uint8Array, text: string, randomBytes: (n: number) => Uint8Array = nacl.randomBytes): string {
+export function seal(key: Uint8Array, text: string, randomBytes: (n: number) => Uint8Array = secureRandomBytes): string {
   const nonce = randomBytes(NONCE_BYTES);
-  const box = nacl.secretbox(new TextEncoder().encode(text), nonce, key);
+  const box = secretbox(new TextEncoder().encode(text), nonce, key);
   const body = new Uint8Array(NONCE_BYTES + box.length);
   body.set(nonce, 0);
   body.set(box, NONCE_BYTES);
@@ -56,8 +58,8 @@ export function open(key: Uint8Array, sealed: string): string | null {
   } catch {
     return null;
   }
-  if (body.length < NONCE_BYTES + nacl.secretbox.overheadLength) return null;
-  const opened = nacl.secretbox.open(body.subarray(NONCE_BYTES), body.subarray(0, NONCE_BYTES), key);
+  if (body.length < NONCE_BYTES + SECRETBOX_OVERHEAD_BYTES) return null;
+  const opened = secretboxOpen(body.subarray(NONCE_BYTES), body.subarray(0, NONCE_BYTES), key);
   if (!opened) return null;
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(opened);
@@ -69,7 +71,7 @@ export function open(key: Uint8Array, sealed: string): string | null {
 export function createSealedStore(deps: SealedStoreDeps): SealedStoreComponent {
   const { platformStore, secure } = deps;
   const now = deps.now ?? (() => Date.now());
-  const randomBytes = deps.randomBytes ?? nacl.randomBytes;
+  const randomBytes = deps.randomBytes ?? secureRandomBytes;
 
   let keyLoad: Promise<Uint8Array | null> | null = null;
   let lastFailedAt = 0;
@@ -83,7 +85,7 @@ export function createSealedStore(deps: SealedStoreDeps): SealedStoreComponent {
       await secure.set(AT_REST_KEY_ID, fresh);
       const readBack = await secure.get(AT_REST_KEY_ID);
       // The key itself is compared: in constant time, so no timing tells how much of it matched.
-      return readBack && readBack.length === KEY_BYTES && nacl.verify(readBack, fresh) ? fresh : null;
+      return readBack && readBack.length === KEY_BYTES && bytesEqualConstantTime(readBack, fresh) ? fresh : null;
     } catch {
       return null;
     }

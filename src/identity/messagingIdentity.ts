@@ -1,7 +1,7 @@
 // The messaging identity: an Ed25519 key pair derived from one wallet signature over a fixed text,
 // and the byte record in which this device keeps its secret.
-import { sha256 } from '@noble/hashes/sha2.js';
-import nacl from 'tweetnacl';
+import { ed25519KeyPairFromSeed } from '../foundation/crypto/ed25519';
+import { sha256 } from '../foundation/crypto/hashes';
 import { IDENTITY_MESSAGE_VERSION } from '../foundation/config';
 import { deleteSecureBytes, getSecureBytes, setSecureBytes } from '../foundation/localStores';
 
@@ -36,7 +36,7 @@ export function identityFamilyOf(chain: string): IdentityFamily {
 }
 
 export function deriveAppIdentity(signature: Uint8Array): IdentityKeyPair {
-  const pair = nacl.sign.keyPair.fromSeed(sha256(signature));
+  const pair = ed25519KeyPairFromSeed(sha256(signature));
   return { publicKey: pair.publicKey, secretKey: pair.secretKey };
 }
 

@@ -1,11 +1,12 @@
 // Passkeys: the phone's authenticator creates and uses a credential, and this device verifies every
 // answer itself (client data, authenticator data, COSE key, signature, counter); no server takes part.
 import { p256 } from '@noble/curves/nist.js';
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { base64, base64urlnopad } from '@scure/base';
 import { decode as cborDecode, decodeFirst } from 'cborg';
-import nacl from 'tweetnacl';
+// One primitive file each, so the first screens, which read the session, load no more than these.
+import { verifyEd25519 } from '../foundation/crypto/ed25519';
+import { sha256 } from '../foundation/crypto/hashes';
+import { randomBytes } from '../foundation/crypto/random';
 import { passkeyAuthenticator } from '../platform/passkeys';
 import { PASSKEY_ORIGINS, RP_ID, RP_NAME, isPlaceholder } from '../foundation/config';
 import { sealedStore } from '../foundation/sealedStore';
@@ -155,7 +156,7 @@ export function verifyAssertionSignature(input: {
       // WebAuthn signatures need not be low-S.
       return p256.verify(signature, signed, rawKey, { format: 'der', lowS: false, prehash: true });
     }
-    return ed25519.verify(signature, signed, rawKey);
+    return verifyEd25519(signature, signed, rawKey);
   } catch {
     return false;
   }
@@ -211,7 +212,7 @@ export async function registerPasskey(address: string): Promise<void> {
   if (RP_ID.startsWith('REPLACE_') || isPlaceholder(RP_ID)) {
     throw new Error('RP_ID is not configured. Set a real domain in src/identity/config that serves .well-known/assetlinks.json for this app.');
   }
-  const challenge = bytesToBase64Url(nacl.randomBytes(32));
+  const challenge = bytesToBase64Url(randomBytes(32));
   const answer = await passkeyAuthenticator().create({
     challenge,
     rp: { id: RP_ID, name: RP_NAME },
@@ -249,7 +250,7 @@ export async function registerPasskey(address: string): Promise<void> {
 export async function authenticateWithPasskey(address: string): Promise<boolean> {
   const credential = await getCredential(address);
   if (!credential) throw new Error('No passkey registered for this wallet on this device.');
-  const challenge = bytesToBase64Url(nacl.randomBytes(32));
+  const challenge = bytesToBase64Url(randomBytes(32));
   const answer = await passkeyAuthenticator().get({
     challenge,
     rpId: RP_ID,

@@ -3,7 +3,7 @@
 // rides inside the message. Here: the size limits, upload, download, the decrypted file in the
 // caches folder, and the auto-download preference.
 import { base64 } from '@scure/base';
-import nacl from 'tweetnacl';
+import { SECRETBOX_KEY_BYTES, SECRETBOX_NONCE_BYTES, randomBytes, secretbox, secretboxOpen } from '../foundation/crypto';
 import { BLOB_TIMEOUT_MS, fetchWithTimeout, kv } from '../foundation';
 import { isBlobId, MAX_BLOB_BODY_BYTES } from '../protocol';
 import { childPath, fileSystem, stripFileUri } from '../platform/files';
@@ -66,10 +66,10 @@ async function jsonOf(response: Response): Promise<Record<string, unknown> | nul
 /** Seals the bytes under a fresh key and nonce and stores the ciphertext at the relay. */
 export async function uploadEncryptedBytes(plaintext: Uint8Array): Promise<BlobRef> {
   if (plaintext.length > MAX_ATTACH_BYTES) throw new Error(TOO_LARGE_TO_UPLOAD);
-  const key = nacl.randomBytes(nacl.secretbox.keyLength);
-  const nonce = nacl.randomBytes(nacl.secretbox.nonceLength);
-  const ciphertext = nacl.secretbox(plaintext, nonce, key);
-  const fields = signBlobUpload(ciphertext);
+  const key = randomBytes(SECRETBOX_KEY_BYTES);
+  const nonce = randomBytes(SECRETBOX_NONCE_BYTES);
+  const ciphertext = secretbox(plaintext, nonce, key);
+  const fields = await signBlobUpload(ciphertext);
   const body = JSON.stringify({ b64: base64.encode(ciphertext), ...(fields ? { from: fields.from, ts: fields.ts, sig: fields.sig } : {}) });
   const response = await fetchWithTimeout(
     relayUrl('/api/msg/blob'),
@@ -96,7 +96,7 @@ export async function uploadEncryptedBytes(plaintext: Uint8Array): Promise<BlobR
 function openCiphertext(b64: string, ref: BlobRef): Uint8Array {
   let opened: Uint8Array | null;
   try {
-    opened = nacl.secretbox.open(base64.decode(b64), base64.decode(ref.nonce), base64.decode(ref.key));
+    opened = secretboxOpen(base64.decode(b64), base64.decode(ref.nonce), base64.decode(ref.key));
   } catch {
     opened = null;
   }

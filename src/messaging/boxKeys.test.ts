@@ -7,7 +7,9 @@ import {
   BOX_DOMAINS,
   DEFAULT_BOX_DOMAIN,
   boxDomainFrom,
+  boxSharedKey,
   deriveBoxKeyPair,
+  forgetSharedKeys,
   matchPinnedBoxDomain,
   otherBoxDomain,
   x25519Shared,
@@ -68,6 +70,32 @@ describe('x25519Shared', () => {
     const peer = deriveBoxKeyPair(nacl.sign.keyPair().secretKey, 'velmora');
     const own = deriveBoxKeyPair(edSecret, 'legacy');
     expect(hex.encode(x25519Shared(own.secretKey, peer.publicKey))).toBe(hex.encode(x25519Shared(peer.secretKey, own.publicKey)));
+  });
+});
+
+describe('the kept key agreements', () => {
+  it('answer per pair of keys, as an uncached agreement would, before and after a lock', () => {
+    const a = nacl.box.keyPair();
+    const b = nacl.box.keyPair();
+    const peer = nacl.box.keyPair();
+    for (let round = 0; round < 2; round += 1) {
+      for (const own of [a, b]) {
+        expect(hex.encode(x25519Shared(own.secretKey, peer.publicKey))).toBe(hex.encode(nacl.scalarMult(own.secretKey, peer.publicKey)));
+        expect(hex.encode(boxSharedKey(own.secretKey, peer.publicKey))).toBe(hex.encode(nacl.box.before(peer.publicKey, own.secretKey)));
+        // A copy of the same secret in another array finds the same agreement.
+        expect(hex.encode(boxSharedKey(own.secretKey.slice(), peer.publicKey))).toBe(hex.encode(nacl.box.before(peer.publicKey, own.secretKey)));
+      }
+      forgetSharedKeys();
+    }
+  });
+
+  it('hand out copies, so a caller wiping its key leaves the next answer whole', () => {
+    const own = deriveBoxKeyPair(edSecret, 'velmora');
+    const peer = nacl.box.keyPair();
+    boxSharedKey(own.secretKey, peer.publicKey).fill(0);
+    x25519Shared(own.secretKey, peer.publicKey).fill(0);
+    expect(hex.encode(boxSharedKey(own.secretKey, peer.publicKey))).toBe(hex.encode(nacl.box.before(peer.publicKey, own.secretKey)));
+    expect(hex.encode(x25519Shared(own.secretKey, peer.publicKey))).toBe(hex.encode(nacl.scalarMult(own.secretKey, peer.publicKey)));
   });
 });
 

@@ -1,10 +1,8 @@
 // X25519 box keys derived from the messaging identity secret under one of two domain labels.
 // An identity keeps the domain whose public key the relay already publishes; the other domain's
 // secret stays beside it so messages sealed to either public key still open.
-import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
-import nacl from 'tweetnacl';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { boxKey, forgetCryptoKeys, sha256, toHex, x25519, x25519PublicKey } from '../foundation/crypto';
 
 export type BoxDomain = 'legacy' | 'velmora';
 
@@ -47,7 +45,9 @@ export function assertIdentitySecret(identitySecret: Uint8Array): void {
 export function deriveBoxKeyPair(identitySecret: Uint8Array, domain: BoxDomain): BoxKeyPair {
   assertIdentitySecret(identitySecret);
   const secretKey = sha256(concatBytes(identitySecret, utf8.encode(BOX_DOMAINS[domain])));
-  return { publicKey: nacl.scalarMult.base(secretKey), secretKey };
+  const publicKey = x25519PublicKey(secretKey);
+  ownPublicKeys.set(secretKey, publicKey);
+  return { publicKey, secretKey };
 }
 
 /** The domain whose derived public key equals the published one, legacy first; nothing otherwise. */
@@ -70,13 +70,25 @@ export function boxDomainFrom(value: unknown): BoxDomain {
 
 // Every item of a poll and every send repeats the same few key agreements; X25519 is the costliest
 // step of them, so its results are kept per key pair while the process runs (bounded, and dropped
-// when messaging locks).
+// when messaging locks). They are filed under the two public keys: a secret is never copied into a
+// text, which could not be wiped. The own public key of a secret is remembered by the secret's
+// array itself (the derivation above already knows it), so finding it costs nothing after once.
 const SHARED_CACHE_LIMIT = 512;
 const rawShared = new Map<string, Uint8Array>();
 const boxShared = new Map<string, Uint8Array>();
+const ownPublicKeys = new WeakMap<Uint8Array, Uint8Array>();
+
+function ownPublicKey(secret: Uint8Array): Uint8Array {
+  let pub = ownPublicKeys.get(secret);
+  if (!pub) {
+    pub = x25519PublicKey(secret);
+    ownPublicKeys.set(secret, pub);
+  }
+  return pub;
+}
 
 function pairKey(secret: Uint8Array, pub: Uint8Array): string {
-  return `${bytesToHex(secret)}:${bytesToHex(pub)}`;
+  return `${toHex(ownPublicKey(secret))}:${toHex(pub)}`;
 }
 
 function remember(cache: Map<string, Uint8Array>, key: string, compute: () => Uint8Array): Uint8Array {
@@ -90,15 +102,17 @@ function remember(cache: Map<string, Uint8Array>, key: string, compute: () => Ui
 
 /** Raw X25519 output of one side's box secret and the other side's box public key (not hashed). */
 export function x25519Shared(ownBoxSecret: Uint8Array, peerBoxPub: Uint8Array): Uint8Array {
-  return remember(rawShared, pairKey(ownBoxSecret, peerBoxPub), () => nacl.scalarMult(ownBoxSecret, peerBoxPub));
+  return remember(rawShared, pairKey(ownBoxSecret, peerBoxPub), () => x25519(ownBoxSecret, peerBoxPub));
 }
 
 /** The NaCl box key of a pair (`box.before`), for `box.after` and `box.open.after`. */
 export function boxSharedKey(ownBoxSecret: Uint8Array, peerBoxPub: Uint8Array): Uint8Array {
-  return remember(boxShared, pairKey(ownBoxSecret, peerBoxPub), () => nacl.box.before(peerBoxPub, ownBoxSecret));
+  return remember(boxShared, pairKey(ownBoxSecret, peerBoxPub), () => boxKey(peerBoxPub, ownBoxSecret));
 }
 
 export function forgetSharedKeys(): void {
+  for (const held of [...rawShared.values(), ...boxShared.values()]) held.fill(0);
   rawShared.clear();
   boxShared.clear();
+  forgetCryptoKeys();
 }

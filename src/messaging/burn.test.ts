@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sealedStore } from '../foundation';
 import { memoryAsyncStore, type MemoryAsyncStore } from '../platform/asyncStore';
 import { installPlatform, memoryPlatform } from '../platform/registry';
-import { ghostOpen, ghostSeal, isGhost, openBurnEnvelope, sealBurnPayload, type GhostEnvelope } from './burn';
+import { burnOpener, ghostOpen, ghostSeal, isGhost, openBurnEnvelope, sealBurnPayload, type GhostEnvelope } from './burn';
 import { generateBatch, loadPrekeys, prekeyStoreKey, publicPart, storeOf, topUpPrekeysWith } from './prekeys';
 
 const OWNER = 'So1anaOwnerAddress';
@@ -141,6 +141,42 @@ describe('burn opening on the device', () => {
     const stored = await loadPrekeys(OWNER);
     expect(stored.size).toBe(54);
     expect(stored.has(batch[0].id)).toBe(false);
+  });
+});
+
+describe('burn openings of one poll', () => {
+  it('read the store once, spend every opened prekey and write once, holding off a top-up meanwhile', async () => {
+    const batch = await storeBatch(12);
+    const reads = vi.spyOn(records, 'getItem');
+    const writes = vi.spyOn(records, 'setItem');
+    const opener = burnOpener(OWNER);
+    await expect(opener.open(ghostSeal(content, batch[0]))).resolves.toEqual({ payload: content, spent: batch[0].id });
+    const topUp = topUpPrekeysWith(OWNER, async () => true);
+    await expect(opener.open(ghostSeal({ ...content, id: 'second' }, batch[5]))).resolves.toEqual({ payload: { ...content, id: 'second' }, spent: batch[5].id });
+    // Twice the same envelope: the second finds its secret spent already.
+    await expect(opener.open(ghostSeal(content, batch[0]))).resolves.toEqual({});
+    expect(writes).not.toHaveBeenCalled();
+    expect(reads).toHaveBeenCalledTimes(1);
+    await opener.finish();
+    expect(writes).toHaveBeenCalledTimes(1);
+    const left = await loadPrekeys(OWNER);
+    expect(left.has(batch[0].id) || left.has(batch[5].id)).toBe(false);
+    expect(left.size).toBe(10);
+    // The top-up ran after the write: it saw 10 secrets, which is not low enough to top up.
+    expect(await topUp).toBe(10);
+  });
+
+  it('write nothing when nothing was spent, and free the queue even when nothing was opened', async () => {
+    await storeBatch(3);
+    const writes = vi.spyOn(records, 'setItem');
+    const idle = burnOpener(OWNER);
+    await idle.finish();
+    const opener = burnOpener(OWNER);
+    const [stranger] = generateBatch(1);
+    await expect(opener.open(ghostSeal(content, stranger))).resolves.toEqual({});
+    await opener.finish();
+    expect(writes).not.toHaveBeenCalled();
+    await expect(topUpPrekeysWith(OWNER, async () => true)).resolves.toBe(53);
   });
 });
 

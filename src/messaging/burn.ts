@@ -1,7 +1,7 @@
 // The burn envelope ("ghost"): a burn message sealed once more, to a one-time prekey of the
 // recipient, whose device drops the prekey's secret on the first opening.
 import { base64 } from '@scure/base';
-import nacl from 'tweetnacl';
+import { box, boxOpen, randomBytes, x25519KeyPair } from '../foundation/crypto';
 import { loadPrekeys, savePrekeys, spend, withPrekeyLock, type PrekeySecrets, type PublicPrekey } from './prekeys';
 
 export interface GhostEnvelope {
@@ -32,18 +32,18 @@ export function isGhost(value: unknown): value is GhostEnvelope {
 /** Boxes the whole content from a fresh one-time key to the prekey; the one-time secret is dropped. */
 export function ghostSeal(content: object, prekey: PublicPrekey): GhostEnvelope {
   const prekeyPub = base64.decode(prekey.pub);
-  const oneTime = nacl.box.keyPair();
-  const nonce = nacl.randomBytes(NONCE_BYTES);
-  const box = nacl.box(utf8.encode(JSON.stringify(content)), nonce, prekeyPub, oneTime.secretKey);
+  const oneTime = x25519KeyPair();
+  const nonce = randomBytes(NONCE_BYTES);
+  const sealed = box(utf8.encode(JSON.stringify(content)), nonce, prekeyPub, oneTime.secretKey);
   oneTime.secretKey.fill(0);
-  return { t: 'ghost', k: prekey.id, e: base64.encode(oneTime.publicKey), n: base64.encode(nonce), c: base64.encode(box) };
+  return { t: 'ghost', k: prekey.id, e: base64.encode(oneTime.publicKey), n: base64.encode(nonce), c: base64.encode(sealed) };
 }
 
 export function ghostOpen(envelope: GhostEnvelope, secrets: PrekeySecrets): GhostOpening {
   const secret = secrets.get(envelope.k);
   if (secret === undefined) return {};
   try {
-    const opened = nacl.box.open(base64.decode(envelope.c), base64.decode(envelope.n), base64.decode(envelope.e), base64.decode(secret));
+    const opened = boxOpen(base64.decode(envelope.c), base64.decode(envelope.n), base64.decode(envelope.e), base64.decode(secret));
     if (!opened) return { spent: envelope.k };
     return { payload: JSON.parse(new TextDecoder().decode(opened)) as unknown, spent: envelope.k };
   } catch {
@@ -51,20 +51,66 @@ export function ghostOpen(envelope: GhostEnvelope, secrets: PrekeySecrets): Ghos
   }
 }
 
+/** Burn openings that share one reading of the prekey store. */
+export interface BurnOpener {
+  open(envelope: GhostEnvelope): Promise<GhostOpening>;
+  /** Writes back what was spent and frees the prekey queue; must follow the last `open`. */
+  finish(): Promise<void>;
+}
+
 /**
- * Opens a received burn envelope on the prekey queue and removes the prekey it names. A store
- * that cannot be read opens nothing and writes nothing, so the real record is never replaced.
+ * Opens burn envelopes on the prekey queue, which it holds from the first opening until `finish`:
+ * the store is read once and written once with every prekey spent meanwhile (a poll's worth of
+ * burn messages costs one sealed read and write, not one each). A store that cannot be read opens
+ * nothing and writes nothing, so the real record is never replaced.
  */
-export function openBurnEnvelope(ownAddress: string, envelope: GhostEnvelope): Promise<GhostOpening> {
-  return withPrekeyLock(async () => {
-    const secrets = await loadPrekeys(ownAddress);
-    const opening = ghostOpen(envelope, secrets);
-    if (opening.spent !== undefined) {
-      const next = spend(secrets, opening.spent);
-      if (next !== secrets) await savePrekeys(ownAddress, next);
-    }
-    return opening;
-  });
+export function burnOpener(ownAddress: string): BurnOpener {
+  let holding: Promise<{ secrets: PrekeySecrets }> | null = null;
+  let release: () => void = () => undefined;
+  let written: Promise<void> = Promise.resolve();
+  let spentAny = false;
+  const hold = () => {
+    holding ??= new Promise((ready) => {
+      written = withPrekeyLock(async () => {
+        const held = { secrets: await loadPrekeys(ownAddress) };
+        const released = new Promise<void>((done) => (release = done));
+        ready(held);
+        await released;
+        if (spentAny) await savePrekeys(ownAddress, held.secrets);
+      });
+    });
+    return holding;
+  };
+  return {
+    async open(envelope) {
+      const held = await hold();
+      const opening = ghostOpen(envelope, held.secrets);
+      if (opening.spent !== undefined) {
+        const next = spend(held.secrets, opening.spent);
+        if (next !== held.secrets) {
+          held.secrets = next;
+          spentAny = true;
+        }
+      }
+      return opening;
+    },
+    async finish() {
+      if (!holding) return;
+      await holding;
+      release();
+      await written;
+    },
+  };
+}
+
+/** Opens one received burn envelope and removes the prekey it names (see `burnOpener`). */
+export async function openBurnEnvelope(ownAddress: string, envelope: GhostEnvelope): Promise<GhostOpening> {
+  const opener = burnOpener(ownAddress);
+  try {
+    return await opener.open(envelope);
+  } finally {
+    await opener.finish();
+  }
 }
 
 /** Fetches and verifies one of the peer's prekeys; nothing when none can be had. */

@@ -1,8 +1,7 @@
 // Key trust: every peer key the relay serves is pinned on first sight. A different key replaces an
 // unverified pin silently; for a verified peer it is held as a pending change that blocks sending
 // until the user accepts it (or the relay serves the pinned key again).
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { sha256, toHex } from '../foundation/crypto';
 import { sealedStore } from '../foundation';
 import { createKeyedQueue } from './asyncQueue';
 
@@ -45,7 +44,7 @@ export function fingerprint(edPub: Uint8Array, boxPub: Uint8Array, kemPub?: Uint
     joined.set(part, at);
     at += part.length;
   }
-  return bytesToHex(sha256(joined));
+  return toHex(sha256(joined));
 }
 
 export function verdictFor(entry: TrustEntry | undefined | null, fp: string): KeyVerdict {

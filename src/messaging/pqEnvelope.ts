@@ -1,10 +1,8 @@
 // The hybrid post-quantum envelope ("pq"): one more layer inside the NaCl box whose key mixes the
 // static X25519 output of the two box keys with an ML-KEM-768 shared secret, so recorded traffic
 // stays closed to a later quantum attacker.
-import { sha256, sha512 } from '@noble/hashes/sha2.js';
-import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { base64 } from '@scure/base';
-import nacl from 'tweetnacl';
+import { mlKemDecapsulate, mlKemEncapsulate, mlKemKeyPair, randomBytes, secretbox, secretboxOpen, sha256, sha512 } from '../foundation/crypto';
 import { assertIdentitySecret, concatBytes } from './boxKeys';
 
 export const PQ_SUITE = 'x25519-mlkem768-xsalsa20poly1305-v1';
@@ -35,8 +33,7 @@ const utf8 = new TextEncoder();
 export function deriveKemKeys(identitySecret: Uint8Array): KemKeyPair {
   assertIdentitySecret(identitySecret);
   const seed = sha512(concatBytes(identitySecret, utf8.encode(KEM_SEED_LABEL)));
-  const { publicKey, secretKey } = ml_kem768.keygen(seed);
-  return { publicKey, secretKey };
+  return mlKemKeyPair(seed);
 }
 
 /** Whether sends to this peer get the envelope: a published KEM key and no live web device. */
@@ -59,10 +56,10 @@ export function isPqEnvelope(value: unknown): value is PqEnvelope {
  * go out at all rather than go out without this layer.
  */
 export function pqSeal(inner: object, peerKemPub: Uint8Array, x25519Shared: Uint8Array): PqEnvelope {
-  const { cipherText, sharedSecret } = ml_kem768.encapsulate(peerKemPub);
+  const { cipherText, sharedSecret } = mlKemEncapsulate(peerKemPub);
   const key = messageKey(x25519Shared, sharedSecret);
-  const nonce = nacl.randomBytes(NONCE_BYTES);
-  const sealed = nacl.secretbox(utf8.encode(JSON.stringify(inner)), nonce, key);
+  const nonce = randomBytes(NONCE_BYTES);
+  const sealed = secretbox(utf8.encode(JSON.stringify(inner)), nonce, key);
   return { t: 'pq', s: PQ_SUITE, k: base64.encode(cipherText), n: base64.encode(nonce), c: base64.encode(sealed) };
 }
 
@@ -70,11 +67,11 @@ export function pqSeal(inner: object, peerKemPub: Uint8Array, x25519Shared: Uint
 export function pqOpen(envelope: unknown, ownKemSecret: Uint8Array, x25519Shared: Uint8Array): unknown {
   if (!isPqEnvelope(envelope) || envelope.s !== PQ_SUITE) return undefined;
   try {
-    const kemShared = ml_kem768.decapsulate(base64.decode(envelope.k), ownKemSecret);
+    const kemShared = mlKemDecapsulate(base64.decode(envelope.k), ownKemSecret);
     const key = messageKey(x25519Shared, kemShared);
     const nonce = base64.decode(envelope.n);
     if (nonce.length !== NONCE_BYTES) return undefined;
-    const plain = nacl.secretbox.open(base64.decode(envelope.c), nonce, key);
+    const plain = secretboxOpen(base64.decode(envelope.c), nonce, key);
     if (!plain) return undefined;
     return JSON.parse(new TextDecoder().decode(plain)) as unknown;
   } catch {

@@ -1,7 +1,7 @@
 // One-time prekeys: the device's store of prekey secrets, the batches it publishes and the rule for
 // topping them up. A secret is kept only until the first burn message sealed to it is opened.
 import { base64 } from '@scure/base';
-import nacl from 'tweetnacl';
+import { randomBytes as secureRandomBytes, x25519KeyPair } from '../foundation/crypto';
 import { sealedStore } from '../foundation';
 import { createSerialQueue } from './asyncQueue';
 
@@ -88,14 +88,14 @@ export function withPrekeyLock<T>(task: () => T | Promise<T>): Promise<T> {
 }
 
 /** "k-" and up to 12 letters and digits from the base64 of 9 random bytes. */
-export function newPrekeyId(randomBytes: (n: number) => Uint8Array = nacl.randomBytes): string {
+export function newPrekeyId(randomBytes: (n: number) => Uint8Array = secureRandomBytes): string {
   return 'k-' + base64.encode(randomBytes(9)).replace(/[^A-Za-z0-9]/g, '').slice(0, PREKEY_ID_CHARS);
 }
 
 export function generateBatch(count: number = PREKEY_BATCH): GeneratedPrekey[] {
   const batch: GeneratedPrekey[] = [];
   for (let i = 0; i < count; i += 1) {
-    const pair = nacl.box.keyPair();
+    const pair = x25519KeyPair();
     batch.push({ id: newPrekeyId(), pub: base64.encode(pair.publicKey), sec: base64.encode(pair.secretKey) });
   }
   return batch;

@@ -1,11 +1,8 @@
 // The double ratchet of one conversation pair: root and chain key derivations, the message header,
 // skipped message keys within fixed bounds, and the stored JSON form of a state. Pure: no store,
-// no clock; randomness comes from tweetnacl or from an injected key-pair source.
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
+// no clock; randomness comes from the primitives module or from an injected key-pair source.
 import { base64 } from '@scure/base';
-import nacl from 'tweetnacl';
+import { hkdfSha256, hmacSha256, randomBytes, secretbox, secretboxOpen, x25519 as x25519Raw, x25519KeyPair } from '../foundation/crypto';
 import { isRecord } from './jsonShape';
 
 /** Most message keys one step may skip on a receiving chain. */
@@ -69,24 +66,24 @@ export interface RatchetEnvelope extends RatchetMessage {
 export type KeyPairSource = () => RatchetKeyPair;
 
 export function generateRatchetKeyPair(): RatchetKeyPair {
-  const pair = nacl.box.keyPair();
+  const pair = x25519KeyPair();
   return { pub: pair.publicKey, secret: pair.secretKey };
 }
 
 function x25519(secret: Uint8Array, pub: Uint8Array): Uint8Array {
   if (pub.length !== KEY_BYTES) throw new Error('A ratchet key must be 32 bytes long.');
-  return nacl.scalarMult(secret, pub);
+  return x25519Raw(secret, pub);
 }
 
 /** KDF_RK: HKDF-SHA256(ikm = X25519 output, salt = root, info = label) → new root ‖ chain key. */
 export function kdfRoot(root: Uint8Array, dhOut: Uint8Array): { root: Uint8Array; chain: Uint8Array } {
-  const out = hkdf(sha256, dhOut, root, utf8.encode(ROOT_LABEL), 2 * KEY_BYTES);
+  const out = hkdfSha256(dhOut, root, utf8.encode(ROOT_LABEL), 2 * KEY_BYTES);
   return { root: out.slice(0, KEY_BYTES), chain: out.slice(KEY_BYTES) };
 }
 
 /** KDF_CK: message key = HMAC(ck, 0x01), next chain key = HMAC(ck, 0x02). */
 export function kdfChain(chainKey: Uint8Array): { messageKey: Uint8Array; next: Uint8Array } {
-  return { messageKey: hmac(sha256, chainKey, MESSAGE_KEY_INPUT), next: hmac(sha256, chainKey, NEXT_CHAIN_INPUT) };
+  return { messageKey: hmacSha256(chainKey, MESSAGE_KEY_INPUT), next: hmacSha256(chainKey, NEXT_CHAIN_INPUT) };
 }
 
 export function initRatchet(x25519Shared: Uint8Array, keyPair: RatchetKeyPair): RatchetState {
@@ -132,8 +129,8 @@ export function isRatchetEnvelope(value: unknown): value is RatchetEnvelope {
 export function ratchetEncrypt(state: RatchetState, plaintext: Uint8Array): { state: RatchetState; message: RatchetMessage } {
   if (!state.sendChain) throw new Error(NO_SENDING_CHAIN_MESSAGE);
   const { messageKey, next } = kdfChain(state.sendChain);
-  const nonce = nacl.randomBytes(NONCE_BYTES);
-  const ct = nacl.secretbox(plaintext, nonce, messageKey);
+  const nonce = randomBytes(NONCE_BYTES);
+  const ct = secretbox(plaintext, nonce, messageKey);
   const header: RatchetHeader = { dh: base64.encode(state.me.pub), pn: state.prevSendN, n: state.sendN };
   return {
     state: { ...copyState(state), sendChain: next, sendN: state.sendN + 1 },
@@ -182,7 +179,8 @@ export function dhRatchet(state: RatchetState, header: RatchetHeader, source: Ke
 
 function openBox(ct: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array | null {
   if (nonce.length !== NONCE_BYTES) return null;
-  return nacl.secretbox.open(ct, nonce, key);
+  if (key.length !== KEY_BYTES) return null;
+  return secretboxOpen(ct, nonce, key);
 }
 
 /** The plaintext and the advanced state, or nothing; the given state is never changed. */

@@ -1,8 +1,7 @@
 // The request layer of the relay client: the own key record, verified peer look-ups, this install's
 // device registration, and one-time prekeys published and claimed with signed requests.
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { base64 } from '@scure/base';
-import nacl from 'tweetnacl';
+import { ed25519Sign, ed25519Verify } from '../foundation/crypto';
 import { fetchWithTimeout } from '../foundation/http';
 import { kv } from '../foundation/localStores';
 import { recordPeerKey } from './keyTrust';
@@ -65,8 +64,8 @@ export interface KeyRotation {
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-export function signText(session: Pick<MessagingSession, 'edSecret'>, text: string): string {
-  return base64.encode(nacl.sign.detached(utf8(text), session.edSecret));
+export async function signText(session: Pick<MessagingSession, 'edSecret'>, text: string): Promise<string> {
+  return base64.encode(await ed25519Sign(utf8(text), session.edSecret));
 }
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
@@ -111,12 +110,12 @@ export async function publishKey(
     family: session.family,
     boxPub,
     edPub: base64.encode(session.edPub),
-    sig: signText(session, boxKeyMessage(session.address, boxPub)),
+    sig: await signText(session, boxKeyMessage(session.address, boxPub)),
     secure: true,
     ...(options.version !== undefined ? { idv: options.version } : {}),
     kem,
     recTs,
-    recSig: signText(session, recordMessage(session.address, boxPub, kem, CLIENT_APP, MY_CAPABILITIES, true, options.version ?? 1, recTs)),
+    recSig: await signText(session, recordMessage(session.address, boxPub, kem, CLIENT_APP, MY_CAPABILITIES, true, options.version ?? 1, recTs)),
     ...(bind ? { bind } : {}),
     client: CLIENT_APP,
     caps: [...MY_CAPABILITIES],
@@ -176,22 +175,17 @@ function devicesFrom(value: unknown): Map<string, DeviceEntry> {
  * reports a checksummed 0x address signed that form, so a look-up under the lower-cased conversation
  * key also accepts the record's own address when both are one address.
  */
-function signedForAddress(address: string, body: Record<string, unknown>, check: (signedAddress: string) => boolean): boolean {
-  if (check(address)) return true;
+async function signedForAddress(
+  address: string,
+  body: Record<string, unknown>,
+  check: (signedAddress: string) => boolean | Promise<boolean>,
+): Promise<boolean> {
+  if (await check(address)) return true;
   const own = body.address;
-  return typeof own === 'string' && own !== address && relayForm(own) === relayForm(address) && check(own);
+  return typeof own === 'string' && own !== address && relayForm(own) === relayForm(address) && (await check(own));
 }
 
 export const RECORD_ALTERED_MESSAGE = 'Peer key record was altered on the way, so it was not used.';
-
-/** Ed25519 as RFC 8032 states it strictly (canonical S and key encodings), the relay's own rule. */
-function edVerifies(text: string, signature: Uint8Array, edPub: Uint8Array): boolean {
-  try {
-    return ed25519.verify(signature, utf8(text), edPub, { zip215: false });
-  } catch {
-    return false;
-  }
-}
 
 function isDecimal(value: unknown): value is number | string {
   return typeof value === 'number' || typeof value === 'string';
@@ -202,7 +196,7 @@ function isDecimal(value: unknown): value is number | string {
  * key, client, capabilities, secure flag) must reach the sender as the peer signed it, whatever
  * the relay or the path to it changed.
  */
-function recordSignatureHolds(address: string, body: Record<string, unknown>, edPub: Uint8Array): boolean {
+async function recordSignatureHolds(address: string, body: Record<string, unknown>, edPub: Uint8Array): Promise<boolean> {
   const recSig = decodeKey(body.recSig, 64);
   const { kem, client, caps, idv, recTs } = body;
   if (!recSig || !isDecimal(recTs)) return false;
@@ -211,10 +205,10 @@ function recordSignatureHolds(address: string, body: Record<string, unknown>, ed
   if (caps !== undefined && !(Array.isArray(caps) && caps.every((c) => typeof c === 'string'))) return false;
   if (idv !== undefined && !isDecimal(idv)) return false;
   const signedWith = (version: number | string | undefined) =>
-    edVerifies(recordMessage(address, body.boxPub as string, kem, client ?? '', caps ?? [], body.secure === true, version, recTs), recSig, edPub);
-  if (signedWith(idv)) return true;
+    ed25519Verify(recSig, utf8(recordMessage(address, body.boxPub as string, kem, client ?? '', caps ?? [], body.secure === true, version, recTs)), edPub);
+  if (await signedWith(idv)) return true;
   // A republication without an identity version signs "1" while the relay keeps the stored version.
-  return idv !== undefined && signedWith(undefined);
+  return idv !== undefined && (await signedWith(undefined));
 }
 
 export async function lookupKey(address: string): Promise<PeerKey | null> {
@@ -232,14 +226,14 @@ export async function lookupKey(address: string): Promise<PeerKey | null> {
   if (!boxPub || !edPub || !sig) throw new Error('Peer key failed signature verification.');
   const servedBox = body.boxPub as string;
   const servedEd = body.edPub as string;
-  if (!signedForAddress(address, body, (a) => edVerifies(boxKeyMessage(a, servedBox), sig, edPub))) {
+  if (!(await signedForAddress(address, body, (a) => ed25519Verify(sig, utf8(boxKeyMessage(a, servedBox)), edPub)))) {
     throw new Error('Peer key failed signature verification.');
   }
   const bind = body.bind;
-  if (typeof bind === 'string' && bind !== '' && !signedForAddress(address, body, (a) => verifyBinding(a, servedEd, bind))) {
+  if (typeof bind === 'string' && bind !== '' && !(await signedForAddress(address, body, (a) => verifyBinding(a, servedEd, bind)))) {
     throw new Error('Peer key is not vouched for by their wallet.');
   }
-  if (!recordSignatureHolds(address, body, edPub)) throw new Error(RECORD_ALTERED_MESSAGE);
+  if (!(await recordSignatureHolds(address, body, edPub))) throw new Error(RECORD_ALTERED_MESSAGE);
 
   const peer: PeerKey = {
     boxPub,
@@ -303,7 +297,7 @@ export async function publishDevice(session: MessagingSession): Promise<boolean>
   try {
     const id = deviceId();
     const ts = Date.now();
-    const sig = signText(session, deviceMessage(session.address, id, CLIENT_APP, ts));
+    const sig = await signText(session, deviceMessage(session.address, id, CLIENT_APP, ts));
     const response = await fetchWithTimeout(relayUrl('/api/msg/device'), {
       method: 'POST',
       headers: JSON_HEADERS,
@@ -341,14 +335,15 @@ export async function topUpPrekeys(): Promise<number> {
   if (!session) return 0;
   return topUpPrekeysWith(session.address.toLowerCase(), async (keys: PublicPrekey[]) => {
     const ts = Date.now();
+    const signed = await Promise.all(keys.map(async (key) => ({ ...key, sig: await signText(session, prekeyItemMessage(session.address, key.id, key.pub)) })));
     const response = await fetchWithTimeout(relayUrl('/api/msg/prekeys'), {
       method: 'POST',
       headers: JSON_HEADERS,
       body: JSON.stringify({
         address: session.address,
         ts,
-        sig: signText(session, prekeyMessage(session.address, PREKEY_BATCH, ts)),
-        keys: keys.map((key) => ({ ...key, sig: signText(session, prekeyItemMessage(session.address, key.id, key.pub)) })),
+        sig: await signText(session, prekeyMessage(session.address, PREKEY_BATCH, ts)),
+        keys: signed,
       }),
     });
     return response.ok;
@@ -365,7 +360,7 @@ export async function claimPrekey(address: string, peerEdPub: Uint8Array): Promi
     if (typeof id !== 'string' || typeof pub !== 'string' || typeof sig !== 'string' || !id || !pub || !sig) return null;
     const sigBytes = base64.decode(sig);
     if (sigBytes.length !== 64) return null;
-    return nacl.sign.detached.verify(utf8(prekeyItemMessage(address, id, pub)), sigBytes, peerEdPub) ? { id, pub } : null;
+    return (await ed25519Verify(sigBytes, utf8(prekeyItemMessage(address, id, pub)), peerEdPub)) ? { id, pub } : null;
   } catch {
     return null;
   }

@@ -1,6 +1,6 @@
 // Safety numbers: 60 digits two users compare (or scan) to verify each other. Both sides sort the
 // two "<address>:<key>" texts before hashing, so both compute the same number.
-import { sha512 } from '@noble/hashes/sha2.js';
+import { sha512 } from '../foundation/crypto';
 
 export const SAFETY_NUMBER_TAG = 'velmora-safety-number-v1';
 const GROUPS = 12;

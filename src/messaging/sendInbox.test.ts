@@ -45,6 +45,19 @@ describe('direct messages through every layer', () => {
     expect(ratchetKeys.length).toBe(fs ? 1 : 0);
   });
 
+  it('speaks the same bytes from an engine on plain JavaScript to one on WebCrypto, burn messages included', async () => {
+    const a = await newEngine(relay.baseUrl, randomEvmAddress(), { crypto: 'javascript' });
+    const b = await newEngine(relay.baseUrl, randomEvmAddress(), { crypto: 'auto' });
+    expect(await a.crypto.activeCryptoEngines()).toEqual({ sign: 'javascript', verify: 'javascript' });
+    expect(await b.crypto.activeCryptoEngines()).toEqual({ sign: 'webcrypto', verify: 'webcrypto' });
+    await a.send(b.address, { t: 'text', id: 'j1', v: 'from plain JavaScript' });
+    await a.send(b.address, { t: 'text', id: 'j2', v: 'burns', burn: true });
+    expect(texts(await b.receive())).toEqual(['from plain JavaScript', 'burns']);
+    await b.send(a.address, { t: 'text', id: 'w1', v: 'from WebCrypto' });
+    await b.send(a.address, { t: 'text', id: 'w2', v: 'burns too', burn: true });
+    expect(texts(await a.receive())).toEqual(['from WebCrypto', 'burns too']);
+  });
+
   it('an unknown content kind survives, and a text that is not JSON arrives as a text', async () => {
     const [a, b] = await pair();
     await a.send(b.address, { t: 'future-kind', id: 'x1', shape: { nested: true } });

@@ -1,12 +1,12 @@
 // Moving content between peers: one content sealed through every layer and posted to the relay;
 // group fan-out; the long-polled inbox opened through the same layers in reverse.
 import { base64 } from '@scure/base';
-import nacl from 'tweetnacl';
+import { randomBytes, secretbox, secretboxOpen } from '../foundation/crypto';
 import { checkContent } from './content';
 import { fetchWithTimeout, longPollTimeoutMs } from '../foundation/http';
 import { isBanned, partitionBlocked, primeBanList } from './banList';
 import { boxSharedKey, x25519Shared } from './boxKeys';
-import { isGhost, openBurnEnvelope, sealBurnPayload } from './burn';
+import { burnOpener, isGhost, sealBurnPayload, type BurnOpener } from './burn';
 import { isPeerBlocked } from './keyTrust';
 import { LOCATION_FALLBACK_TEXT, isValidLocation, type LocationPin } from './location';
 import { unpad } from './padding';
@@ -104,12 +104,12 @@ export async function sendContent(to: string, content: WireContent): Promise<voi
     if (link) payload = { ...payload, _c: link };
   }
 
-  const nonce = nacl.randomBytes(24);
+  const nonce = randomBytes(24);
   let sealed: object = await sealForPeer(session, to, peer.boxPub, payload, peer.devices, (devices) => isMultiDevice(devices));
   if (shouldUsePq(peer.kem, hasWebDevice(peer.devices))) {
     sealed = pqSeal(sealed, base64.decode(peer.kem as string), x25519Shared(session.boxSecret, peer.boxPub));
   }
-  const box = nacl.box.after(utf8Encoder.encode(JSON.stringify(sealed)), nonce, boxSharedKey(session.boxSecret, peer.boxPub));
+  const box = secretbox(utf8Encoder.encode(JSON.stringify(sealed)), nonce, boxSharedKey(session.boxSecret, peer.boxPub));
   const ts = Date.now();
   const nonceB64 = base64.encode(nonce);
   const body = {
@@ -118,7 +118,7 @@ export async function sendContent(to: string, content: WireContent): Promise<voi
     nonce: nonceB64,
     box: base64.encode(box),
     ts,
-    sig: signText(session, sendMessage(session.address, to, nonceB64, ts)),
+    sig: await signText(session, sendMessage(session.address, to, nonceB64, ts)),
   };
   const response = await fetchWithTimeout(relayUrl('/api/msg/send'), {
     method: 'POST',
@@ -159,7 +159,7 @@ export function sendGroupUpdate(group: GroupLike, recipients: string[]): Promise
 }
 
 export function newGroupId(): string {
-  return `g-${base64.encode(nacl.randomBytes(9)).replace(/[^A-Za-z0-9]/g, '').slice(0, 12)}`;
+  return `g-${base64.encode(randomBytes(9)).replace(/[^A-Za-z0-9]/g, '').slice(0, 12)}`;
 }
 
 export interface CreatedGroup {
@@ -232,6 +232,7 @@ async function openItem(
   served: ServedItem,
   foreground: boolean,
   links: ReceivedLink[],
+  burns: BurnOpener,
 ): Promise<Opened> {
   const peer: PeerKey | null = await lookupKey(served.from);
   if (!peer) return { drop: 'no-key-published' };
@@ -240,9 +241,9 @@ async function openItem(
   if (nonce.length !== 24) throw new Error('The item’s nonce has the wrong length.');
 
   let opening = session;
-  let opened = nacl.box.open.after(box, nonce, boxSharedKey(session.boxSecret, peer.boxPub));
+  let opened = secretboxOpen(box, nonce, boxSharedKey(session.boxSecret, peer.boxPub));
   if (!opened) {
-    opened = nacl.box.open.after(box, nonce, boxSharedKey(session.altBoxSecret, peer.boxPub));
+    opened = secretboxOpen(box, nonce, boxSharedKey(session.altBoxSecret, peer.boxPub));
     if (opened) opening = { ...session, boxSecret: session.altBoxSecret, altBoxSecret: session.boxSecret };
   }
   if (!opened) return { drop: 'outer-box-open-failed' };
@@ -277,7 +278,7 @@ async function openItem(
     return deliverable(served.from, content as WireContent, ts);
   }
   if (!foreground) return { drop: 'burn-message-background-skip' };
-  const burn = await openBurnEnvelope(session.address, content).catch(() => ({ payload: undefined }));
+  const burn = await burns.open(content).catch(() => ({ payload: undefined }));
   const payload = burn.payload;
   const inner = isRecord(payload) && typeof payload.t === 'string' ? (unpad(payload) as WireContent) : undefined;
   if (link) links.push({ from: served.from, link, messageId: inner && typeof inner.id === 'string' ? inner.id : '' });
@@ -291,7 +292,7 @@ export async function pollInbox(since: unknown, options: { waitSeconds?: number;
   const wait = Math.min(MAX_WAIT_S, Math.max(0, Math.floor(options.waitSeconds ?? 0)));
   const ts = Date.now();
   const sinceText = String(since);
-  const sig = signText(session, inboxMessage(session.address, sinceText, ts));
+  const sig = await signText(session, inboxMessage(session.address, sinceText, ts));
   const query = `address=${encodeURIComponent(session.address)}&since=${encodeURIComponent(sinceText)}&ts=${ts}&sig=${encodeURIComponent(sig)}${
     wait > 0 ? `&wait=${wait}` : ''
   }`;
@@ -316,14 +317,19 @@ export async function pollInbox(since: unknown, options: { waitSeconds?: number;
   const messages: InboxItem[] = [];
   const links: ReceivedLink[] = [];
 
-  for (const item of kept) {
-    try {
-      const result = await openItem(session, item, foreground, links);
-      if ('item' in result) messages.push(result.item);
-      else dropped.push(result.drop);
-    } catch {
-      dropped.push('exception');
+  const burns = burnOpener(session.address);
+  try {
+    for (const item of kept) {
+      try {
+        const result = await openItem(session, item, foreground, links, burns);
+        if ('item' in result) messages.push(result.item);
+        else dropped.push(result.drop);
+      } catch {
+        dropped.push('exception');
+      }
     }
+  } finally {
+    await burns.finish();
   }
   if (links.length > 0) await applyReceivedLinks(session.address, links, Date.now()).catch(() => undefined);
   recordSummary({ at: Date.now(), mode: foreground ? 'fg' : 'bg', fetched: served.length, delivered: messages.length, dropped });
@@ -346,7 +352,7 @@ export async function fetchIceServers(): Promise<IceServer[]> {
   if (iceCache && iceCache.address === session.address && now < iceCache.until) return iceCache.servers;
   try {
     const ts = Date.now();
-    const sig = signText(session, turnMessage(session.address, ts));
+    const sig = await signText(session, turnMessage(session.address, ts));
     const response = await fetchWithTimeout(
       relayUrl(`/api/msg/turn?address=${encodeURIComponent(session.address)}&ts=${ts}&sig=${encodeURIComponent(sig)}`),
       {},
@@ -366,10 +372,10 @@ export async function fetchIceServers(): Promise<IceServer[]> {
   }
 }
 
-export function signBlobUpload(ciphertext: Uint8Array): { from: string; ts: number; sig: string } | null {
+export async function signBlobUpload(ciphertext: Uint8Array): Promise<{ from: string; ts: number; sig: string } | null> {
   const session = currentSession();
   if (!session) return null;
   const ts = Date.now();
-  return { from: session.address, ts, sig: signText(session, blobMessage(session.address, ts, ciphertextDigestHex(ciphertext))) };
+  return { from: session.address, ts, sig: await signText(session, blobMessage(session.address, ts, ciphertextDigestHex(ciphertext))) };
 }
 

@@ -3,7 +3,7 @@
 // tell messages that never arrived (gaps open longer than a grace time) and history that does not
 // line up (a predecessor hash that differs: a message replaced or replayed).
 import { base64 } from '@scure/base';
-import { sha256 } from '@noble/hashes/sha2.js';
+import { sha256 } from '../foundation/crypto';
 import { sealedStore } from '../foundation';
 import { createSerialQueue } from './asyncQueue';
 

@@ -1,7 +1,7 @@
 // The unlocked messaging keys: built from the identity secret, restored silently from the stored
 // identity, unlocked with the wallet's signature, announced after log-in, rotated, and locked.
 import { base64 } from '@scure/base';
-import nacl from 'tweetnacl';
+import { ed25519KeyPairFromSecretKey } from '../foundation/crypto';
 import { IDENTITY_MESSAGE_VERSION, identityDerivationMessage } from '../foundation/config';
 import { beginTrace, trace } from '../identity/enableTrace';
 import { kv } from '../foundation/localStores';
@@ -67,7 +67,7 @@ export function buildSession(address: string, family: IdentityFamily, edSecret: 
   const chosen = domain ?? boxDomainFrom(kv.getString(flagKey('boxDomain', address)) ?? DEFAULT_BOX_DOMAIN);
   const box = deriveBoxKeyPair(edSecret, chosen);
   const alt = deriveBoxKeyPair(edSecret, otherBoxDomain(chosen));
-  const ed = nacl.sign.keyPair.fromSecretKey(edSecret);
+  const ed = ed25519KeyPairFromSecretKey(edSecret);
   return {
     address,
     family,
@@ -288,7 +288,7 @@ export async function rotateMessagingIdentity(): Promise<MessagingSession> {
   if (b64(next.edPub) === b64(current.edPub)) {
     throw new Error('Your messaging identity is already the current version — nothing to change.');
   }
-  const rot = signText(current, rotationMessage(current.address, b64(current.edPub), b64(next.edPub), b64(next.boxPub)));
+  const rot = await signText(current, rotationMessage(current.address, b64(current.edPub), b64(next.edPub), b64(next.boxPub)));
   const bind = await signKeyBinding(connection, next.edPub);
   await publishKey(next, { version: IDENTITY_MESSAGE_VERSION, rotation: { prevEdPub: b64(current.edPub), rot }, bind });
 

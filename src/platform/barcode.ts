@@ -1,6 +1,6 @@
 // The on-device decoder of codes in an image. Web: the image is drawn (scaled down when large,
 // which also keeps decoding quick) and its pixels are read by jsqr, which finds one QR code.
-import jsQR from 'jsqr';
+import type jsQRFunction from 'jsqr';
 import { defineFacility } from './facility';
 
 export interface DecodedCode {
@@ -33,7 +33,21 @@ async function loadImage(uri: string): Promise<HTMLImageElement> {
   return image;
 }
 
-export function decodePixels(data: Uint8ClampedArray, width: number, height: number): DecodedCode[] {
+// The decoder loads with the first scan, not with the app.
+let decoderLoad: Promise<typeof jsQRFunction> | null = null;
+export function loadQrDecoder(): Promise<typeof jsQRFunction> {
+  decoderLoad ??= import('jsqr').then(
+    (module) => module.default,
+    (error: unknown) => {
+      decoderLoad = null;
+      throw error;
+    },
+  );
+  return decoderLoad;
+}
+
+export async function decodePixels(data: Uint8ClampedArray, width: number, height: number): Promise<DecodedCode[]> {
+  const jsQR = await loadQrDecoder();
   const found = jsQR(data, width, height, { inversionAttempts: 'attemptBoth' });
   return found ? [{ value: found.data }] : [];
 }

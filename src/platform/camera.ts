@@ -1,7 +1,7 @@
 // The camera: its runtime permission and the live view that reports the QR codes it sees.
 // Web: getUserMedia with the back camera; frames are decoded with jsqr; the torch is best-effort.
 import { createElement, useEffect, useRef, type ComponentType } from 'react';
-import jsQR from 'jsqr';
+import { loadQrDecoder } from './barcode';
 import { defineFacility } from './facility';
 
 export type CameraPermission = 'granted' | 'denied';
@@ -35,6 +35,7 @@ export interface LiveQrSession {
 
 /** Starts the back camera into `video` and reports every decoded code until closed. */
 export async function openLiveQr(video: HTMLVideoElement, onCode: (text: string) => void): Promise<LiveQrSession> {
+  const jsQR = await loadQrDecoder();
   const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
   let closed = false;
   let timer: ReturnType<typeof setTimeout> | null = null;

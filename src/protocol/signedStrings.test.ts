@@ -23,7 +23,11 @@ import {
   sendMessage,
   turnMessage,
   verifyBinding,
+  verifyEd25519,
 } from './signedStrings';
+import { verifyEd25519 as relayVerify } from '../../relay/signatures';
+import { ed25519VerifyNow, ed25519Verify } from '../foundation/crypto';
+import { ed25519EdgeVectors } from '../../testkit/ed25519Edges';
 
 const MIXED = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
 const LOWER = MIXED.toLowerCase();
@@ -110,6 +114,34 @@ describe('key binding', () => {
       expect(verifyBinding(address, edPub, base64.encode(sig))).toBe(true);
       expect(verifyBinding(address, otherEdPub, base64.encode(sig))).toBe(false);
       expect(verifyBinding(base58.encode(nacl.sign.keyPair().publicKey), edPub, base64.encode(sig))).toBe(false);
+    });
+  });
+
+  describe('one Ed25519 rule', () => {
+    it('answers every edge vector as the relay and the app answer it', async () => {
+      for (const vector of ed25519EdgeVectors()) {
+        const answers = {
+          protocol: verifyEd25519(vector.signature, vector.message, vector.publicKey),
+          relay: relayVerify(base64.encode(vector.publicKey), new TextDecoder().decode(vector.message), base64.encode(vector.signature)),
+          app: await ed25519Verify(vector.signature, vector.message, vector.publicKey),
+          appPlain: ed25519VerifyNow(vector.signature, vector.message, vector.publicKey),
+        };
+        const want = vector.valid;
+        expect({ name: vector.name, ...answers }).toEqual({ name: vector.name, protocol: want, relay: want, app: want, appPlain: want });
+      }
+    });
+
+    it('refuses a Solana binding whose S is not reduced, which tweetnacl alone would take', () => {
+      const wallet = nacl.sign.keyPair();
+      const address = base58.encode(wallet.publicKey);
+      const text = new TextEncoder().encode(bindingMessage(address, edPub));
+      const sig = nacl.sign.detached(text, wallet.secretKey);
+      const S = sig.subarray(32).reduceRight((n, byte) => (n << 8n) | BigInt(byte), 0n) + 2n ** 252n + 27742317777372353535851937790883648493n;
+      const stretched = sig.slice();
+      for (let i = 0, v = S; i < 32; i += 1, v >>= 8n) stretched[32 + i] = Number(v & 0xffn);
+      expect(nacl.sign.detached.verify(text, stretched, wallet.publicKey)).toBe(true);
+      expect(verifyBinding(address, edPub, base64.encode(sig))).toBe(true);
+      expect(verifyBinding(address, edPub, base64.encode(stretched))).toBe(false);
     });
   });
 

@@ -5,16 +5,10 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { p256 } from '@noble/curves/nist.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { blake2b } from '@noble/hashes/blake2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { base58, base64 } from '@scure/base';
-import { bcs } from '@mysten/sui/bcs';
-import { messageWithIntent, parseSerializedSignature } from '@mysten/sui/cryptography';
-import { Ed25519PublicKey } from '@mysten/sui/keypairs/ed25519';
-import { Secp256k1PublicKey } from '@mysten/sui/keypairs/secp256k1';
-import { Secp256r1PublicKey } from '@mysten/sui/keypairs/secp256r1';
-import { hashMessage, toHex } from 'viem';
-import { publicKeyToAddress } from 'viem/accounts';
 
 export const RECORD_PREFIX = 'velmora-record-v1';
 export const ROTATION_PREFIX = 'velmora-key-rotation-v1';
@@ -123,48 +117,98 @@ const SOLANA_ADDRESS = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 /** EIP-191 personal-message signature (65 bytes, v 27/28 or 0/1) recovered to the address. */
 function verifyEvm(address: string, text: string, signature: Uint8Array): boolean {
   if (signature.length !== 65) return false;
   const v = signature[64] >= 27 ? signature[64] - 27 : signature[64];
   if (v !== 0 && v !== 1) return false;
-  const digest = hashMessage(text, 'bytes');
+  const message = utf8(text);
+  const digest = keccak_256(concat(utf8(`\x19Ethereum Signed Message:\n${message.length}`), message));
   const point = secp256k1.Signature.fromBytes(signature.subarray(0, 64), 'compact').addRecoveryBit(v).recoverPublicKey(digest);
-  const recovered = publicKeyToAddress(toHex(point.toBytes(false)));
-  return recovered.toLowerCase() === address.toLowerCase();
+  const recovered = `0x${bytesToHex(keccak_256(point.toBytes(false).subarray(1)).subarray(12))}`;
+  return recovered === address.toLowerCase();
+}
+
+const ED25519_ORDER = ed25519.Point.Fn.ORDER;
+
+function littleEndian(bytes: Uint8Array): bigint {
+  let value = 0n;
+  for (let i = bytes.length - 1; i >= 0; i -= 1) value = (value << 8n) | BigInt(bytes[i]);
+  return value;
+}
+
+/**
+ * Ed25519 by the rule the relay's node:crypto applies (RFC 8032 as OpenSSL reads it): S below the
+ * group order, the key decoded as the reference code decodes it, small-order keys included, and
+ * the cofactorless equation checked by encoding [S]B − [k]A and comparing it with R. noble's own
+ * `verify` is cofactored and refuses small-order keys, so it would judge some signatures otherwise.
+ */
+export function verifyEd25519(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  if (signature.length !== 64 || publicKey.length !== 32) return false;
+  const S = littleEndian(signature.subarray(32));
+  if (S >= ED25519_ORDER) return false;
+  let A: InstanceType<typeof ed25519.Point>;
+  try {
+    A = ed25519.Point.fromBytes(publicKey, true);
+  } catch {
+    return false;
+  }
+  const R = signature.subarray(0, 32);
+  const k = littleEndian(sha512.create().update(R).update(publicKey).update(message).digest()) % ED25519_ORDER;
+  const check = ed25519.Point.BASE.multiplyUnsafe(S).subtract(A.multiplyUnsafe(k)).toBytes();
+  return check.every((byte, i) => byte === R[i]);
 }
 
 /** Ed25519 over the UTF-8 text, by the key the base58 address spells. */
 function verifySolana(address: string, text: string, signature: Uint8Array): boolean {
   const publicKey = base58.decode(address);
   if (publicKey.length !== 32 || signature.length !== 64) return false;
-  return ed25519.verify(signature, utf8(text), publicKey);
+  return verifyEd25519(signature, utf8(text), publicKey);
 }
 
-/** A serialized Sui signature (flag, signature, public key) over the personal-message intent. */
+// A serialized Sui signature is flag ‖ signature ‖ public key; these are the flags it can be
+// checked from the text alone (zkLogin, multisig and passkey signatures need chain state or more).
+const SUI_SCHEMES: ReadonlyMap<number, { publicKeyBytes: number; verify: (signature: Uint8Array, digest: Uint8Array, publicKey: Uint8Array) => boolean }> =
+  new Map([
+    [0x00, { publicKeyBytes: 32, verify: verifyEd25519 }],
+    [0x01, { publicKeyBytes: 33, verify: (signature, digest, publicKey) => secp256k1.verify(signature, digest, publicKey) }],
+    [0x02, { publicKeyBytes: 33, verify: (signature, digest, publicKey) => p256.verify(signature, digest, publicKey) }],
+  ]);
+/** The personal-message intent: scope 3, version 0, app 0. */
+const SUI_PERSONAL_MESSAGE_INTENT = Uint8Array.of(3, 0, 0);
+
+function uleb128(value: number): Uint8Array {
+  const out: number[] = [];
+  let rest = value;
+  do {
+    const low = rest & 0x7f;
+    rest = Math.floor(rest / 128);
+    out.push(rest > 0 ? low | 0x80 : low);
+  } while (rest > 0);
+  return Uint8Array.from(out);
+}
+
+/** A serialized Sui signature over the personal-message intent of the BCS bytes of the text, by the address's key. */
 function verifySui(address: string, text: string, serialized: string): boolean {
-  const parsed = parseSerializedSignature(serialized);
-  // zkLogin, multisig and passkey signatures need chain state or more than the text to check.
-  if (parsed.signatureScheme !== 'ED25519' && parsed.signatureScheme !== 'Secp256k1' && parsed.signatureScheme !== 'Secp256r1') return false;
-  const { signature, publicKey } = parsed;
-  const digest = blake2b(messageWithIntent('PersonalMessage', bcs.byteVector().serialize(utf8(text)).toBytes()), { dkLen: 32 });
-  let ok: boolean;
-  let owner: string;
-  switch (parsed.signatureScheme) {
-    case 'ED25519':
-      ok = ed25519.verify(signature, digest, publicKey);
-      owner = new Ed25519PublicKey(publicKey).toSuiAddress();
-      break;
-    case 'Secp256k1':
-      ok = secp256k1.verify(signature, digest, publicKey);
-      owner = new Secp256k1PublicKey(publicKey).toSuiAddress();
-      break;
-    case 'Secp256r1':
-      ok = p256.verify(signature, digest, publicKey);
-      owner = new Secp256r1PublicKey(publicKey).toSuiAddress();
-      break;
-  }
-  return ok && owner === address.toLowerCase();
+  const bytes = base64.decode(serialized);
+  const scheme = SUI_SCHEMES.get(bytes[0]);
+  if (!scheme || bytes.length !== 1 + 64 + scheme.publicKeyBytes) return false;
+  const signature = bytes.subarray(1, 65);
+  const publicKey = bytes.subarray(65);
+  const message = utf8(text);
+  const digest = blake2b(concat(SUI_PERSONAL_MESSAGE_INTENT, uleb128(message.length), message), { dkLen: 32 });
+  const owner = `0x${bytesToHex(blake2b(concat(bytes.subarray(0, 1), publicKey), { dkLen: 32 }))}`;
+  return scheme.verify(signature, digest, publicKey) && owner === address.toLowerCase();
 }
 
 /**

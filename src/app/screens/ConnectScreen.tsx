@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import { chainLabel } from '../../identity/walletAccounts';
-import { loginWithWallet } from '../../account/login';
+import { loginWithWallet } from '../lazyLogin';
 import { parseWalletQr } from '../../identity/walletQr';
 import { connectWatchOnly } from '../../identity/walletSession';
 import { Icon } from '../../ui/icons/Icon';

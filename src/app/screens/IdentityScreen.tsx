@@ -2,7 +2,7 @@
 // session, and disconnecting; also finishes an interrupted log-in.
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { disconnectWallet, loginWithWallet } from '../../account/login';
+import { disconnectWallet, loginWithWallet } from '../lazyLogin';
 import { isPasskeySupported } from '../../identity/passkeys';
 import { enablePasskeyForSession, getSession, unlockWithPasskey, type WalletSession } from '../../identity/walletSession';
 import { shortAddr } from '../../conversations/names';

@@ -32,6 +32,7 @@ export * from './groups';
 export * from './invites';
 export * from './groupAnnouncements';
 export * from './attachmentFiles';
+export { orphanedBlobIds } from './blobUse';
 export * from './mediaFilter';
 export * from './export';
 export * from './search';

@@ -307,6 +307,9 @@ export interface ChatEngine {
   persistConvos(map: ConversationMap): Promise<void>;
   appendMessage(key: ConversationKey, message: StoredMessage): Promise<void>;
   persistOrganisation(organisation: Organisation): Promise<void>;
+  /** Makes the groups live and saves them (joining, leaving and editing groups on this device). */
+  persistGroups(groups: GroupMap): Promise<void>;
+  persistInvites(invites: InviteState): Promise<void>;
   sendReceipt(key: ConversationKey, mid: string, burn: boolean, read: boolean): Promise<void>;
   sendReadReceipts(key: ConversationKey): Promise<void>;
   pollGuarded(waitSeconds?: number): Promise<boolean>;
@@ -364,6 +367,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
 
   // Reference-only records and control values.
   let seen: SeenMap = emptyRecord<number>();
+  let convosUnsaved = false;
   let privacy: PrivacySettings = { ...DEFAULT_PRIVACY };
   let receiptMemory = new Map<ConversationKey, Map<string, ReceiptState>>();
   let account: Account | null = null;
@@ -399,12 +403,17 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
 
   // ---- Conversations ----
 
-  /** Makes the map live at once and saves it; the burn sweep follows every change. */
-  function commitConvos(acct: Account, map: ConversationMap): Promise<void> {
-    if (!isCurrent(acct)) return Promise.resolve();
+  /**
+   * Makes the map live at once and saves it; the burn sweep follows every change. A failed save
+   * leaves the live map unsaved, so the next poll saves it even when it brings nothing new.
+   */
+  async function commitConvos(acct: Account, map: ConversationMap): Promise<void> {
+    if (!isCurrent(acct)) return;
     set({ conversations: map });
     scheduleBurnSweep();
-    return saveConvos(acct.wallet, map);
+    convosUnsaved = true;
+    await saveConvos(acct.wallet, map);
+    if (snapshot.conversations === map) convosUnsaved = false;
   }
 
   async function persistConvos(map: ConversationMap): Promise<void> {
@@ -431,6 +440,20 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     if (acct) await acct.loaded;
     set({ organisation });
     if (acct && isCurrent(acct)) await saveOrganisation(acct.wallet, organisation);
+  }
+
+  async function persistGroups(groups: GroupMap): Promise<void> {
+    const acct = account;
+    if (acct) await acct.loaded;
+    set({ groups });
+    if (acct && isCurrent(acct)) await saveGroups(acct.wallet, groups);
+  }
+
+  async function persistInvites(invites: InviteState): Promise<void> {
+    const acct = account;
+    if (acct) await acct.loaded;
+    set({ invites });
+    if (acct && isCurrent(acct)) await saveInvites(acct.wallet, invites);
   }
 
   // ---- The burn sweep ----
@@ -515,7 +538,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     for (const message of entryOf(snapshot.conversations, key) ?? []) {
       if (message.dir !== 'in' || message.mid === undefined) continue;
       if (rankOf(remembered(key, message.mid)) >= rankOf('read')) continue;
-      sendReceiptWith(key, message.mid, true, message.c.t !== 'receipt' && message.c.burn === true, settings);
+      sendReceiptWith(key, message.mid, message.c.t !== 'receipt' && message.c.burn === true, true, settings);
     }
   }
 
@@ -620,7 +643,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       // Replayed onto the live conversations as they are now, so changes made meanwhile stay.
       const live = snapshot.conversations;
       const merged = replayConvoOps(live, outcome.convoOps, now);
-      if (merged !== live) await commitConvos(acct, merged);
+      if (merged !== live || convosUnsaved) await commitConvos(acct, merged);
       if (!isCurrent(acct)) return held;
 
       const nextSeen = remember(seen, outcome.seenKeys, deps.now());
@@ -809,6 +832,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     account = null;
     stopPolling();
     seen = emptyRecord<number>();
+    convosUnsaved = false;
     privacy = { ...DEFAULT_PRIVACY };
     receiptMemory = new Map();
     set({ ...emptyAccount(), openKey: null });
@@ -1004,6 +1028,8 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     persistConvos,
     appendMessage,
     persistOrganisation,
+    persistGroups,
+    persistInvites,
     sendReceipt,
     sendReadReceipts,
     pollGuarded,

@@ -263,9 +263,30 @@ function recordOp(work: Work, op: RecordOp): void {
 function store(work: Work, item: InboxItem, key: ConversationKey): void {
   const content = item.content as MessageContent;
   const message = hasGid(content) ? receivedMessage(content, item.ts, item.from) : receivedMessage(content, item.ts);
+  const text = isKind(content, 'text') ? content.v : undefined;
+  const burn = content.burn === true;
   if (!convoOp(work, { op: 'append', key, message })) return;
-  if (!hasGid(content) && message.mid !== undefined) work.out.receipts.push({ key, mid: message.mid, burn: content.burn === true });
-  work.out.notifyTexts.set(key, isKind(content, 'text') ? content.v : undefined);
+  if (!hasGid(content) && message.mid !== undefined) work.out.receipts.push({ key, mid: message.mid, burn });
+  work.out.notifyTexts.set(key, text);
+}
+
+/** Undoes what a failing item did so far, so that it is skipped whole. */
+function checkpoint(work: Work): () => void {
+  const { convos, records } = work;
+  const out = work.out;
+  const { typing, typingChanged } = out;
+  const lengths = [out.convoOps.length, out.recordOps.length, out.receipts.length, out.calls.length, out.forget.length] as const;
+  return () => {
+    work.convos = convos;
+    work.records = records;
+    out.typing = typing;
+    out.typingChanged = typingChanged;
+    out.convoOps.length = lengths[0];
+    out.recordOps.length = lengths[1];
+    out.receipts.length = lengths[2];
+    out.calls.length = lengths[3];
+    out.forget.length = lengths[4];
+  };
 }
 
 /** Applies one item by its kind; the first matching rule wins. */
@@ -364,9 +385,11 @@ export function dispatchBatch(input: BatchInput): BatchOutcome {
 
   const work: Work = { convos: input.convos, records: input.records, out, wallet: input.wallet, now: input.now };
   for (const item of [...always, ...fresh]) {
+    const undo = checkpoint(work);
     try {
       dispatchItem(work, item);
     } catch {
+      undo();
       out.failed += 1;
     }
   }

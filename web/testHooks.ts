@@ -1,5 +1,5 @@
 // Handles that browser tests use to reach the app's parts; installed only in a test build.
-import { getSecureBytes, kv, sealedStore, setSecureBytes } from '../src/foundation';
+import { deleteSecureBytes, getSecureBytes, kv, sealedStore, setSecureBytes } from '../src/foundation';
 import { messagingHooks } from './testHooksMessaging';
 import * as outbox from '../src/messaging/outbox';
 import * as reachability from '../src/messaging/reachability';
@@ -33,6 +33,7 @@ export interface TestHooks {
   kv: typeof kv;
   getSecureBytes: typeof getSecureBytes;
   setSecureBytes: typeof setSecureBytes;
+  deleteSecureBytes: typeof deleteSecureBytes;
   passkeys: {
     register: typeof registerPasskey;
     authenticate: typeof authenticateWithPasskey;
@@ -88,6 +89,7 @@ export function installTestHooks(): void {
     kv,
     getSecureBytes,
     setSecureBytes,
+    deleteSecureBytes,
     passkeys: { register: registerPasskey, authenticate: authenticateWithPasskey, credential: getCredential, exchanges },
     messaging: messagingHooks,
     conversations: { requestLocationPermission, getCurrentPosition },

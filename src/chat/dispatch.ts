@@ -179,11 +179,62 @@ export function applyConvoOp(convos: ConversationMap, op: ConvoOp, now: number):
   }
 }
 
+/**
+ * Applies operations to a map without copying it for every one: a run of appends copies the map
+ * once and each list it touches once, then pushes onto those copies. The given map is never changed.
+ */
+export class ConvoDraft {
+  private base: ConversationMap;
+  private copy: ConversationMap | null = null;
+  private readonly owned = new Map<ConversationKey, { list: StoredMessage[]; mids: Set<string> }>();
+
+  constructor(
+    base: ConversationMap,
+    private readonly now: number,
+  ) {
+    this.base = base;
+  }
+
+  current(): ConversationMap {
+    return this.copy ?? this.base;
+  }
+
+  /** Applies one operation; tells whether it changed anything and which attachments it let go. */
+  apply(op: ConvoOp): { changed: boolean; blobIds: string[] } {
+    if (op.op === 'append') return { changed: this.append(op.key, op.message), blobIds: [] };
+    const before = this.current();
+    const result = applyConvoOp(before, op, this.now);
+    if (result.convos === before) return { changed: false, blobIds: [] };
+    this.base = result.convos;
+    this.copy = null;
+    this.owned.clear();
+    return { changed: true, blobIds: result.blobIds };
+  }
+
+  private append(key: ConversationKey, message: StoredMessage): boolean {
+    this.copy ??= copyRecord(this.base);
+    let entry = this.owned.get(key);
+    if (!entry) {
+      const list = [...(entryOf(this.copy, key) ?? [])];
+      const mids = new Set<string>();
+      for (const m of list) if (m.dir === 'in' && m.mid !== undefined) mids.add(m.mid);
+      entry = { list, mids };
+      this.owned.set(key, entry);
+      this.copy[key] = list;
+    }
+    if (message.mid !== undefined ? entry.mids.has(message.mid) : alreadyStored(entry.list, message)) return false;
+    entry.list.push(message);
+    if (message.mid !== undefined) entry.mids.add(message.mid);
+    return true;
+  }
+}
+
 /** Replays the operations in order onto a map. */
 export function replayConvoOps(convos: ConversationMap, ops: readonly ConvoOp[], now: number): ConversationMap {
-  let next = convos;
-  for (const op of ops) next = applyConvoOp(next, op, now).convos;
-  return next;
+  const draft = new ConvoDraft(convos, now);
+  let changed = false;
+  for (const op of ops) changed = draft.apply(op).changed || changed;
+  return changed ? draft.current() : convos;
 }
 
 export interface RecordChanges {
@@ -237,7 +288,7 @@ export function replayRecordOps(records: GroupRecords, ops: readonly RecordOp[],
 }
 
 interface Work {
-  convos: ConversationMap;
+  convos: ConvoDraft;
   records: GroupRecords;
   out: BatchOutcome;
   wallet: string;
@@ -245,9 +296,8 @@ interface Work {
 }
 
 function convoOp(work: Work, op: ConvoOp): boolean {
-  const result = applyConvoOp(work.convos, op, work.now);
-  if (result.convos === work.convos) return false;
-  work.convos = result.convos;
+  const result = work.convos.apply(op);
+  if (!result.changed) return false;
   work.out.convoOps.push(op);
   for (const blobId of result.blobIds) work.out.forget.push(blobId);
   return true;
@@ -270,22 +320,23 @@ function store(work: Work, item: InboxItem, key: ConversationKey): void {
   work.out.notifyTexts.set(key, text);
 }
 
-/** Undoes what a failing item did so far, so that it is skipped whole. */
+/**
+ * Undoes what a failing item did so far, so that it is skipped whole. A change of the
+ * conversations is always an item's last step, so it never needs undoing.
+ */
 function checkpoint(work: Work): () => void {
-  const { convos, records } = work;
+  const { records } = work;
   const out = work.out;
   const { typing, typingChanged } = out;
-  const lengths = [out.convoOps.length, out.recordOps.length, out.receipts.length, out.calls.length, out.forget.length] as const;
+  const lengths = [out.recordOps.length, out.receipts.length, out.calls.length, out.forget.length] as const;
   return () => {
-    work.convos = convos;
     work.records = records;
     out.typing = typing;
     out.typingChanged = typingChanged;
-    out.convoOps.length = lengths[0];
-    out.recordOps.length = lengths[1];
-    out.receipts.length = lengths[2];
-    out.calls.length = lengths[3];
-    out.forget.length = lengths[4];
+    out.recordOps.length = lengths[0];
+    out.receipts.length = lengths[1];
+    out.calls.length = lengths[2];
+    out.forget.length = lengths[3];
   };
 }
 
@@ -383,7 +434,7 @@ export function dispatchBatch(input: BatchInput): BatchOutcome {
   out.seenKeys = freshKeys;
   out.duplicates = duplicates.length;
 
-  const work: Work = { convos: input.convos, records: input.records, out, wallet: input.wallet, now: input.now };
+  const work: Work = { convos: new ConvoDraft(input.convos, input.now), records: input.records, out, wallet: input.wallet, now: input.now };
   for (const item of [...always, ...fresh]) {
     const undo = checkpoint(work);
     try {

@@ -366,6 +366,40 @@ describe('the loop', () => {
     expect(inbox.calls.length - first).toBe(1);
   });
 
+  it('makes every deferred outbox item due and flushes at once when the network returns', async () => {
+    let tell: (next: Reachability, previous: Reachability) => void = () => undefined;
+    const flushed: Array<Array<{ id: string; nextAttempt: number }>> = [];
+    const reachability = {
+      refresh: async (): Promise<Reachability> => 'offline',
+      subscribe: (listener: typeof tell) => {
+        tell = listener;
+        return () => undefined;
+      },
+      subscribeCost: () => () => undefined,
+      currentCost: () => 'unknown' as const,
+      lastAttempt: () => 0,
+      noteAttempt: () => undefined,
+    };
+    const a = await phone({
+      before: async (e) => {
+        const outbox = await import('../messaging/outbox');
+        const list = outbox.enqueue([], 'peer', { t: 'text', id: 'q1', v: 'queued' }, 'q1', 1);
+        await outbox.saveOutbox(e.address, [{ ...list[0], attempts: 2, nextAttempt: Number.MAX_SAFE_INTEGER }]);
+      },
+      overrides: {
+        reachability,
+        flushOutbox: async (host) => {
+          flushed.push(host.current().map((item) => ({ id: item.id, nextAttempt: item.nextAttempt })));
+        },
+      },
+    });
+    expect(a.chat.getSnapshot().outbox.map((item) => item.nextAttempt)).toEqual([Number.MAX_SAFE_INTEGER]);
+    tell('online', 'offline');
+    await vi.waitFor(() => expect(flushed).toContainEqual([{ id: 'q1', nextAttempt: a.clock.now() }]));
+    const stored = await (await import('../messaging/outbox')).loadOutbox(a.address);
+    expect(stored.map((item) => item.nextAttempt)).toEqual([a.clock.now()]);
+  });
+
   it('sends no inbox request in the background without a call, polls in front, and stops on leaving', async () => {
     let requests = 0;
     const a = await phone({

@@ -32,7 +32,11 @@ import {
   loadRetentions,
   loadSeen,
   loadStars,
+  markRead,
   nameFor,
+  newestTs,
+  getDraft,
+  saveReadMarks,
   nextBurnDeadline,
   orphanedBlobIds,
   plainText,
@@ -77,8 +81,12 @@ import {
 } from '../conversations';
 import {
   INBOX_WAIT_S,
+  configureOutbox,
   currentNetworkCost,
   flushOutbox,
+  peerCanSecure,
+  sendGroupContent,
+  uploadEncryptedBytes,
   isMultiDevice,
   isUnlocked,
   lastAttemptTime,
@@ -95,7 +103,6 @@ import {
   refreshReachability,
   releaseBackoff,
   restoreMessaging,
-  saveOutbox,
   sendContent,
   shouldProbeWhileOffline,
   subscribeNetworkCost,
@@ -112,14 +119,18 @@ import {
   type WireContent,
 } from '../messaging';
 import { cancelPendingWalletRequests, getSession, pendingWalletRequestCount, trace, type WalletSession } from '../identity';
-import { announce } from '../notifications/notificationsStandIn';
+import { announce, clearNotification } from '../notifications/notificationsStandIn';
+import { alerts, type AlertsAdapter } from '../platform/alerts';
 import { appState, type AppStateAdapter } from '../platform/appState';
+import { createSendPath, type SendPath } from './sendPath';
 import { dropCallSignal, noCallBusy, type CallBusySource } from './callHandlingStandIn';
 import { dispatchBatch, replayConvoOps, replayRecordOps, type BatchOutcome, type GroupRecords, type QueuedReceipt } from './dispatch';
 
 export const TICK_MS = 4000;
 export const RETRY_AFTER_MS = 4000;
 export const LONG_WAIT_MS = 25000;
+/** Read receipts go this long after a conversation opens. */
+export const READ_RECEIPT_DELAY_MS = 300;
 export const STOPPED_WAITING_NOTICE =
   'Stopped waiting for your wallet. Tap Enable messaging to try again — any earlier request has been cancelled, so your wallet will show one prompt.';
 export const ENABLE_FAILED_NOTICE = 'Could not enable messaging';
@@ -165,7 +176,14 @@ export interface ChatEngineDeps {
   onCallSignal: (content: MessageContent, from: string, ts: number) => void;
   inbox: InboxSource;
   sendContent: (to: string, content: WireContent) => Promise<void>;
+  sendGroupContent: typeof sendGroupContent;
+  uploadEncryptedBytes: typeof uploadEncryptedBytes;
+  peerCanSecure: typeof peerCanSecure;
+  alerts: AlertsAdapter;
+  clearNotification: typeof clearNotification;
+  random: () => number;
   flushOutbox: (host: OutboxHost, now: () => number) => Promise<void>;
+  configureOutbox: typeof configureOutbox;
   getSession: () => Promise<WalletSession | null>;
   restoreMessaging: () => Promise<MessagingSession | null>;
   takeRestoreNotice: () => string | null;
@@ -194,7 +212,14 @@ function defaultDeps(): ChatEngineDeps {
     onCallSignal: dropCallSignal,
     inbox: (cursor, options) => pollInbox(cursor, options),
     sendContent,
+    sendGroupContent,
+    uploadEncryptedBytes,
+    peerCanSecure,
+    alerts: alerts(),
+    clearNotification,
+    random: Math.random,
     flushOutbox,
+    configureOutbox,
     getSession,
     restoreMessaging,
     takeRestoreNotice,
@@ -205,6 +230,29 @@ function defaultDeps(): ChatEngineDeps {
     trace,
   };
 }
+
+/** What the composer works on; the composer of the thread view sets it. */
+export interface ComposerState {
+  text: string;
+  /** One switch for the whole screen; it applies to direct conversations only. */
+  burnMode: boolean;
+  replyTo: string | null;
+  editTarget: { key: ConversationKey; mid: string } | null;
+  editText: string;
+  /** The message chosen for forwarding. */
+  forward: { key: ConversationKey; mid: string } | null;
+  recording: boolean;
+}
+
+export const EMPTY_COMPOSER: ComposerState = Object.freeze({
+  text: '',
+  burnMode: false,
+  replyTo: null,
+  editTarget: null,
+  editText: '',
+  forward: null,
+  recording: false,
+});
 
 /** What the screen draws from; a new frozen object on every change. */
 export interface ChatSnapshot {
@@ -237,6 +285,11 @@ export interface ChatSnapshot {
   peerLimitation: string | null;
   peerGhost: boolean;
   peerMultiDevice: boolean;
+  composer: ComposerState;
+  /** The open conversation's safety-number sheet is to be shown. */
+  safetySheet: boolean;
+  /** A call was asked for together with opening this conversation. */
+  callIntent: ConversationKey | null;
 }
 
 type AccountRecords = Pick<
@@ -303,7 +356,14 @@ export interface ChatEngine {
   /** Clears the notice and the reconnect hint, before the screen opens the identity screen. */
   leaveForReconnect(): void;
   setNotice(notice: string | null): void;
-  openConversation(key: ConversationKey | null): void;
+  /** Opens a conversation by the one procedure every entry uses; null closes it. */
+  openConversation(key: ConversationKey | null, options?: { safetySheet?: boolean; call?: boolean }): void;
+  setComposer(patch: Partial<ComposerState>): void;
+  closeSafetySheet(): void;
+  takeCallIntent(): ConversationKey | null;
+  markConversationRead(key: ConversationKey): Promise<void>;
+  /** The send path: queued sends through the outbox and the direct sends. */
+  send: SendPath;
   persistConvos(map: ConversationMap): Promise<void>;
   appendMessage(key: ConversationKey, message: StoredMessage): Promise<void>;
   persistOrganisation(organisation: Organisation): Promise<void>;
@@ -363,6 +423,9 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     peerLimitation: null,
     peerGhost: false,
     peerMultiDevice: false,
+    composer: EMPTY_COMPOSER,
+    safetySheet: false,
+    callIntent: null,
   });
 
   // Reference-only records and control values.
@@ -382,6 +445,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
   let tickTimer: TimerHandle | null = null;
   let burnTimer: TimerHandle | null = null;
   let peerRun = 0;
+  let readReceiptTimer: TimerHandle | null = null;
   let active = true;
   const stopsOnUnmount: Array<() => void> = [];
 
@@ -571,20 +635,10 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
 
   // ---- The tick and the loop ----
 
-  function outboxHost(acct: Account): OutboxHost {
-    return {
-      wallet: acct.wallet,
-      current: () => snapshot.outbox,
-      update: (list) => {
-        if (isCurrent(acct)) set({ outbox: list });
-      },
-    };
-  }
-
   function pollTick(): void {
     const acct = account;
     if (!acct || acct.ended || !deps.isUnlocked()) return;
-    void deps.flushOutbox(outboxHost(acct), deps.now).catch(ignore);
+    void send.flush().catch(ignore);
     const pruned = pruneTyping(snapshot.typing, deps.now());
     if (pruned !== snapshot.typing) set({ typing: pruned });
     primeBanList().then((banned) => {
@@ -766,10 +820,8 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
         void (async () => {
           await acct.loaded;
           if (!isCurrent(acct)) return;
-          const list = releaseBackoff(snapshot.outbox, deps.now());
-          set({ outbox: list });
-          await saveOutbox(acct.wallet, list);
-          await deps.flushOutbox(outboxHost(acct), deps.now);
+          await send.persistOutbox(releaseBackoff(snapshot.outbox, deps.now()));
+          await send.flush();
         })().catch(ignore);
       }),
     );
@@ -934,10 +986,20 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
 
   // ---- The open conversation ----
 
-  function openConversation(key: ConversationKey | null): void {
-    if (key === snapshot.openKey) return;
+  async function markConversationRead(key: ConversationKey): Promise<void> {
+    const acct = account;
+    if (!acct) return;
+    await acct.loaded;
+    if (!isCurrent(acct)) return;
+    const readMarks = markRead(snapshot.readMarks, key, newestTs(entryOf(snapshot.conversations, key)));
+    if (readMarks === snapshot.readMarks) return;
+    set({ readMarks });
+    await saveReadMarks(acct.wallet, readMarks);
+  }
+
+  function fetchPeerNotices(key: ConversationKey | null): void {
     const run = ++peerRun;
-    set({ openKey: key, peerLimitation: null, peerGhost: false, peerMultiDevice: false });
+    set({ peerLimitation: null, peerGhost: false, peerMultiDevice: false });
     if (key === null || isGroupKey(key)) return;
     peerClient(key).then((client) => {
       if (run === peerRun && client) set({ peerLimitation: limitationNotice(client), peerGhost: peerCan(client, 'ghost') });
@@ -945,6 +1007,35 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     lookupKey(key).then((peer) => {
       if (run === peerRun && peer) set({ peerMultiDevice: isMultiDevice(peer.devices, deps.now()) });
     }, ignore);
+  }
+
+  function openConversation(key: ConversationKey | null, options: { safetySheet?: boolean; call?: boolean } = {}): void {
+    if (readReceiptTimer !== null) deps.timers.clearTimeout(readReceiptTimer);
+    readReceiptTimer = null;
+    if (key === null) {
+      set({ openKey: null, safetySheet: false });
+      fetchPeerNotices(null);
+      return;
+    }
+    const changed = key !== snapshot.openKey;
+    set({
+      openKey: key,
+      safetySheet: options.safetySheet === true,
+      callIntent: options.call ? key : snapshot.callIntent,
+      composer: { ...snapshot.composer, replyTo: null, text: getDraft(snapshot.drafts, key) },
+    });
+    if (changed) fetchPeerNotices(key);
+    try {
+      deps.clearNotification(key);
+    } catch {
+      // nothing to clear
+    }
+    void reloadTrusts();
+    void markConversationRead(key).catch(ignore);
+    readReceiptTimer = deps.timers.setTimeout(() => {
+      readReceiptTimer = null;
+      if (snapshot.openKey === key) void sendReadReceipts(key).catch(ignore);
+    }, READ_RECEIPT_DELAY_MS);
   }
 
   // ---- Retention ----
@@ -968,11 +1059,40 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     }
   }
 
+  // ---- Sending ----
+
+  const send: SendPath = createSendPath({
+    now: deps.now,
+    random: deps.random,
+    snapshot: () => snapshot,
+    set,
+    async loadedWallet() {
+      const acct = account;
+      if (!acct) return null;
+      await acct.loaded;
+      return isCurrent(acct) ? acct.wallet : null;
+    },
+    async commitConvos(map) {
+      const acct = account;
+      if (!acct) return;
+      await acct.loaded;
+      await commitConvos(acct, map);
+    },
+    openConversation: (key, options) => openConversation(key, options),
+    sendContent: (to, content) => deps.sendContent(to, content),
+    sendGroupContent: (group, content) => deps.sendGroupContent(group, content),
+    uploadEncryptedBytes: (bytes) => deps.uploadEncryptedBytes(bytes),
+    peerCanSecure: (address) => deps.peerCanSecure(address),
+    alerts: deps.alerts,
+    flushOutbox: (host, now) => deps.flushOutbox(host, now),
+  });
+
   // ---- Mounting ----
 
   function mount(): void {
     if (mounted) return;
     mounted = true;
+    deps.configureOutbox({ send: (key, content) => send.deliverContent(key, content) });
     stopsOnUnmount.push(
       deps.appState.subscribe((state) => {
         if (state === 'active') {
@@ -998,6 +1118,8 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     for (const stop of stopsOnUnmount.splice(0)) stop();
     if (longWaitTimer !== null) deps.timers.clearTimeout(longWaitTimer);
     longWaitTimer = null;
+    if (readReceiptTimer !== null) deps.timers.clearTimeout(readReceiptTimer);
+    readReceiptTimer = null;
     endAccount();
     stopPolling();
     if (burnTimer !== null) deps.timers.clearTimeout(burnTimer);
@@ -1025,6 +1147,15 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     leaveForReconnect,
     setNotice: (notice) => set({ notice }),
     openConversation,
+    setComposer: (patch) => set({ composer: { ...snapshot.composer, ...patch } }),
+    closeSafetySheet: () => set({ safetySheet: false }),
+    takeCallIntent() {
+      const key = snapshot.callIntent;
+      if (key !== null) set({ callIntent: null });
+      return key;
+    },
+    markConversationRead,
+    send,
     persistConvos,
     appendMessage,
     persistOrganisation,

@@ -7,7 +7,8 @@ import type { PageKey } from '../app/navigation';
 import { backButton } from '../platform/backButton';
 import { createChatEngine, type ChatEngine } from './chatEngine';
 import { LockedScreen } from './LockedScreen';
-import { ConversationListStandIn, ConversationViewStandIn } from './messagingStandIn';
+import { ConversationList } from './ConversationList';
+import { ThreadViewStandIn } from './threadViewStandIn';
 import { useChatEngine } from './useChatEngine';
 
 export interface MessagingScreenProps {
@@ -36,8 +37,7 @@ export function MessagingScreen({ go, active = true, onNewChat, engine: given }:
   useEffect(
     () =>
       onThreadRequest((key) => {
-        engine.openConversation(key);
-        takeThreadIntent();
+        engine.openConversation(key, { call: takeThreadIntent()?.call === true });
       }),
     [engine],
   );
@@ -73,6 +73,6 @@ export function MessagingScreen({ go, active = true, onNewChat, engine: given }:
       />
     );
   }
-  if (open !== null) return <ConversationViewStandIn conversationKey={open} messages={state.conversations[open] ?? []} onClose={() => engine.openConversation(null)} />;
-  return <ConversationListStandIn conversations={state.conversations} notice={state.notice} onNewChat={onNewChat} onOpen={(key) => engine.openConversation(key)} />;
+  if (open !== null) return <ThreadViewStandIn key={open} engine={engine} state={state} conversationKey={open} />;
+  return <ConversationList engine={engine} state={state} onNewChat={onNewChat} />;
 }

@@ -32,6 +32,14 @@ import {
   loadRetentions,
   loadSeen,
   loadStars,
+  accept,
+  decline,
+  hasEntry,
+  isArchived,
+  shortAddr,
+  toggleArchive,
+  toggleMute,
+  togglePin,
   markRead,
   nameFor,
   newestTs,
@@ -82,6 +90,7 @@ import {
 import {
   INBOX_WAIT_S,
   configureOutbox,
+  createGroup,
   currentNetworkCost,
   flushOutbox,
   peerCanSecure,
@@ -123,6 +132,7 @@ import { announce, clearNotification } from '../notifications/notificationsStand
 import { alerts, type AlertsAdapter } from '../platform/alerts';
 import { appState, type AppStateAdapter } from '../platform/appState';
 import { createSendPath, type SendPath } from './sendPath';
+import { PIN_CAP_MESSAGE } from './listModel';
 import { dropCallSignal, noCallBusy, type CallBusySource } from './callHandlingStandIn';
 import { dispatchBatch, replayConvoOps, replayRecordOps, type BatchOutcome, type GroupRecords, type QueuedReceipt } from './dispatch';
 
@@ -177,6 +187,7 @@ export interface ChatEngineDeps {
   inbox: InboxSource;
   sendContent: (to: string, content: WireContent) => Promise<void>;
   sendGroupContent: typeof sendGroupContent;
+  createGroup: typeof createGroup;
   uploadEncryptedBytes: typeof uploadEncryptedBytes;
   peerCanSecure: typeof peerCanSecure;
   alerts: AlertsAdapter;
@@ -213,6 +224,7 @@ function defaultDeps(): ChatEngineDeps {
     inbox: (cursor, options) => pollInbox(cursor, options),
     sendContent,
     sendGroupContent,
+    createGroup,
     uploadEncryptedBytes,
     peerCanSecure,
     alerts: alerts(),
@@ -290,6 +302,8 @@ export interface ChatSnapshot {
   safetySheet: boolean;
   /** A call was asked for together with opening this conversation. */
   callIntent: ConversationKey | null;
+  /** The message a jump went to, for the thread view to scroll to and highlight. */
+  highlight: { key: ConversationKey; mid: string } | null;
 }
 
 type AccountRecords = Pick<
@@ -342,6 +356,15 @@ interface Account {
   stops: Array<() => void>;
 }
 
+export interface OpenOptions {
+  /** Show the safety-number sheet with it. */
+  safetySheet?: boolean;
+  /** A call to the peer was asked for. */
+  call?: boolean;
+  /** Jump to this message. */
+  jumpTo?: string;
+}
+
 export interface ChatEngine {
   subscribe(listener: () => void): () => void;
   getSnapshot(): ChatSnapshot;
@@ -357,11 +380,17 @@ export interface ChatEngine {
   leaveForReconnect(): void;
   setNotice(notice: string | null): void;
   /** Opens a conversation by the one procedure every entry uses; null closes it. */
-  openConversation(key: ConversationKey | null, options?: { safetySheet?: boolean; call?: boolean }): void;
+  openConversation(key: ConversationKey | null, options?: OpenOptions): void;
   setComposer(patch: Partial<ComposerState>): void;
   closeSafetySheet(): void;
   takeCallIntent(): ConversationKey | null;
   markConversationRead(key: ConversationKey): Promise<void>;
+  /** The list's new-group form; true when the group was made (the form then closes). */
+  createGroupFromForm(name: string, membersText: string): Promise<boolean>;
+  acceptInvite(gid: string): Promise<void>;
+  declineInvite(gid: string): Promise<void>;
+  /** The long-press menu of a list row: pin, mute, archive. */
+  conversationMenu(key: ConversationKey, title: string): void;
   /** The send path: queued sends through the outbox and the direct sends. */
   send: SendPath;
   persistConvos(map: ConversationMap): Promise<void>;
@@ -426,6 +455,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     composer: EMPTY_COMPOSER,
     safetySheet: false,
     callIntent: null,
+    highlight: null,
   });
 
   // Reference-only records and control values.
@@ -1009,11 +1039,11 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     }, ignore);
   }
 
-  function openConversation(key: ConversationKey | null, options: { safetySheet?: boolean; call?: boolean } = {}): void {
+  function openConversation(key: ConversationKey | null, options: OpenOptions = {}): void {
     if (readReceiptTimer !== null) deps.timers.clearTimeout(readReceiptTimer);
     readReceiptTimer = null;
     if (key === null) {
-      set({ openKey: null, safetySheet: false });
+      set({ openKey: null, safetySheet: false, highlight: null });
       fetchPeerNotices(null);
       return;
     }
@@ -1022,9 +1052,12 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       openKey: key,
       safetySheet: options.safetySheet === true,
       callIntent: options.call ? key : snapshot.callIntent,
+      highlight: options.jumpTo !== undefined ? { key, mid: options.jumpTo } : null,
       composer: { ...snapshot.composer, replyTo: null, text: getDraft(snapshot.drafts, key) },
     });
     if (changed) fetchPeerNotices(key);
+    // Jumps within the open conversation only scroll and highlight.
+    if (!changed && options.jumpTo !== undefined) return;
     try {
       deps.clearNotification(key);
     } catch {
@@ -1057,6 +1090,67 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     } catch (error) {
       if (isCurrent(acct)) set({ notice: messageOf(error) || 'The disappearing-messages timer could not be changed.' });
     }
+  }
+
+  // ---- Groups and the row menu ----
+
+  async function createGroupFromForm(name: string, membersText: string): Promise<boolean> {
+    const members = membersText
+      .split(',')
+      .map((m) => m.trim())
+      .filter((m) => m !== '');
+    if (members.length === 0) {
+      set({ notice: 'Add at least one member address' });
+      return false;
+    }
+    let made: Awaited<ReturnType<typeof deps.createGroup>>;
+    try {
+      made = await deps.createGroup(name, members);
+    } catch (error) {
+      set({ notice: messageOf(error) || 'Could not create group' });
+      return false;
+    }
+    const group = made.group;
+    await persistGroups({ ...copyRecord(snapshot.groups), [group.id]: group }).catch(ignore);
+    openConversation(`g:${group.id}`);
+    const changed = made.skipped.filter((s) => /safety number/i.test(s.reason));
+    if (changed.length > 0) {
+      const who = changed.map((s) => snapshot.names.get(s.member.trim().toLowerCase()) ?? shortAddr(s.member)).join(', ');
+      set({ notice: `Group created, but ${who} was not invited — their safety number changed. Open their chat to verify it again.` });
+    }
+    return true;
+  }
+
+  async function acceptInvite(gid: string): Promise<void> {
+    const acct = account;
+    if (acct) await acct.loaded;
+    const { state, group } = accept(snapshot.invites, gid, deps.now());
+    if (group && acct && isCurrent(acct)) await persistGroups({ ...copyRecord(snapshot.groups), [gid]: group }).catch(ignore);
+    await persistInvites(state).catch(ignore);
+  }
+
+  async function declineInvite(gid: string): Promise<void> {
+    const acct = account;
+    if (acct) await acct.loaded;
+    await persistInvites(decline(snapshot.invites, gid, deps.now())).catch(ignore);
+  }
+
+  function conversationMenu(key: ConversationKey, title: string): void {
+    const organisation = snapshot.organisation;
+    const change = (next: Organisation) => void persistOrganisation(next).catch(ignore);
+    deps.alerts.alert(title, undefined, [
+      {
+        text: hasEntry(organisation.pinned, key) ? 'Unpin' : 'Pin to top',
+        onPress: () => {
+          const { next, atCap } = togglePin(organisation, key, deps.now());
+          if (atCap) set({ notice: PIN_CAP_MESSAGE });
+          else change(next);
+        },
+      },
+      { text: isMuted(organisation, key) ? 'Unmute' : 'Mute', onPress: () => change(toggleMute(organisation, key)) },
+      { text: isArchived(organisation, key) ? 'Unarchive' : 'Archive', onPress: () => change(toggleArchive(organisation, key)) },
+      { text: 'Cancel', style: 'cancel' },
+    ]);
   }
 
   // ---- Sending ----
@@ -1155,6 +1249,10 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       return key;
     },
     markConversationRead,
+    createGroupFromForm,
+    acceptInvite,
+    declineInvite,
+    conversationMenu,
     send,
     persistConvos,
     appendMessage,

@@ -18,6 +18,10 @@ export async function newEngine(relayUrl: string, address: string) {
   const prekeys = await import('../src/messaging/prekeys');
   const chatEngine = await import('../src/chat/chatEngine');
   const conversations = await import('../src/conversations');
+  const keyTrust = await import('../src/messaging/keyTrust');
+  const attachments = await import('../src/messaging/attachments');
+  const reachability = await import('../src/messaging/reachability');
+  const outbox = await import('../src/messaging/outbox');
   const keys = unlock.buildSession(address, 'evm', nacl.sign.keyPair().secretKey);
   session.setCurrentSession(keys);
   await relayClient.publishKey(keys, { version: 3 });
@@ -38,6 +42,10 @@ export async function newEngine(relayUrl: string, address: string) {
     prekeys,
     chatEngine,
     conversations,
+    keyTrust,
+    attachments,
+    reachability,
+    outbox,
     /** The messaging screen's controller in this engine's modules, signed in as this engine's wallet. */
     chat(overrides: Partial<import('../src/chat/chatEngine').ChatEngineDeps> = {}) {
       return chatEngine.createChatEngine({

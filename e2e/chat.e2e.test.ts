@@ -82,6 +82,26 @@ async function passGates(page: Page): Promise<void> {
 
 const personalSigns = (w: TestWallet) => w.requests.filter((r) => r.method === 'personal_sign').length;
 
+/** Logs in through the connect screen and the wallet app's link; gives the wallet address the app holds. */
+async function logIn(p: Phone, wallet: TestWallet): Promise<string> {
+  const { page } = p;
+  await page.getByRole('button', { name: 'Open menu' }).first().click();
+  await page.getByTestId('menu-row-home').click();
+  await page.getByTestId('wallet-card').click();
+  await page.getByTestId('wallet-app-metamask').click();
+  await expect.poll(() => p.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?')), { timeout: PAGE_TIMEOUT }).toBeTruthy();
+  const uri = new URL(p.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?'))!).searchParams.get('uri')!;
+  await wallet.pair(uri);
+  await page.getByTestId('home-screen').waitFor();
+  return page.evaluate(async () => JSON.parse((await globalThis.__velmora.sealedStore.getItem('velmora.session'))!).walletAddress as string);
+}
+
+async function reopen(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => globalThis.__velmora !== undefined);
+  await passGates(page);
+}
+
 async function storedConversation(page: Page, wallet: string, key: string): Promise<Array<{ mid?: string; c: { v?: string } }>> {
   return page.evaluate(
     async ([w, k]) => {
@@ -101,16 +121,8 @@ describe('the Chats tab', () => {
     const { page } = me;
     await passGates(page);
     await page.getByTestId('messaging-locked').waitFor();
-    await page.getByRole('button', { name: 'Open menu' }).first().click();
-    await page.getByTestId('menu-row-home').click();
-    await page.getByTestId('wallet-card').click();
-    await page.getByTestId('wallet-app-metamask').click();
-    await expect.poll(() => me.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?')), { timeout: PAGE_TIMEOUT }).toBeTruthy();
-    const uri = new URL(me.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?'))!).searchParams.get('uri')!;
-    await wallet.pair(uri);
-    await page.getByTestId('home-screen').waitFor();
+    const address = await logIn(me, wallet);
     const signsAtLogIn = personalSigns(wallet);
-    const address: string = await page.evaluate(async () => JSON.parse((await globalThis.__velmora.sealedStore.getItem('velmora.session'))!).walletAddress);
 
     // The Chats tab restores silently from the identity the log-in stored: no further prompt.
     await page.getByTestId('tab-messaging').click();
@@ -151,4 +163,59 @@ describe('the Chats tab', () => {
     await page.getByText('hello from the second phone').waitFor();
     expect(other.blocked).toEqual([]);
   }, 150000);
+
+  it('lets two people chat through the Chats tab: a row with its unread count, a reply, "read", and both sides intact after a reload', async () => {
+    const [walletA, walletB] = [await startTestWallet({ relayUrl: wc.url }), await startTestWallet({ relayUrl: wc.url })];
+    wallets.push(walletA, walletB);
+    const a = await phone();
+    const b = await phone();
+    await passGates(a.page);
+    await passGates(b.page);
+    const addressA = await logIn(a, walletA);
+    const addressB = await logIn(b, walletB);
+    for (const p of [a, b]) {
+      await p.page.getByTestId('tab-messaging').click();
+      await p.page.getByTestId('messaging-screen').waitFor();
+    }
+    const keyA = addressA.toLowerCase();
+    const keyB = addressB.toLowerCase();
+
+    await a.page.getByRole('button', { name: 'New conversation' }).first().click();
+    await a.page.getByTestId('new-chat-field').fill(addressB);
+    await a.page.getByTestId('new-chat-start').click();
+    await a.page.getByTestId('conversation-open').waitFor();
+    await a.page.getByRole('textbox', { name: 'Message', exact: true }).fill('hi B, this is A');
+    await a.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await a.page.getByText('You: hi B, this is A · sent').waitFor();
+
+    const row = b.page.getByTestId(`conversation-row-${keyA}`);
+    await row.waitFor();
+    await b.page.getByText('hi B, this is A').waitFor();
+    expect(await b.page.getByTestId(`unread-${keyA}`).innerText()).toBe('1');
+    await row.click();
+    await b.page.getByText('Them: hi B, this is A').waitFor();
+    await b.page.getByRole('textbox', { name: 'Message', exact: true }).fill('hello A');
+    await b.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await b.page.getByText('You: hello A · sent').waitFor();
+
+    await a.page.getByText('You: hi B, this is A · read').waitFor();
+    await a.page.getByText('Them: hello A').waitFor();
+
+    for (const p of [a, b]) await reopen(p.page);
+    await a.page.getByTestId(`conversation-row-${keyB}`).click();
+    await b.page.getByTestId(`conversation-row-${keyA}`).waitFor();
+    expect(await b.page.getByTestId(`unread-${keyA}`).count()).toBe(0);
+    await b.page.getByTestId(`conversation-row-${keyA}`).click();
+    const lines = async (page: Page) => (await page.getByTestId('thread-messages').innerText()).split('\n').filter((l) => l.trim() !== '');
+    await expect.poll(() => lines(a.page)).toEqual(['You: hi B, this is A · read', 'Them: hello A']);
+    await expect.poll(() => lines(b.page)).toEqual(['Them: hi B, this is A', expect.stringMatching(/^You: hello A · (sent|delivered|read)$/)]);
+    for (const [p, address] of [
+      [a, addressA],
+      [b, addressB],
+    ] as const) {
+      const outbox = await p.page.evaluate((w) => globalThis.__velmora.sealedStore.getItem(`velmora.relay.outbox.${w}`), address);
+      expect(JSON.parse(outbox ?? '[]')).toEqual([]);
+      expect(p.blocked.filter((url) => !url.startsWith('https://metamask.app.link/'))).toEqual([]);
+    }
+  }, 180000);
 });

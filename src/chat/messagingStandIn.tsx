@@ -44,8 +44,10 @@ export function NewChatSheet({ visible, me, onClose, onPick }: NewChatSheetProps
     onPick(check.address);
     onClose();
   };
+  // Unmounted when closed: a hidden modal would still hold the keyboard focus.
+  if (!visible) return null;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
       <View style={{ flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.55)' }}>
         <View style={{ backgroundColor: palette.bgElevated, padding: space.lg, gap: space.md, borderTopLeftRadius: radius.xl, borderTopRightRadius: radius.xl }} testID="new-chat-sheet">
           <H2>New conversation</H2>

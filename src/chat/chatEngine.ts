@@ -32,6 +32,11 @@ import {
   loadRetentions,
   loadSeen,
   loadStars,
+  discardRecording,
+  getCurrentPosition,
+  requestLocationPermission,
+  startVoice,
+  stopVoice,
   accept,
   decline,
   hasEntry,
@@ -89,6 +94,7 @@ import {
 } from '../conversations';
 import {
   INBOX_WAIT_S,
+  readFileBytes,
   configureOutbox,
   createGroup,
   currentNetworkCost,
@@ -131,7 +137,9 @@ import { cancelPendingWalletRequests, getSession, pendingWalletRequestCount, tra
 import { announce, clearNotification } from '../notifications/notificationsStandIn';
 import { alerts, type AlertsAdapter } from '../platform/alerts';
 import { appState, type AppStateAdapter } from '../platform/appState';
-import { createSendPath, type SendPath } from './sendPath';
+import { createSendPath, type MediaSources, type SendPath } from './sendPath';
+import { imagePicker } from '../platform/imagePicker';
+import { audioRecorder } from '../platform/audio';
 import { PIN_CAP_MESSAGE } from './listModel';
 import { dropCallSignal, noCallBusy, type CallBusySource } from './callHandlingStandIn';
 import { dispatchBatch, replayConvoOps, replayRecordOps, type BatchOutcome, type GroupRecords, type QueuedReceipt } from './dispatch';
@@ -195,6 +203,7 @@ export interface ChatEngineDeps {
   random: () => number;
   flushOutbox: (host: OutboxHost, now: () => number) => Promise<void>;
   configureOutbox: typeof configureOutbox;
+  media: MediaSources;
   getSession: () => Promise<WalletSession | null>;
   restoreMessaging: () => Promise<MessagingSession | null>;
   takeRestoreNotice: () => string | null;
@@ -232,6 +241,21 @@ function defaultDeps(): ChatEngineDeps {
     random: Math.random,
     flushOutbox,
     configureOutbox,
+    media: {
+      async pickPhoto() {
+        const answer = await imagePicker().launchImageLibrary({ mediaType: 'photo', quality: 1, selectionLimit: 1 });
+        if ('didCancel' in answer && answer.didCancel) return null;
+        if ('errorCode' in answer && answer.errorCode) throw new Error(answer.errorMessage || 'Could not read image');
+        return 'assets' in answer ? (answer.assets[0] ?? null) : null;
+      },
+      readFileBytes,
+      requestMicrophone: () => audioRecorder().requestPermission(),
+      startVoice,
+      stopVoice,
+      discardRecording,
+      requestLocationPermission,
+      getCurrentPosition,
+    },
     getSession,
     restoreMessaging,
     takeRestoreNotice,
@@ -1179,6 +1203,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     peerCanSecure: (address) => deps.peerCanSecure(address),
     alerts: deps.alerts,
     flushOutbox: (host, now) => deps.flushOutbox(host, now),
+    media: deps.media,
   });
 
   // ---- Mounting ----

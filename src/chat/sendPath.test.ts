@@ -178,6 +178,51 @@ describe('the outbox', () => {
   }, 60000);
 });
 
+describe('voice notes and locations', () => {
+  it('sends a voice note with the type it was recorded in and deletes the recording after a send and after a failure; shares a location for an hour', async () => {
+    const discarded: string[] = [];
+    let uploadFails = false;
+    let upload: Engine['attachments']['uploadEncryptedBytes'] | null = null;
+    const media = {
+      pickPhoto: async () => null,
+      readFileBytes: async () => new Uint8Array([1, 2, 3]),
+      requestMicrophone: async () => true,
+      startVoice: async () => undefined,
+      stopVoice: async () => ({ uri: '/caches/velmora-voice-1.m4a', dur: 3, mime: 'audio/webm' }),
+      discardRecording: async (uri: string) => void discarded.push(uri),
+      requestLocationPermission: async () => true,
+      getCurrentPosition: async () => ({ latitude: 52.52, longitude: 13.405 }),
+    };
+    const a = await phone(
+      {
+        media,
+        uploadEncryptedBytes: async (bytes) => {
+          if (uploadFails || !upload) throw new Error('Upload failed.');
+          return upload(bytes);
+        },
+      },
+      async (e) => {
+        upload = e.attachments.uploadEncryptedBytes;
+      },
+    );
+    const b = await phone();
+    a.chat.openConversation(b.address);
+    await a.chat.send.toggleVoice();
+    expect(a.chat.getSnapshot().composer.recording).toBe(true);
+    await a.chat.send.toggleVoice();
+    expect((await received(b)).map((m) => [m.t, m.name, m.mime, m.dur])).toEqual([['voice', 'voice-3s', 'audio/webm', 3]]);
+    uploadFails = true;
+    await a.chat.send.toggleVoice();
+    await a.chat.send.toggleVoice();
+    expect(a.chat.getSnapshot().notice).toBe('Voice note: Upload failed.');
+    expect(discarded).toEqual(['/caches/velmora-voice-1.m4a', '/caches/velmora-voice-1.m4a']);
+
+    await a.chat.send.shareLocation(b.address);
+    const [pin] = await received(b);
+    expect(pin).toMatchObject({ t: 'location', lat: 52.52, lon: 13.405, expiresAt: a.clock.now() + 3600000 });
+  });
+});
+
 describe('groups', () => {
   it('names a member with a changed key, retries when nobody was reached, and fails at once for a group no longer held', async () => {
     const a = await phone();

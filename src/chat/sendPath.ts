@@ -37,6 +37,7 @@ import {
   type BlobRef,
 } from '../conversations';
 import {
+  LOCATION_TTL_MS,
   MAX_ATTACH_BYTES,
   MAX_ATTACH_MB,
   UndeliverableError,
@@ -77,6 +78,19 @@ export interface SendContext {
   peerCanSecure(address: string): Promise<boolean>;
   alerts: AlertsAdapter;
   flushOutbox(host: OutboxHost, now: () => number): Promise<void>;
+  media: MediaSources;
+}
+
+/** The phone pieces behind the composer's photo, microphone and location actions. */
+export interface MediaSources {
+  pickPhoto(): Promise<{ uri?: string; name?: string; mime?: string } | null>;
+  readFileBytes(pathOrUri: string): Promise<Uint8Array>;
+  requestMicrophone(): Promise<boolean>;
+  startVoice(): Promise<void>;
+  stopVoice(): Promise<{ uri: string; dur: number; mime: string }>;
+  discardRecording(pathOrUri: string): Promise<void>;
+  requestLocationPermission(): Promise<boolean>;
+  getCurrentPosition(): Promise<{ latitude: number; longitude: number }>;
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
@@ -212,6 +226,73 @@ export function createSendPath(ctx: SendContext) {
     }
   }
 
+  async function pickImage(): Promise<void> {
+    const key = ctx.snapshot().openKey;
+    if (key === null) return;
+    let picked: Awaited<ReturnType<MediaSources['pickPhoto']>>;
+    let bytes: Uint8Array;
+    try {
+      picked = await ctx.media.pickPhoto();
+      if (!picked?.uri) return;
+      bytes = await ctx.media.readFileBytes(picked.uri);
+    } catch (error) {
+      notice(errorText(error) || 'Could not read image');
+      return;
+    }
+    await sendAttachment(key, 'file', bytes, picked.name || 'image.jpg', picked.mime || 'image/jpeg');
+  }
+
+  /** Starts a voice note, or stops and sends it. The plaintext recording is deleted either way. */
+  async function toggleVoice(): Promise<void> {
+    const key = ctx.snapshot().openKey;
+    if (key === null) return;
+    if (composer().recording) {
+      setComposer({ recording: false });
+      let uri: string | null = null;
+      try {
+        const recording = await ctx.media.stopVoice();
+        uri = recording.uri;
+        const bytes = await ctx.media.readFileBytes(recording.uri);
+        if (bytes.length === 0) throw new Error('The recording came back empty — try again.');
+        const before = ctx.snapshot().notice;
+        await sendAttachment(key, 'voice', bytes, `voice-${recording.dur}s`, recording.mime || 'audio/mp4', recording.dur);
+        const after = ctx.snapshot().notice;
+        if (after !== null && after !== before) notice(`Voice note: ${after}`);
+      } catch (error) {
+        const message = errorText(error);
+        notice(message ? `Voice note: ${message}` : 'Voice note failed to send.');
+      } finally {
+        if (uri !== null) await ctx.media.discardRecording(uri).catch(ignore);
+      }
+      return;
+    }
+    if (!(await ctx.media.requestMicrophone().catch(() => false))) {
+      notice('Microphone permission denied');
+      return;
+    }
+    try {
+      await ctx.media.startVoice();
+      setComposer({ recording: true });
+    } catch (error) {
+      notice(errorText(error) || 'Cannot record');
+    }
+  }
+
+  async function shareLocation(key: ConversationKey): Promise<void> {
+    notice(null);
+    try {
+      if (!(await ctx.media.requestLocationPermission())) {
+        notice('Location permission denied.');
+        return;
+      }
+      const fix = await ctx.media.getCurrentPosition();
+      const id = genId(ctx.now(), ctx.random());
+      await queueAndSend(key, { t: 'location', lat: fix.latitude, lon: fix.longitude, expiresAt: ctx.now() + LOCATION_TTL_MS, id }, id);
+    } catch (error) {
+      notice(errorText(error) || 'Could not get your location.');
+    }
+  }
+
   /** Queues a copy of the chosen message in the target conversation. */
   async function forwardTo(target: ConversationKey): Promise<void> {
     const choice = composer().forward;
@@ -342,6 +423,9 @@ export function createSendPath(ctx: SendContext) {
     confirmScreenshotRisk,
     sendSimple,
     sendAttachment,
+    pickImage,
+    toggleVoice,
+    shareLocation,
     forwardTo,
     retryMessage,
     sendTyping,

@@ -341,3 +341,89 @@ describe('opening a conversation', () => {
     await vi.waitFor(async () => expect((await received(b)).map((m) => [m.ids, m.state])).toEqual([[['x1'], 'read']]));
   });
 });
+
+describe('records the list changes', () => {
+  it('keeps a queued text, a saved edit and a retraction made while a poll was held', async () => {
+    const a = await phone();
+    const b = await phone();
+    await a.chat.appendMessage(b.address, { dir: 'out', ts: 1, mid: 'e1', c: { t: 'text', id: 'e1', v: 'tpyo' }, status: 'sent' });
+    await a.chat.appendMessage(b.address, { dir: 'out', ts: 2, mid: 'r1', c: { t: 'text', id: 'r1', v: 'oops' }, status: 'sent' });
+    const poll = a.chat.pollGuarded(20);
+    await settle(300);
+    await a.chat.send.sendSimple(b.address, 'text', 'queued meanwhile');
+    a.chat.setComposer({ editTarget: { key: b.address, mid: 'e1' }, editText: 'typo' });
+    await a.chat.send.saveEdit();
+    expect(await a.chat.send.retractForEveryone(b.address, 'r1')).toBe(true);
+    await settle(1300);
+    await b.e.send(a.address, { t: 'text', id: 'b1', v: 'landing' });
+    expect(await poll).toBe(true);
+    const stored = (await a.e.conversations.readConvos(a.address))[b.address];
+    expect(stored.map((m) => [m.mid ?? '', m.dir, m.c.t === 'text' ? m.c.v : ''])).toEqual([
+      ['e1', 'out', 'typo'],
+      [expect.any(String), 'out', 'queued meanwhile'],
+      ['b1', 'in', 'landing'],
+    ]);
+  }, 30000);
+
+  it('queues nothing before the outbox has loaded, and a receipt\'s status is never turned back into "sent"', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const peer = randomEvmAddress();
+    const e = await newEngine(proxy.url, randomEvmAddress());
+    const earlier = e.outbox.enqueue([], peer, { t: 'text', id: 'old', v: 'queued before' }, 'old', 1);
+    await e.outbox.saveOutbox(e.address, [{ ...earlier[0], failed: true, lastError: 'x' }]);
+    const store = e.platform.asyncStore;
+    const read = store.getItem.bind(store);
+    store.getItem = async (k) => {
+      if (k.includes('.outbox.')) await gate;
+      return read(k);
+    };
+    const clock = fakeClock();
+    const chat = e.chat({ now: clock.now, timers: clock.timers, appState: memoryAppState('background'), announce: async () => ({ vibrated: false, posted: false }) });
+    chat.mount();
+    mounted.push(chat);
+    await vi.waitFor(() => expect(chat.getSnapshot().wallet).toBe(e.address));
+    await settle(20);
+    const sending = chat.send.sendSimple(peer, 'text', 'queued early');
+    await settle(50);
+    release();
+    await sending;
+    expect((await e.outbox.loadOutbox(e.address)).map((item) => item.id)).toContain('old');
+
+    await chat.appendMessage(peer, { dir: 'out', ts: 3, mid: 'd1', c: { t: 'text', id: 'd1', v: 'x' }, status: 'delivered' });
+    await chat.send.setMessageStatus(peer, 'd1', 'sent');
+    expect(chat.getSnapshot().conversations[peer].find((m) => m.mid === 'd1')?.status).toBe('delivered');
+  });
+
+  it('refuses a sixth pin, and makes, joins and declines groups from the list', async () => {
+    const a = await phone();
+    const b = await phone();
+    let org = a.chat.getSnapshot().organisation;
+    for (let i = 0; i < 5; i += 1) org = a.e.conversations.togglePin(org, `0x${i}`, i).next;
+    await a.chat.persistOrganisation(org);
+    a.chat.conversationMenu(b.address, 'B');
+    const menu = a.alerts.current()!;
+    expect(menu.buttons.map((x) => x.text)).toEqual(['Pin to top', 'Mute', 'Archive', 'Cancel']);
+    a.alerts.choose(menu.id, 0);
+    expect(a.chat.getSnapshot().notice).toBe('You can pin 5 conversations. Unpin one first.');
+
+    expect(await a.chat.createGroupFromForm('Nobody', ' , ')).toBe(false);
+    expect(a.chat.getSnapshot().notice).toBe('Add at least one member address');
+    expect(await a.chat.createGroupFromForm('  Climbers ', `${b.address}, `)).toBe(true);
+    const [gid] = Object.keys(a.chat.getSnapshot().groups);
+    expect(a.chat.getSnapshot()).toMatchObject({ openKey: `g:${gid}` });
+    expect(a.chat.getSnapshot().groups[gid]).toMatchObject({ name: 'Climbers', members: [a.address, b.address], createdBy: a.address });
+
+    await vi.waitFor(async () => {
+      await b.chat.pollGuarded(0);
+      expect(Object.keys(b.chat.getSnapshot().invites.pending)).toEqual([gid]);
+    });
+    await b.chat.acceptInvite(gid);
+    expect(b.chat.getSnapshot().groups[gid]).toMatchObject({ name: 'Climbers', members: [a.address, b.address] });
+    expect(Object.keys(b.chat.getSnapshot().invites.pending)).toEqual([]);
+    expect(Object.keys((await b.e.conversations.loadGroups(b.address)))).toEqual([gid]);
+    await b.chat.declineInvite('g-other');
+    expect(Object.keys(b.chat.getSnapshot().invites.declined)).toEqual(['g-other']);
+  });
+});
+

@@ -152,12 +152,23 @@ export function createSendPath(ctx: SendContext) {
   }
 
   function host(wallet: string): OutboxHost {
+    // A flush that outlives its account (another wallet signed in meanwhile) changes nothing on screen.
+    const ours = () => ctx.snapshot().wallet === wallet;
     return {
       wallet,
-      current: () => ctx.snapshot().outbox,
-      update: (list) => ctx.set({ outbox: list }),
-      onStatus: (item, status) => void setMessageStatus(item.convKey, item.id, status).catch(ignore),
+      current: () => {
+        // Ends the flush rather than store another account's queue under this wallet.
+        if (!ours()) throw new Error('The signed-in wallet changed while sending.');
+        return ctx.snapshot().outbox;
+      },
+      update: (list) => {
+        if (ours()) ctx.set({ outbox: list });
+      },
+      onStatus: (item, status) => {
+        if (ours()) void setMessageStatus(item.convKey, item.id, status).catch(ignore);
+      },
       onFailed: (item, error, safetyNumber) => {
+        if (!ours()) return;
         notice(error);
         if (safetyNumber && !isGroupKey(item.convKey)) ctx.openConversation(item.convKey, { safetySheet: true });
       },

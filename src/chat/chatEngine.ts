@@ -529,6 +529,8 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     if (!isCurrent(acct)) return;
     set({ conversations: map });
     scheduleBurnSweep();
+    // What lands in the open conversation is read as it lands.
+    if (snapshot.openKey !== null) void markConversationRead(snapshot.openKey).catch(ignore);
     convosUnsaved = true;
     await saveConvos(acct.wallet, map);
     if (snapshot.conversations === map) convosUnsaved = false;

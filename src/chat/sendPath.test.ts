@@ -339,6 +339,11 @@ describe('opening a conversation', () => {
     expect(await received(b)).toEqual([]);
     await a.clock.advance(1);
     await vi.waitFor(async () => expect((await received(b)).map((m) => [m.ids, m.state])).toEqual([[['x1'], 'read']]));
+    // While it is open, what lands there is read as it lands.
+    await b.e.send(a.address, { t: 'text', id: 'x2', v: 'and this' });
+    await a.chat.pollGuarded(0);
+    const landed = a.chat.getSnapshot().conversations[b.address].at(-1)!;
+    await vi.waitFor(() => expect(a.chat.getSnapshot().readMarks[b.address]).toBe(landed.ts));
   });
 });
 

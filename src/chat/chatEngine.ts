@@ -375,7 +375,6 @@ interface Account {
   wallet: string;
   /** Settles once every record of the account has loaded (each load falls back to its empty value). */
   loaded: Promise<void>;
-  isLoaded: boolean;
   ended: boolean;
   stops: Array<() => void>;
 }
@@ -922,14 +921,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       loadOrganisation(w).then((organisation) => apply({ organisation })),
       loadStars(w).then((stars) => apply({ stars })),
     ];
-    return Promise.all([main, ...rest.map((p) => p.catch(ignore))]).then(
-      () => {
-        acct.isLoaded = true;
-      },
-      () => {
-        acct.isLoaded = true;
-      },
-    );
+    return Promise.all([main, ...rest.map((p) => p.catch(ignore))]).then(ignore, ignore);
   }
 
   function endAccount(): void {
@@ -953,7 +945,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     if (!mounted || !snapshot.unlocked || !wallet) return;
     if (account && account.wallet === wallet) return;
     endAccount();
-    const acct: Account = { wallet, loaded: Promise.resolve(), isLoaded: false, ended: false, stops: [] };
+    const acct: Account = { wallet, loaded: Promise.resolve(), ended: false, stops: [] };
     account = acct;
     acct.loaded = loadAccount(acct);
     startReachability(acct);

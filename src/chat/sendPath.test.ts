@@ -123,6 +123,17 @@ describe('the outbox', () => {
     expect(await a.e.outbox.loadOutbox(a.address)).toEqual([]);
   }, 30000);
 
+  it('defers a send whose request stalls into a time-out while reachability is unknown', async () => {
+    const a = await phone();
+    const b = await phone();
+    a.setModuleReachability('unknown');
+    proxy.sendFault = 'stall';
+    await a.chat.send.sendSimple(b.address, 'text', 'slow road');
+    expect(outboxOf(a)[0]).toMatchObject({ attempts: 0, lastError: 'The server did not respond within 15s.' });
+    expect(outboxOf(a)[0].failed ?? false).toBe(false);
+    expect(outboxOf(a)[0].nextAttempt - a.clock.now()).toBe(15000);
+  }, 40000);
+
   it('fails a send refused for a changed safety number at once and opens the chat with its sheet; a retry after accepting sends at once', async () => {
     const a = await phone();
     const b = await phone();

@@ -317,12 +317,12 @@ describe('back button, errors and headless tasks', () => {
     await page.getByText('That is a wallet-connection code, not someone to message.').waitFor();
     await page.getByTestId('new-chat-field').fill('0x52908400098527886E0F7030069857D2E4169EE7');
     await page.getByTestId('new-chat-start').click();
-    await page.getByTestId('conversation-open').waitFor();
-    await page.getByText('0x52908400098527886e0f7030069857d2e4169ee7').waitFor();
+    // Messaging is locked without a wallet, so the locked screen stands where the conversation would.
+    await page.getByTestId('messaging-locked').waitFor();
     // Immersive: no header and no tab bar while the conversation is open.
     await expect.poll(() => page.getByTestId('tab-bar').count()).toBe(0);
     expect(await back()).toBe(true);
-    await page.getByTestId('messaging-screen').waitFor();
+    await page.getByTestId('messaging-locked').waitFor();
     await page.getByTestId('tab-bar').waitFor();
     expect(await title(page).innerText()).toBe('Chats');
     expect(await back()).toBe(false);
@@ -361,7 +361,7 @@ describe('back button, errors and headless tasks', () => {
     await page.getByTestId('contacts-screen').waitFor();
     expect(await page.getByText('This screen hit an error').count()).toBe(0);
     await page.getByTestId('tab-messaging').click();
-    await page.getByTestId('messaging-screen').waitFor();
+    await page.getByTestId('messaging-locked').waitFor();
     // The page's panel goes when another key is on top; the next visit draws it anew.
     await openMenuRow(page, 'settings');
     await page.getByTestId('page-settings').waitFor();

@@ -18,12 +18,19 @@ export async function newEngine(relayUrl: string, address: string, options: { cr
   const ratchet = await import('../src/messaging/ratchet');
   const banList = await import('../src/messaging/banList');
   const prekeys = await import('../src/messaging/prekeys');
+  const chatEngine = await import('../src/chat/chatEngine');
+  const conversations = await import('../src/conversations');
+  const keyTrust = await import('../src/messaging/keyTrust');
+  const attachments = await import('../src/messaging/attachments');
+  const reachability = await import('../src/messaging/reachability');
+  const outbox = await import('../src/conversations/outbox');
   const keys = unlock.buildSession(address, 'evm', nacl.sign.keyPair().secretKey);
   session.setCurrentSession(keys);
   await relayClient.publishKey(keys, { version: 3 });
   await relayClient.publishDevice(keys);
   await relayClient.topUpPrekeys();
   let cursor: unknown = 0;
+  const walletSession = { walletAddress: address, chain: 'eip155:1' as const, appPublicKeyHex: '', hasPasskey: false, unlockedAt: 0, freshAuthAt: 0 };
   return {
     address,
     keys,
@@ -36,6 +43,20 @@ export async function newEngine(relayUrl: string, address: string, options: { cr
     ratchet,
     banList,
     prekeys,
+    chatEngine,
+    conversations,
+    keyTrust,
+    attachments,
+    reachability,
+    outbox,
+    /** The messaging screen's controller in this engine's modules, signed in as this engine's wallet. */
+    chat(overrides: Partial<import('../src/chat/chatEngine').ChatEngineDeps> = {}) {
+      return chatEngine.createChatEngine({
+        getSession: async () => walletSession,
+        restoreMessaging: async () => session.currentSession(),
+        ...overrides,
+      });
+    },
     send: (to: string, content: Parameters<typeof sendInbox.sendContent>[1]) => sendInbox.sendContent(to, content),
     /** A foreground poll that moves this engine's cursor, as the foreground loop does. */
     async receive() {

@@ -1,5 +1,5 @@
 // Handles that browser tests use to reach the app's parts; installed only in a test build.
-import { getSecureBytes, kv, sealedStore, setSecureBytes } from '../src/foundation';
+import { deleteSecureBytes, getSecureBytes, kv, sealedStore, setSecureBytes } from '../src/foundation';
 import { callHooks } from './testHooksCalls';
 import { messagingHooks } from './testHooksMessaging';
 import { walletHooks } from './testHooksWallet';
@@ -45,6 +45,7 @@ export interface TestHooks {
   kv: typeof kv;
   getSecureBytes: typeof getSecureBytes;
   setSecureBytes: typeof setSecureBytes;
+  deleteSecureBytes: typeof deleteSecureBytes;
   passkeys: {
     register: typeof registerPasskey;
     authenticate: typeof authenticateWithPasskey;
@@ -114,6 +115,7 @@ export function installTestHooks(): void {
     kv,
     getSecureBytes,
     setSecureBytes,
+    deleteSecureBytes,
     passkeys: { register: registerPasskey, authenticate: authenticateWithPasskey, credential: getCredential, exchanges },
     messaging: messagingHooks,
     calls: callHooks,

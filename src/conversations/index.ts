@@ -31,6 +31,7 @@ export * from './invites';
 export * from './groupAnnouncements';
 export * from './outbox';
 export * from './attachmentFiles';
+export { orphanedBlobIds } from './blobUse';
 export * from './mediaFilter';
 export * from './export';
 export * from './search';

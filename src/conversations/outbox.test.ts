@@ -29,6 +29,7 @@ import {
   type OutboxItem,
   type OutboxList,
   type SendOutcome,
+  UndeliverableError,
 } from './outbox';
 import { __setReachability, noteAttempt } from '../messaging/reachability';
 import { setCurrentSession, type MessagingSession } from '../messaging/session';
@@ -390,6 +391,24 @@ describe('flushing the outbox', () => {
     expect(h.list[0]).toMatchObject(expected);
     expect(h.list[0].failed ?? false).toBe(false);
     expect(h.statuses).toEqual([['a', 'pending']]);
+  });
+
+  it('defers a time-out by its kind while not online, and fails an undeliverable item at once', async () => {
+    __setReachability('unknown');
+    outcome = async () => {
+      throw new TimeoutError(15000);
+    };
+    const timedOut = host(queue('a'));
+    await flushOutbox(timedOut);
+    expect(timedOut.list[0]).toMatchObject({ attempts: 0, nextAttempt: NOW + 15000 });
+    __setReachability('online');
+    outcome = async () => {
+      throw new UndeliverableError('You are no longer in this group — the message was not sent.');
+    };
+    const gone = host(queue('b'));
+    await flushOutbox(gone);
+    expect(gone.list[0]).toMatchObject({ failed: true, lastError: 'You are no longer in this group — the message was not sent.' });
+    expect(gone.statuses).toEqual([['b', 'failed']]);
   });
 
   it('while offline, goes ahead only once per probe interval', async () => {

@@ -5,7 +5,7 @@ import { loadGroups } from './conversationStore';
 import { isGroupKey } from './conversationKey';
 import { hasEntry } from './records';
 import { sendContent, sendGroupContent, type WireContent } from '../messaging/sendInbox';
-import { sealedStore } from '../foundation';
+import { isTimeout, sealedStore } from '../foundation';
 import { currentSession, isUnlocked } from '../messaging/session';
 import { currentReachability, lastAttemptTime, noteAttempt, shouldProbeWhileOffline } from '../messaging/reachability';
 
@@ -231,6 +231,14 @@ export function configureOutbox(options: { send: OutboxSend }): void {
 
 export type SendOutcome = 'sent' | 'pending' | 'failed';
 
+/** A send that can never succeed as queued (its group is gone): the item fails at once. */
+export class UndeliverableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UndeliverableError';
+  }
+}
+
 /** The holder of the live outbox list (the messaging screen). */
 export interface OutboxHost {
   wallet: string;
@@ -250,10 +258,13 @@ function messageOf(error: unknown): string {
   return message || 'Send failed';
 }
 
-/** Applies the retry rules to one failed send of `id`. */
-export function afterFailedSend(list: OutboxList, id: string, message: string, now: number = Date.now()): OutboxItem[] {
-  if (/safety number/i.test(message)) return failItem(list, id, message);
-  if (currentReachability() !== 'online' && isNetworkFailure(message)) return deferItem(list, id, message, now);
+/**
+ * Applies the retry rules to one failed send of `id`. A time-out counts as a network failure by
+ * its kind, since its sentence ("The server did not respond within 15s.") names none of the words.
+ */
+export function afterFailedSend(list: OutboxList, id: string, message: string, now: number = Date.now(), timedOut = false, undeliverable = false): OutboxItem[] {
+  if (undeliverable || /safety number/i.test(message)) return failItem(list, id, message);
+  if (currentReachability() !== 'online' && (timedOut || isNetworkFailure(message))) return deferItem(list, id, message, now);
   return markAttemptFailed(list, id, message, now);
 }
 
@@ -282,7 +293,7 @@ export async function flushOutbox(host: OutboxHost, now: () => number = Date.now
           list = markSent(host.current(), item.id);
         } catch (error) {
           failure = messageOf(error);
-          list = afterFailedSend(host.current(), item.id, failure, now());
+          list = afterFailedSend(host.current(), item.id, failure, now(), isTimeout(error), error instanceof UndeliverableError);
         }
         host.update(list);
         await saveOutbox(host.wallet, list);

@@ -1,7 +1,7 @@
 // Which receipts the wallet sends.
 import type { ReceiptState } from '../messaging/content';
 import { isPlainObject } from './records';
-import { loadOr, walletStoreKey, writeJson } from './walletStore';
+import { loadOr, readJson, walletStoreKey, writeJson } from './walletStore';
 
 export interface PrivacySettings {
   deliveryReceipts: boolean;
@@ -21,6 +21,11 @@ function parsePrivacy(value: unknown): PrivacySettings {
 /** The stored fields over the defaults; the defaults when absent or unreadable. */
 export function loadPrivacy(wallet: string): Promise<PrivacySettings> {
   return loadOr(walletStoreKey('privacy', wallet), parsePrivacy, () => ({ ...DEFAULT_PRIVACY }));
+}
+
+/** Like `loadPrivacy`, but rejects when the store cannot be read, so a caller can keep what it had. */
+export async function readPrivacy(wallet: string): Promise<PrivacySettings> {
+  return parsePrivacy(await readJson(walletStoreKey('privacy', wallet), false));
 }
 
 export function savePrivacy(wallet: string, settings: PrivacySettings): Promise<void> {

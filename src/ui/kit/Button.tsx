@@ -20,7 +20,7 @@ export function Button({ title, onPress, variant = 'primary', icon, loading, dis
   const { palette, radius, space, font } = useTheme();
   const look = buttonLook(palette, variant);
   return (
-    <PressScale onPress={onPress} disabled={disabled || loading} style={style} testID={testID}>
+    <PressScale onPress={onPress} disabled={disabled || loading} style={style} testID={testID} label={title}>
       <View
         style={[
           {

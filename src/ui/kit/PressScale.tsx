@@ -12,19 +12,22 @@ export interface PressScaleProps {
   disabled?: boolean;
   haptic?: boolean;
   testID?: string;
+  /** What a screen reader calls the control; with it the control is announced as a button. */
+  label?: string;
 }
 
-export function PressScale({ children, onPress, style, disabled, haptic = true, testID }: PressScaleProps) {
+export function PressScale({ children, onPress, style, disabled, haptic = true, testID, label }: PressScaleProps) {
+  const a11y = label === undefined ? {} : ({ role: 'button', 'aria-label': label } as const);
   const press = usePressScale(0.97);
   if (disabled) {
     return (
-      <Animated.View style={[{ opacity: 0.5 }, style]} testID={testID} aria-disabled>
+      <Animated.View style={[{ opacity: 0.5 }, style]} testID={testID} aria-disabled {...a11y}>
         {children}
       </Animated.View>
     );
   }
   return (
-    <Pressable onPressIn={press.onPressIn} onPressOut={press.onPressOut} onPress={pressHandler({ onPress, haptic }, haptics.tap)} testID={testID}>
+    <Pressable onPressIn={press.onPressIn} onPressOut={press.onPressOut} onPress={pressHandler({ onPress, haptic }, haptics.tap)} testID={testID} {...a11y}>
       <Animated.View style={[press.style, style]}>{children}</Animated.View>
     </Pressable>
   );

@@ -1,0 +1,220 @@
+// The Chats tab in Chromium against a real relay, the loopback WalletConnect relay and the
+// scripted wallet: a phone logged in through the connect screen finds messaging on, receives a
+// second phone's text into its stores, keeps it over a reload, and turns messaging on again with
+// one signature once its identity is gone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { base64 } from '@scure/base';
+import type { Browser, Page } from 'playwright-core';
+import nacl from 'tweetnacl';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildWeb } from '../scripts/buildWeb';
+import { serveStatic, type StaticServer } from '../scripts/serveStatic';
+import { randomEvmAddress } from '../testkit/messagingPeers';
+import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
+import { startTestWallet, type TestWallet } from '../testkit/testWallet';
+import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
+import type { TestHooks } from '../web/testHooks';
+import { launchBrowser, newPhone, type Phone } from './harness';
+
+declare global {
+  var __velmora: TestHooks;
+}
+
+const PAGE_TIMEOUT = 20000;
+
+let relay: LaunchedRelay;
+let wc: WcRelay;
+let app: StaticServer;
+let browser: Browser;
+let dir: string;
+const phones: Phone[] = [];
+const wallets: TestWallet[] = [];
+
+beforeAll(async () => {
+  relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
+  wc = await startWcRelay();
+  dir = mkdtempSync(join(tmpdir(), 'velmora-chat-web-'));
+  await buildWeb('test', dir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url });
+  app = await serveStatic({ dir, relayUrl: relay.baseUrl });
+  browser = await launchBrowser();
+}, 240000);
+
+afterAll(async () => {
+  for (const phone of phones) await phone.context.close().catch(() => undefined);
+  for (const wallet of wallets) await wallet.close().catch(() => undefined);
+  await browser?.close();
+  await app?.close();
+  await wc?.close();
+  await relay?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function phone(): Promise<Phone> {
+  const p = await newPhone(browser, app.url);
+  p.page.setDefaultTimeout(PAGE_TIMEOUT);
+  phones.push(p);
+  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
+  return p;
+}
+
+async function passGates(page: Page): Promise<void> {
+  const accept = page.getByTestId('disclaimer-accept');
+  if (await page.getByTestId('disclaimer').isVisible().catch(() => false)) {
+    if ((await accept.innerText()).includes('Read to the end')) {
+      await accept.click();
+      await expect.poll(() => accept.innerText()).toBe('I understand and accept');
+    }
+    await accept.click();
+  }
+  if (await page.getByTestId('onboarding').isVisible().catch(() => false)) {
+    for (let step = 0; step < 4; step += 1) {
+      await page.getByTestId(`onboarding-step-${step}`).waitFor();
+      await page.getByTestId('onboarding-next').click();
+    }
+  }
+  await page.getByTestId('lock-setup').waitFor();
+  await page.getByTestId('lock-setup-continue').click();
+  await page.getByTestId('shell').waitFor();
+}
+
+const personalSigns = (w: TestWallet) => w.requests.filter((r) => r.method === 'personal_sign').length;
+
+/** Logs in through the connect screen and the wallet app's link; gives the wallet address the app holds. */
+async function logIn(p: Phone, wallet: TestWallet): Promise<string> {
+  const { page } = p;
+  await page.getByRole('button', { name: 'Open menu' }).first().click();
+  await page.getByTestId('menu-row-home').click();
+  await page.getByTestId('wallet-card').click();
+  await page.getByTestId('wallet-app-metamask').click();
+  await expect.poll(() => p.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?')), { timeout: PAGE_TIMEOUT }).toBeTruthy();
+  const uri = new URL(p.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?'))!).searchParams.get('uri')!;
+  await wallet.pair(uri);
+  await page.getByTestId('home-screen').waitFor();
+  return page.evaluate(async () => JSON.parse((await globalThis.__velmora.sealedStore.getItem('velmora.session'))!).walletAddress as string);
+}
+
+async function reopen(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => globalThis.__velmora !== undefined);
+  await passGates(page);
+}
+
+async function storedConversation(page: Page, wallet: string, key: string): Promise<Array<{ mid?: string; c: { v?: string } }>> {
+  return page.evaluate(
+    async ([w, k]) => {
+      const text = await globalThis.__velmora.sealedStore.getItem(`velmora.relay.convos.${w}`);
+      const convos = text ? (JSON.parse(text) as Record<string, Array<{ mid?: string; c: { v?: string } }>>) : {};
+      return convos[k] ?? [];
+    },
+    [wallet, key] as const,
+  );
+}
+
+describe('the Chats tab', () => {
+  it('opens unlocked after a log-in, stores a text from a second phone once, keeps it over a reload, and asks once when the identity is gone', async () => {
+    const wallet = await startTestWallet({ relayUrl: wc.url });
+    wallets.push(wallet);
+    const me = await phone();
+    const { page } = me;
+    await passGates(page);
+    await page.getByTestId('messaging-locked').waitFor();
+    const address = await logIn(me, wallet);
+    const signsAtLogIn = personalSigns(wallet);
+
+    // The Chats tab restores silently from the identity the log-in stored: no further prompt.
+    await page.getByTestId('tab-messaging').click();
+    await page.getByTestId('messaging-screen').waitFor();
+    expect(await page.getByTestId('messaging-locked').count()).toBe(0);
+    expect(personalSigns(wallet)).toBe(signsAtLogIn);
+
+    const other = await phone();
+    const otherAddress = randomEvmAddress();
+    const secret = base64.encode(nacl.sign.keyPair().secretKey);
+    await other.page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [otherAddress, secret] as const);
+    await other.page.evaluate((to) => globalThis.__velmora.messaging.send(to, { t: 'text', id: 'hello-1', v: 'hello from the second phone' }), address);
+
+    await page.getByText('hello from the second phone').waitFor();
+    await expect.poll(() => storedConversation(page, address, otherAddress)).toHaveLength(1);
+    // The receipt went back to the sender.
+    await expect
+      .poll(async () => (await other.page.evaluate(() => globalThis.__velmora.messaging.poll(0))).messages.map((m) => m.content))
+      .toContainEqual({ t: 'receipt', ids: ['hello-1'], state: 'delivered' });
+
+    await page.reload();
+    await page.waitForFunction(() => globalThis.__velmora !== undefined);
+    await passGates(page);
+    await page.getByText('hello from the second phone').waitFor();
+    expect((await storedConversation(page, address, otherAddress)).map((m) => m.mid)).toEqual(['hello-1']);
+
+    // Without the stored identity the tab stays locked until one signature turns messaging on.
+    await page.evaluate(() => globalThis.__velmora.deleteSecureBytes('messaging.identity.v1'));
+    await page.reload();
+    await page.waitForFunction(() => globalThis.__velmora !== undefined);
+    await passGates(page);
+    await page.getByTestId('messaging-locked').waitFor();
+    await page.getByRole('heading', { name: 'Encrypted messages' }).waitFor();
+    const before = personalSigns(wallet);
+    await page.getByRole('button', { name: 'Enable messaging' }).click();
+    await page.getByTestId('messaging-screen').waitFor();
+    expect(personalSigns(wallet)).toBe(before + 1);
+    await page.getByText('hello from the second phone').waitFor();
+    expect(other.blocked).toEqual([]);
+  }, 150000);
+
+  it('lets two people chat through the Chats tab: a row with its unread count, a reply, "read", and both sides intact after a reload', async () => {
+    const [walletA, walletB] = [await startTestWallet({ relayUrl: wc.url }), await startTestWallet({ relayUrl: wc.url })];
+    wallets.push(walletA, walletB);
+    const a = await phone();
+    const b = await phone();
+    await passGates(a.page);
+    await passGates(b.page);
+    const addressA = await logIn(a, walletA);
+    const addressB = await logIn(b, walletB);
+    for (const p of [a, b]) {
+      await p.page.getByTestId('tab-messaging').click();
+      await p.page.getByTestId('messaging-screen').waitFor();
+    }
+    const keyA = addressA.toLowerCase();
+    const keyB = addressB.toLowerCase();
+
+    await a.page.getByRole('button', { name: 'New conversation' }).first().click();
+    await a.page.getByTestId('new-chat-field').fill(addressB);
+    await a.page.getByTestId('new-chat-start').click();
+    await a.page.getByTestId('conversation-open').waitFor();
+    await a.page.getByRole('textbox', { name: 'Message', exact: true }).fill('hi B, this is A');
+    await a.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await a.page.getByText('You: hi B, this is A · sent').waitFor();
+
+    const row = b.page.getByTestId(`conversation-row-${keyA}`);
+    await row.waitFor();
+    await b.page.getByText('hi B, this is A').waitFor();
+    expect(await b.page.getByTestId(`unread-${keyA}`).innerText()).toBe('1');
+    await row.click();
+    await b.page.getByText('Them: hi B, this is A').waitFor();
+    await b.page.getByRole('textbox', { name: 'Message', exact: true }).fill('hello A');
+    await b.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await b.page.getByText('You: hello A · sent').waitFor();
+
+    await a.page.getByText('You: hi B, this is A · read').waitFor();
+    await a.page.getByText('Them: hello A').waitFor();
+
+    for (const p of [a, b]) await reopen(p.page);
+    await a.page.getByTestId(`conversation-row-${keyB}`).click();
+    await b.page.getByTestId(`conversation-row-${keyA}`).waitFor();
+    expect(await b.page.getByTestId(`unread-${keyA}`).count()).toBe(0);
+    await b.page.getByTestId(`conversation-row-${keyA}`).click();
+    const lines = async (page: Page) => (await page.getByTestId('thread-messages').innerText()).split('\n').filter((l) => l.trim() !== '');
+    await expect.poll(() => lines(a.page)).toEqual(['You: hi B, this is A · read', 'Them: hello A']);
+    await expect.poll(() => lines(b.page)).toEqual(['Them: hi B, this is A', expect.stringMatching(/^You: hello A · (sent|delivered|read)$/)]);
+    for (const [p, address] of [
+      [a, addressA],
+      [b, addressB],
+    ] as const) {
+      const outbox = await p.page.evaluate((w) => globalThis.__velmora.sealedStore.getItem(`velmora.relay.outbox.${w}`), address);
+      expect(JSON.parse(outbox ?? '[]')).toEqual([]);
+      expect(p.blocked.filter((url) => !url.startsWith('https://metamask.app.link/'))).toEqual([]);
+    }
+  }, 180000);
+});

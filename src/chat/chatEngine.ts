@@ -1,0 +1,1166 @@
+// The messaging screen's controller: messaging unlock, the signed-in wallet's live records, the
+// foreground loop of long polls with its tick, receipts, notifications, the burn sweep and
+// retention cycling. It is plain TypeScript; the screen reads its frozen snapshot and calls its
+// operations. It alone stores received messages and moves the inbox cursor.
+import { DEFAULT_PRIVACY, RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadPrivacy, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, shortAddr, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, rankOf, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
+import { type MessageContent, type ReceiptState } from '../messaging';
+import { INBOX_WAIT_S, readFileBytes, createGroup, currentNetworkCost, peerCanSecure, sendGroupContent, uploadEncryptedBytes, isMultiDevice, isUnlocked, lastAttemptTime, limitationNotice, loadTrusts, lookupKey, noteAttempt, peerCan, peerClient, pollInbox, primeBanList, refreshReachability, restoreMessaging, sendContent, shouldProbeWhileOffline, subscribeNetworkCost, subscribeReachability, takeRestoreNotice, unlockMessaging, type InboxPoll, type MessagingSession, type NetworkCost, type Reachability, type TrustMap, type WireContent } from '../messaging';
+import { configureOutbox, flushOutbox, loadOutbox, reconcileStatuses, releaseBackoff, type OutboxHost, type OutboxItem } from '../conversations';
+import { cancelPendingWalletRequests, getSession, pendingWalletRequestCount, trace, type WalletSession } from '../identity';
+import { announce, clearNotification } from '../notifications';
+import { alerts, type AlertsAdapter } from '../platform/alerts';
+import { appState, type AppStateAdapter } from '../platform/appState';
+import { createSendPath, type MediaSources, type SendPath } from './sendPath';
+import { imagePicker } from '../platform/imagePicker';
+import { audioRecorder } from '../platform/audio';
+import { PIN_CAP_MESSAGE } from './listModel';
+import { dropCallSignal, noCallBusy, type CallBusySource } from './callHandlingStandIn';
+import { dispatchBatch, replayConvoOps, replayRecordOps, type BatchOutcome, type GroupRecords, type QueuedReceipt } from './dispatch';
+
+export const TICK_MS = 4000;
+export const RETRY_AFTER_MS = 4000;
+export const LONG_WAIT_MS = 25000;
+/** Read receipts go this long after a conversation opens. */
+export const READ_RECEIPT_DELAY_MS = 300;
+export const STOPPED_WAITING_NOTICE =
+  'Stopped waiting for your wallet. Tap Enable messaging to try again — any earlier request has been cancelled, so your wallet will show one prompt.';
+export const ENABLE_FAILED_NOTICE = 'Could not enable messaging';
+/** The longest delay a timer takes; a later deadline is reached in steps. */
+const MAX_TIMER_MS = 2147483647;
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(run: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+  setInterval: (run, ms) => globalThis.setInterval(run, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+};
+
+export interface ReachabilitySource {
+  refresh(): Promise<Reachability>;
+  subscribe(listener: (next: Reachability, previous: Reachability) => void): () => void;
+  subscribeCost(listener: (next: NetworkCost) => void): () => void;
+  currentCost(): NetworkCost;
+  /** The start of the last poll or outbox flush that went to the network, shared by both. */
+  lastAttempt(): number;
+  noteAttempt(at: number): void;
+}
+
+export type InboxSource = (cursor: number, options: { waitSeconds: number }) => Promise<InboxPoll>;
+
+export interface ChatEngineDeps {
+  now: () => number;
+  timers: Timers;
+  appState: Pick<AppStateAdapter, 'current' | 'subscribe'>;
+  reachability: ReachabilitySource;
+  callBusy: CallBusySource;
+  announce: typeof announce;
+  /** The call handling's entry for an inbound call signal. */
+  onCallSignal: (content: MessageContent, from: string, ts: number) => void;
+  inbox: InboxSource;
+  sendContent: (to: string, content: WireContent) => Promise<void>;
+  sendGroupContent: typeof sendGroupContent;
+  createGroup: typeof createGroup;
+  uploadEncryptedBytes: typeof uploadEncryptedBytes;
+  peerCanSecure: typeof peerCanSecure;
+  alerts: AlertsAdapter;
+  clearNotification: typeof clearNotification;
+  random: () => number;
+  flushOutbox: (host: OutboxHost, now: () => number) => Promise<void>;
+  configureOutbox: typeof configureOutbox;
+  media: MediaSources;
+  getSession: () => Promise<WalletSession | null>;
+  restoreMessaging: () => Promise<MessagingSession | null>;
+  takeRestoreNotice: () => string | null;
+  unlockMessaging: () => Promise<MessagingSession>;
+  isUnlocked: () => boolean;
+  pendingWalletRequestCount: () => number;
+  cancelPendingWalletRequests: () => void;
+  trace: typeof trace;
+}
+
+function defaultDeps(): ChatEngineDeps {
+  return {
+    now: Date.now,
+    timers: realTimers,
+    appState: appState(),
+    reachability: {
+      refresh: refreshReachability,
+      subscribe: subscribeReachability,
+      subscribeCost: subscribeNetworkCost,
+      currentCost: currentNetworkCost,
+      lastAttempt: lastAttemptTime,
+      noteAttempt,
+    },
+    callBusy: noCallBusy,
+    announce,
+    onCallSignal: dropCallSignal,
+    inbox: (cursor, options) => pollInbox(cursor, options),
+    sendContent,
+    sendGroupContent,
+    createGroup,
+    uploadEncryptedBytes,
+    peerCanSecure,
+    alerts: alerts(),
+    clearNotification,
+    random: Math.random,
+    flushOutbox,
+    configureOutbox,
+    media: {
+      async pickPhoto() {
+        const answer = await imagePicker().launchImageLibrary({ mediaType: 'photo', quality: 1, selectionLimit: 1 });
+        if ('didCancel' in answer && answer.didCancel) return null;
+        if ('errorCode' in answer && answer.errorCode) throw new Error(answer.errorMessage || 'Could not read image');
+        return 'assets' in answer ? (answer.assets[0] ?? null) : null;
+      },
+      readFileBytes,
+      requestMicrophone: () => audioRecorder().requestPermission(),
+      startVoice,
+      stopVoice,
+      discardRecording,
+      requestLocationPermission,
+      getCurrentPosition,
+    },
+    getSession,
+    restoreMessaging,
+    takeRestoreNotice,
+    unlockMessaging,
+    isUnlocked,
+    pendingWalletRequestCount,
+    cancelPendingWalletRequests,
+    trace,
+  };
+}
+
+/** What the composer works on; the composer of the thread view sets it. */
+export interface ComposerState {
+  text: string;
+  /** One switch for the whole screen; it applies to direct conversations only. */
+  burnMode: boolean;
+  replyTo: string | null;
+  editTarget: { key: ConversationKey; mid: string } | null;
+  editText: string;
+  /** The message chosen for forwarding. */
+  forward: { key: ConversationKey; mid: string } | null;
+  recording: boolean;
+}
+
+export const EMPTY_COMPOSER: ComposerState = Object.freeze({
+  text: '',
+  burnMode: false,
+  replyTo: null,
+  editTarget: null,
+  editText: '',
+  forward: null,
+  recording: false,
+});
+
+/** What the screen draws from; a new frozen object on every change. */
+export interface ChatSnapshot {
+  wallet: string | null;
+  unlocked: boolean;
+  enabling: boolean;
+  longWait: boolean;
+  reconnectHint: boolean;
+  notice: string | null;
+  conversations: ConversationMap;
+  retentions: RetentionMap;
+  trusts: TrustMap;
+  outbox: readonly OutboxItem[];
+  groups: GroupMap;
+  pins: PinMap;
+  dismissals: PinDismissals;
+  locks: LockMap;
+  invites: InviteState;
+  readMarks: ReadMarks;
+  drafts: DraftMap;
+  organisation: Organisation;
+  stars: StarMap;
+  names: NameMap;
+  banned: ReadonlySet<string>;
+  typing: TypingMap;
+  reachability: Reachability;
+  networkCost: NetworkCost;
+  openKey: ConversationKey | null;
+  /** The open direct chat's peer: what its client cannot do, whether it takes one-time burn keys, several devices. */
+  peerLimitation: string | null;
+  peerGhost: boolean;
+  peerMultiDevice: boolean;
+  composer: ComposerState;
+  /** The open conversation's safety-number sheet is to be shown. */
+  safetySheet: boolean;
+  /** A call was asked for together with opening this conversation. */
+  callIntent: ConversationKey | null;
+  /** The message a jump went to, for the thread view to scroll to and highlight. */
+  highlight: { key: ConversationKey; mid: string } | null;
+}
+
+type AccountRecords = Pick<
+  ChatSnapshot,
+  | 'conversations'
+  | 'retentions'
+  | 'trusts'
+  | 'outbox'
+  | 'groups'
+  | 'pins'
+  | 'dismissals'
+  | 'locks'
+  | 'invites'
+  | 'readMarks'
+  | 'drafts'
+  | 'organisation'
+  | 'stars'
+  | 'names'
+  | 'banned'
+  | 'typing'
+>;
+
+function emptyAccount(): AccountRecords {
+  return {
+    conversations: emptyRecord<StoredMessage[]>(),
+    retentions: emptyRecord<number>(),
+    trusts: new Map(),
+    outbox: [],
+    groups: emptyRecord(),
+    pins: emptyPins(),
+    dismissals: emptyDismissals(),
+    locks: emptyRecord(),
+    invites: emptyInviteState(),
+    readMarks: emptyRecord<number>(),
+    drafts: emptyRecord<string>(),
+    organisation: emptyOrganisation(),
+    stars: emptyRecord(),
+    names: EMPTY_NAMES,
+    banned: new Set<string>(),
+    typing: emptyTyping(),
+  };
+}
+
+interface Account {
+  wallet: string;
+  /** Settles once every record of the account has loaded (each load falls back to its empty value). */
+  loaded: Promise<void>;
+  ended: boolean;
+  stops: Array<() => void>;
+}
+
+export interface OpenOptions {
+  /** Show the safety-number sheet with it. */
+  safetySheet?: boolean;
+  /** A call to the peer was asked for. */
+  call?: boolean;
+  /** Jump to this message. */
+  jumpTo?: string;
+}
+
+export interface ChatEngine {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): ChatSnapshot;
+  /** Starts listening to the app state and the call state, and restores messaging silently. */
+  mount(): void;
+  unmount(): void;
+  /** The Chats tab was selected or left: restores silently again. */
+  setActive(active: boolean): void;
+  silentRestore(): Promise<void>;
+  enableMessaging(): Promise<void>;
+  stopWaitingForWallet(): void;
+  /** Clears the notice and the reconnect hint, before the screen opens the identity screen. */
+  leaveForReconnect(): void;
+  setNotice(notice: string | null): void;
+  /** Opens a conversation by the one procedure every entry uses; null closes it. */
+  openConversation(key: ConversationKey | null, options?: OpenOptions): void;
+  setComposer(patch: Partial<ComposerState>): void;
+  closeSafetySheet(): void;
+  takeCallIntent(): ConversationKey | null;
+  markConversationRead(key: ConversationKey): Promise<void>;
+  /** The list's new-group form; true when the group was made (the form then closes). */
+  createGroupFromForm(name: string, membersText: string): Promise<boolean>;
+  acceptInvite(gid: string): Promise<void>;
+  declineInvite(gid: string): Promise<void>;
+  /** The long-press menu of a list row: pin, mute, archive. */
+  conversationMenu(key: ConversationKey, title: string): void;
+  /** The send path: queued sends through the outbox and the direct sends. */
+  send: SendPath;
+  persistConvos(map: ConversationMap): Promise<void>;
+  appendMessage(key: ConversationKey, message: StoredMessage): Promise<void>;
+  persistOrganisation(organisation: Organisation): Promise<void>;
+  /** Makes the groups live and saves them (joining, leaving and editing groups on this device). */
+  persistGroups(groups: GroupMap): Promise<void>;
+  persistInvites(invites: InviteState): Promise<void>;
+  sendReceipt(key: ConversationKey, mid: string, burn: boolean, read: boolean): Promise<void>;
+  sendReadReceipts(key: ConversationKey): Promise<void>;
+  pollGuarded(waitSeconds?: number): Promise<boolean>;
+  pollOnce(waitSeconds: number): Promise<boolean>;
+  startPolling(): void;
+  stopPolling(): void;
+  scheduleBurnSweep(): void;
+  cycleRetention(key: ConversationKey): Promise<void>;
+  reloadTrusts(): Promise<void>;
+  /** Settles when the signed-in account's records have loaded (at once without an account). */
+  whenLoaded(): Promise<void>;
+}
+
+const ignore = (): void => undefined;
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const item of a) if (!b.has(item)) return false;
+  return true;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+/** The relay's cursor as the store keeps it: a whole number, else the one read stays. */
+function cursorFrom(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : fallback;
+}
+
+export function nextRetention(current: number): number {
+  const index = RETENTION_CHOICES.findIndex((choice) => choice.ms === current);
+  return index < 0 ? 0 : RETENTION_CHOICES[(index + 1) % RETENTION_CHOICES.length].ms;
+}
+
+export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatEngine {
+  const deps: ChatEngineDeps = { ...defaultDeps(), ...overrides };
+  const listeners = new Set<() => void>();
+  let snapshot: ChatSnapshot = Object.freeze({
+    wallet: null,
+    unlocked: deps.isUnlocked(),
+    enabling: false,
+    longWait: false,
+    reconnectHint: false,
+    notice: null,
+    ...emptyAccount(),
+    reachability: 'unknown',
+    networkCost: deps.reachability.currentCost(),
+    openKey: null,
+    peerLimitation: null,
+    peerGhost: false,
+    peerMultiDevice: false,
+    composer: EMPTY_COMPOSER,
+    safetySheet: false,
+    callIntent: null,
+    highlight: null,
+  });
+
+  // Reference-only records and control values.
+  let seen: SeenMap = emptyRecord<number>();
+  let convosUnsaved = false;
+  let privacy: PrivacySettings = { ...DEFAULT_PRIVACY };
+  let receiptMemory = new Map<ConversationKey, Map<string, ReceiptState>>();
+  let account: Account | null = null;
+  let mounted = false;
+  let restoreRun = 0;
+  let attempt = 0;
+  let longWaitTimer: TimerHandle | null = null;
+  let inFlight = false;
+  let stopped = true;
+  let loopGen = 0;
+  let loopTimer: TimerHandle | null = null;
+  let tickTimer: TimerHandle | null = null;
+  let burnTimer: TimerHandle | null = null;
+  let peerRun = 0;
+  let readReceiptTimer: TimerHandle | null = null;
+  let active = true;
+  const stopsOnUnmount: Array<() => void> = [];
+
+  function set(patch: Partial<ChatSnapshot>): void {
+    let changed = false;
+    for (const name of Object.keys(patch) as Array<keyof ChatSnapshot>) {
+      if (!Object.is(patch[name], snapshot[name])) {
+        changed = true;
+        break;
+      }
+    }
+    if (!changed) return;
+    snapshot = Object.freeze({ ...snapshot, ...patch });
+    for (const listener of [...listeners]) listener();
+  }
+
+  const isCurrent = (acct: Account): boolean => account === acct && !acct.ended;
+  const canPoll = (): boolean => account !== null && !account.ended && deps.isUnlocked();
+
+  // ---- Conversations ----
+
+  /**
+   * Makes the map live at once and saves it; the burn sweep follows every change. A failed save
+   * leaves the live map unsaved, so the next poll saves it even when it brings nothing new.
+   */
+  async function commitConvos(acct: Account, map: ConversationMap): Promise<void> {
+    if (!isCurrent(acct)) return;
+    set({ conversations: map });
+    scheduleBurnSweep();
+    // What lands in the open conversation is read as it lands.
+    if (snapshot.openKey !== null) void markConversationRead(snapshot.openKey).catch(ignore);
+    convosUnsaved = true;
+    await saveConvos(acct.wallet, map);
+    if (snapshot.conversations === map) convosUnsaved = false;
+  }
+
+  async function persistConvos(map: ConversationMap): Promise<void> {
+    const acct = account;
+    if (!acct) {
+      set({ conversations: map });
+      return;
+    }
+    await acct.loaded;
+    await commitConvos(acct, map);
+  }
+
+  async function appendMessage(key: ConversationKey, message: StoredMessage): Promise<void> {
+    const acct = account;
+    if (acct) await acct.loaded;
+    const next = copyRecord(snapshot.conversations);
+    next[key] = [...(entryOf(next, key) ?? []), message];
+    if (acct) await commitConvos(acct, next);
+    else set({ conversations: next });
+  }
+
+  async function persistOrganisation(organisation: Organisation): Promise<void> {
+    const acct = account;
+    if (acct) await acct.loaded;
+    set({ organisation });
+    if (acct && isCurrent(acct)) await saveOrganisation(acct.wallet, organisation);
+  }
+
+  async function persistGroups(groups: GroupMap): Promise<void> {
+    const acct = account;
+    if (acct) await acct.loaded;
+    set({ groups });
+    if (acct && isCurrent(acct)) await saveGroups(acct.wallet, groups);
+  }
+
+  async function persistInvites(invites: InviteState): Promise<void> {
+    const acct = account;
+    if (acct) await acct.loaded;
+    set({ invites });
+    if (acct && isCurrent(acct)) await saveInvites(acct.wallet, invites);
+  }
+
+  // ---- The burn sweep ----
+
+  function scheduleBurnSweep(): void {
+    if (burnTimer !== null) deps.timers.clearTimeout(burnTimer);
+    burnTimer = null;
+    if (!mounted) return;
+    const deadline = nextBurnDeadline(snapshot.conversations);
+    if (deadline === undefined) return;
+    const delay = Math.min(MAX_TIMER_MS, Math.max(0, deadline - deps.now()));
+    burnTimer = deps.timers.setTimeout(() => {
+      burnTimer = null;
+      const swept = sweepBurned(snapshot.conversations, deps.now());
+      if (swept.removed === 0) {
+        scheduleBurnSweep();
+        return;
+      }
+      const acct = account;
+      set({ conversations: swept.convos });
+      if (acct && isCurrent(acct)) void saveConvos(acct.wallet, swept.convos).catch(ignore);
+      if (swept.blobIds.length > 0) void forgetAttachments(swept.blobIds).catch(ignore);
+      scheduleBurnSweep();
+    }, delay);
+  }
+
+  // ---- Receipts ----
+
+  function remembered(key: ConversationKey, mid: string): ReceiptState | undefined {
+    return receiptMemory.get(key)?.get(mid);
+  }
+
+  /** The stored privacy settings, read afresh; a failed read keeps the last ones read. */
+  async function freshPrivacy(wallet: string): Promise<PrivacySettings> {
+    try {
+      privacy = await readPrivacy(wallet);
+    } catch {
+      // keep the last settings read
+    }
+    return privacy;
+  }
+
+  function sendReceiptWith(key: ConversationKey, mid: string, burn: boolean, read: boolean, settings: PrivacySettings): void {
+    const state: ReceiptState = read ? 'read' : 'delivered';
+    const before = remembered(key, mid);
+    if (before !== undefined && rankOf(before) >= rankOf(state)) return;
+    let memory = receiptMemory.get(key);
+    if (!memory) {
+      memory = new Map();
+      receiptMemory.set(key, memory);
+    }
+    memory.set(mid, state);
+    if (shouldSendReceipt(settings, state)) void deps.sendContent(key, { t: 'receipt', ids: [mid], state }).catch(ignore);
+    if (!(read && burn)) return;
+    const acct = account;
+    const list = entryOf(snapshot.conversations, key);
+    const index = list ? list.findIndex((m) => m.dir === 'in' && m.mid === mid) : -1;
+    if (!acct || !list || index < 0) return;
+    const copy = { ...list[index] };
+    if (!startBurn(copy, deps.now())) return;
+    const nextList = list.slice();
+    nextList[index] = copy;
+    const next = copyRecord(snapshot.conversations);
+    next[key] = nextList;
+    void commitConvos(acct, next).catch(ignore);
+  }
+
+  async function sendReceipt(key: ConversationKey, mid: string, burn: boolean, read: boolean): Promise<void> {
+    const acct = account;
+    if (!acct) return;
+    await acct.loaded;
+    const settings = await freshPrivacy(acct.wallet);
+    if (isCurrent(acct)) sendReceiptWith(key, mid, burn, read, settings);
+  }
+
+  async function sendReadReceipts(key: ConversationKey): Promise<void> {
+    const acct = account;
+    if (!acct || isGroupKey(key)) return;
+    await acct.loaded;
+    const settings = await freshPrivacy(acct.wallet);
+    if (!isCurrent(acct)) return;
+    for (const message of entryOf(snapshot.conversations, key) ?? []) {
+      if (message.dir !== 'in' || message.mid === undefined) continue;
+      if (rankOf(remembered(key, message.mid)) >= rankOf('read')) continue;
+      sendReceiptWith(key, message.mid, message.c.t !== 'receipt' && message.c.burn === true, true, settings);
+    }
+  }
+
+  async function sendQueuedReceipts(acct: Account, receipts: readonly QueuedReceipt[]): Promise<void> {
+    if (receipts.length === 0) return;
+    const settings = await freshPrivacy(acct.wallet);
+    if (!isCurrent(acct)) return;
+    for (const r of receipts) sendReceiptWith(r.key, r.mid, r.burn, r.key === snapshot.openKey, settings);
+  }
+
+  // ---- Notifications ----
+
+  function announceNew(acct: Account, texts: BatchOutcome['notifyTexts']): void {
+    const wallet = acct.wallet;
+    const entries = [...texts].map(([key, text]) => ({
+      key,
+      text,
+      mentioned: text !== undefined && breaksThroughMute(text, wallet, { isGroup: isGroupKey(key) }),
+    }));
+    const ordered = [...entries.filter((e) => e.mentioned), ...entries.filter((e) => !e.mentioned)];
+    const { names, organisation, openKey } = snapshot;
+    ordered.forEach((entry, index) => {
+      const content: { conversationKey: string; name: string; text?: string } = { conversationKey: entry.key, name: nameFor(names, entry.key) };
+      if (entry.text !== undefined) content.text = plainText(entry.text, { names, myAddress: wallet });
+      void deps
+        .announce('message', { muted: isMuted(organisation, entry.key), onScreen: entry.key === openKey, mentioned: entry.mentioned }, content, { alert: index === 0 })
+        .catch(ignore);
+    });
+  }
+
+  // ---- The tick and the loop ----
+
+  function pollTick(): void {
+    const acct = account;
+    if (!acct || acct.ended || !deps.isUnlocked()) return;
+    void send.flush().catch(ignore);
+    const pruned = pruneTyping(snapshot.typing, deps.now());
+    if (pruned !== snapshot.typing) set({ typing: pruned });
+    primeBanList().then((banned) => {
+      if (isCurrent(acct) && !sameSet(banned, snapshot.banned)) set({ banned });
+    }, ignore);
+  }
+
+  /** While offline only a probe every interval goes out; each attempt notes its start. */
+  function mayAttempt(): boolean {
+    const now = deps.now();
+    if (snapshot.reachability === 'offline' && !shouldProbeWhileOffline(deps.reachability.lastAttempt(), now)) return false;
+    deps.reachability.noteAttempt(now);
+    return true;
+  }
+
+  async function pollOnce(waitSeconds: number): Promise<boolean> {
+    const acct = account;
+    if (!acct || acct.ended || !deps.isUnlocked()) return false;
+    pollTick();
+    if (!mayAttempt()) return false;
+    let held = false;
+    try {
+      const cursor = await loadCursor(acct.wallet);
+      const answer = await deps.inbox(cursor, { waitSeconds });
+      held = answer.held;
+      if (!isCurrent(acct)) return held;
+      const nextCursor = cursorFrom(answer.cursor, cursor);
+      if (answer.messages.length === 0) {
+        if (nextCursor !== cursor) await saveCursor(acct.wallet, nextCursor);
+        return held;
+      }
+      // Nothing is merged or saved before the account's own records have loaded.
+      await acct.loaded;
+      if (!isCurrent(acct)) return held;
+      const now = deps.now();
+      const records: GroupRecords = { groups: snapshot.groups, pins: snapshot.pins, locks: snapshot.locks, invites: snapshot.invites };
+      const outcome = dispatchBatch({
+        items: answer.messages,
+        convos: snapshot.conversations,
+        records,
+        seen,
+        typing: snapshot.typing,
+        wallet: acct.wallet,
+        now,
+      });
+      if (outcome.typingChanged) set({ typing: outcome.typing });
+      for (const call of outcome.calls) {
+        try {
+          deps.onCallSignal(call.content, call.from, call.ts);
+        } catch {
+          // the call handling's failure is its own
+        }
+      }
+      if (outcome.forget.length > 0) void forgetAttachments(outcome.forget).catch(ignore);
+
+      // Replayed onto the live conversations as they are now, so changes made meanwhile stay.
+      const live = snapshot.conversations;
+      const merged = replayConvoOps(live, outcome.convoOps, now);
+      if (merged !== live || convosUnsaved) await commitConvos(acct, merged);
+      if (!isCurrent(acct)) return held;
+
+      const nextSeen = remember(seen, outcome.seenKeys, deps.now());
+      if (nextSeen !== seen) {
+        seen = nextSeen;
+        await saveSeen(acct.wallet, nextSeen);
+      }
+      if (nextCursor !== cursor) await saveCursor(acct.wallet, nextCursor);
+      void reloadTrusts();
+      if (!isCurrent(acct)) return held;
+
+      // The same for the groups, pins, locks and invitations, replayed after the saves above.
+      const replayed = replayRecordOps(
+        { groups: snapshot.groups, pins: snapshot.pins, locks: snapshot.locks, invites: snapshot.invites },
+        outcome.recordOps,
+        acct.wallet,
+      );
+      const r = replayed.records;
+      if (replayed.groups) {
+        set({ groups: r.groups });
+        await saveGroups(acct.wallet, r.groups);
+      }
+      if (replayed.pins) {
+        set({ pins: r.pins });
+        await savePins(acct.wallet, r.pins);
+      }
+      if (replayed.locks) {
+        set({ locks: r.locks });
+        await saveLocks(acct.wallet, r.locks);
+      }
+      if (replayed.invites) {
+        set({ invites: r.invites });
+        await saveInvites(acct.wallet, r.invites);
+      }
+      if (!isCurrent(acct)) return held;
+      await sendQueuedReceipts(acct, outcome.receipts);
+      if (outcome.notifyTexts.size > 0 && isCurrent(acct)) announceNew(acct, outcome.notifyTexts);
+      return held;
+    } catch {
+      return held;
+    }
+  }
+
+  async function pollGuarded(waitSeconds = 0): Promise<boolean> {
+    if (!canPoll() || inFlight) return false;
+    inFlight = true;
+    try {
+      return await pollOnce(waitSeconds);
+    } finally {
+      inFlight = false;
+    }
+  }
+
+  function pollLoop(gen: number): void {
+    if (stopped || gen !== loopGen) return;
+    loopTimer = null;
+    const schedule = (ms: number) => {
+      if (stopped || gen !== loopGen) return;
+      loopTimer = deps.timers.setTimeout(() => pollLoop(gen), ms);
+    };
+    pollGuarded(INBOX_WAIT_S).then(
+      (held) => schedule(held ? 0 : RETRY_AFTER_MS),
+      () => schedule(RETRY_AFTER_MS),
+    );
+  }
+
+  function startPolling(): void {
+    if (loopTimer !== null || tickTimer !== null) return;
+    stopped = false;
+    loopGen += 1;
+    tickTimer = deps.timers.setInterval(pollTick, TICK_MS);
+    pollLoop(loopGen);
+  }
+
+  function stopPolling(): void {
+    stopped = true;
+    loopGen += 1;
+    if (loopTimer !== null) deps.timers.clearTimeout(loopTimer);
+    if (tickTimer !== null) deps.timers.clearInterval(tickTimer);
+    loopTimer = null;
+    tickTimer = null;
+  }
+
+  const inForeground = (): boolean => deps.appState.current() === 'active';
+
+  // ---- The account ----
+
+  async function reloadTrusts(): Promise<void> {
+    const acct = account;
+    if (!acct) return;
+    try {
+      const trusts = await loadTrusts(acct.wallet);
+      if (isCurrent(acct)) set({ trusts });
+    } catch {
+      // keep the map we have
+    }
+  }
+
+  function whenLoaded(): Promise<void> {
+    return account ? account.loaded : Promise.resolve();
+  }
+
+  function startReachability(acct: Account): void {
+    let heardChange = false;
+    deps.reachability.refresh().then((reachability) => {
+      if (!heardChange && isCurrent(acct)) set({ reachability, networkCost: deps.reachability.currentCost() });
+    }, ignore);
+    acct.stops.push(
+      deps.reachability.subscribeCost((networkCost) => {
+        if (isCurrent(acct)) set({ networkCost });
+      }),
+    );
+    acct.stops.push(
+      deps.reachability.subscribe((next, previous) => {
+        heardChange = true;
+        if (!isCurrent(acct)) return;
+        set({ reachability: next, networkCost: deps.reachability.currentCost() });
+        if (previous !== 'offline' || next === 'offline') return;
+        // Back online: every deferred item is due now and goes at once.
+        void (async () => {
+          await acct.loaded;
+          if (!isCurrent(acct)) return;
+          await send.persistOutbox(releaseBackoff(snapshot.outbox, deps.now()));
+          await send.flush();
+        })().catch(ignore);
+      }),
+    );
+  }
+
+  function loadAccount(acct: Account): Promise<void> {
+    const w = acct.wallet;
+    const apply = (patch: Partial<ChatSnapshot>) => {
+      if (isCurrent(acct)) set(patch);
+    };
+    const main = (async () => {
+      const [convos, retentions, trusts, outbox, loadedSeen] = await Promise.all([
+        loadConvos(w),
+        loadRetentions(w),
+        loadTrusts(w).catch(() => new Map() as TrustMap),
+        loadOutbox(w).catch(() => [] as OutboxItem[]),
+        loadSeen(w),
+      ]);
+      if (!isCurrent(acct)) return;
+      seen = loadedSeen;
+      set({ retentions, trusts, outbox });
+      const pruned = pruneExpired(convos, retentions, deps.now());
+      if (pruned.removed > 0) void forgetAttachments(orphanedBlobIds(convos, pruned.convos)).catch(ignore);
+      const reconciled = reconcileStatuses(pruned.convos, outbox);
+      set({ conversations: reconciled.convos });
+      scheduleBurnSweep();
+      if (pruned.removed > 0 || reconciled.changed > 0) await saveConvos(w, reconciled.convos).catch(ignore);
+    })();
+    const rest: Array<Promise<unknown>> = [
+      loadGroups(w).then((groups) => apply({ groups })),
+      loadPins(w).then((pins) => apply({ pins })),
+      loadDismissals(w).then((dismissals) => apply({ dismissals })),
+      loadLocks(w).then((locks) => apply({ locks })),
+      primeBanList().then((banned) => apply({ banned }), ignore),
+      primeNames().then((names) => apply({ names }), ignore),
+      loadInvites(w).then((invites) => apply({ invites })),
+      loadReadMarks(w).then((readMarks) => apply({ readMarks })),
+      loadPrivacy(w).then((p) => {
+        if (isCurrent(acct)) privacy = p;
+      }),
+      loadDrafts(w).then((drafts) => apply({ drafts })),
+      loadOrganisation(w).then((organisation) => apply({ organisation })),
+      loadStars(w).then((stars) => apply({ stars })),
+    ];
+    return Promise.all([main, ...rest.map((p) => p.catch(ignore))]).then(ignore, ignore);
+  }
+
+  function endAccount(): void {
+    const acct = account;
+    if (!acct) return;
+    acct.ended = true;
+    for (const stop of acct.stops.splice(0)) stop();
+    account = null;
+    stopPolling();
+    seen = emptyRecord<number>();
+    convosUnsaved = false;
+    privacy = { ...DEFAULT_PRIVACY };
+    receiptMemory = new Map();
+    set({ ...emptyAccount(), openKey: null });
+    scheduleBurnSweep();
+  }
+
+  /** Loads the account once messaging is unlocked and the wallet is known, and starts the loop. */
+  function ensureAccount(): void {
+    const wallet = snapshot.wallet;
+    if (!mounted || !snapshot.unlocked || !wallet) return;
+    if (account && account.wallet === wallet) return;
+    endAccount();
+    const acct: Account = { wallet, loaded: Promise.resolve(), ended: false, stops: [] };
+    account = acct;
+    acct.loaded = loadAccount(acct);
+    startReachability(acct);
+    if (inForeground() || deps.callBusy.isBusy()) startPolling();
+  }
+
+  function setWallet(wallet: string | null): void {
+    if (wallet === snapshot.wallet) return;
+    // Another wallet: the old account's loop and records end, and its unlock does not carry over.
+    endAccount();
+    set({ wallet, unlocked: snapshot.wallet === null ? snapshot.unlocked : false });
+  }
+
+  // ---- Unlock ----
+
+  async function silentRestore(): Promise<void> {
+    const run = ++restoreRun;
+    let session: WalletSession | null = null;
+    try {
+      session = await deps.getSession();
+    } catch {
+      session = null;
+    }
+    if (!mounted || run !== restoreRun) return;
+    setWallet(session?.walletAddress ?? null);
+    let restored: MessagingSession | null = null;
+    try {
+      restored = await deps.restoreMessaging();
+    } catch {
+      return;
+    }
+    if (!mounted || run !== restoreRun) return;
+    if (restored && restored.address === snapshot.wallet) {
+      set({ unlocked: true });
+      ensureAccount();
+      return;
+    }
+    const notice = deps.takeRestoreNotice();
+    if (notice) set({ notice });
+  }
+
+  function setEnabling(enabling: boolean): void {
+    if (longWaitTimer !== null) deps.timers.clearTimeout(longWaitTimer);
+    longWaitTimer = null;
+    if (enabling) longWaitTimer = deps.timers.setTimeout(() => set({ longWait: true }), LONG_WAIT_MS);
+    set({ enabling, longWait: false });
+  }
+
+  async function enableMessaging(): Promise<void> {
+    const pending = deps.pendingWalletRequestCount();
+    deps.cancelPendingWalletRequests();
+    if (pending > 0) deps.trace('stale-requests-cancelled', String(pending));
+    const mine = ++attempt;
+    set({ notice: null, reconnectHint: false });
+    setEnabling(true);
+    try {
+      await deps.unlockMessaging();
+      if (mine !== attempt) return;
+      // A log-in made after the screen mounted names the wallet only now.
+      const session = await deps.getSession().catch(() => null);
+      if (mine !== attempt) return;
+      if (session?.walletAddress && session.walletAddress !== snapshot.wallet) setWallet(session.walletAddress);
+      set({ unlocked: true });
+      ensureAccount();
+    } catch (error) {
+      if (mine !== attempt) return;
+      const message = messageOf(error);
+      const name = error instanceof Error ? error.name : '';
+      set({ notice: message || ENABLE_FAILED_NOTICE, reconnectHint: name === 'WalletSessionDeadError' || /reconnect your wallet/i.test(message) });
+    } finally {
+      if (mine === attempt) setEnabling(false);
+    }
+  }
+
+  function stopWaitingForWallet(): void {
+    deps.trace('abandoned');
+    attempt += 1;
+    deps.cancelPendingWalletRequests();
+    setEnabling(false);
+    set({ notice: STOPPED_WAITING_NOTICE });
+  }
+
+  function leaveForReconnect(): void {
+    set({ notice: null, reconnectHint: false });
+  }
+
+  // ---- The open conversation ----
+
+  async function markConversationRead(key: ConversationKey): Promise<void> {
+    const acct = account;
+    if (!acct) return;
+    await acct.loaded;
+    if (!isCurrent(acct)) return;
+    const readMarks = markRead(snapshot.readMarks, key, newestTs(entryOf(snapshot.conversations, key)));
+    if (readMarks === snapshot.readMarks) return;
+    set({ readMarks });
+    await saveReadMarks(acct.wallet, readMarks);
+  }
+
+  function fetchPeerNotices(key: ConversationKey | null): void {
+    const run = ++peerRun;
+    set({ peerLimitation: null, peerGhost: false, peerMultiDevice: false });
+    if (key === null || isGroupKey(key)) return;
+    peerClient(key).then((client) => {
+      if (run === peerRun && client) set({ peerLimitation: limitationNotice(client), peerGhost: peerCan(client, 'ghost') });
+    }, ignore);
+    lookupKey(key).then((peer) => {
+      if (run === peerRun && peer) set({ peerMultiDevice: isMultiDevice(peer.devices, deps.now()) });
+    }, ignore);
+  }
+
+  function openConversation(key: ConversationKey | null, options: OpenOptions = {}): void {
+    if (readReceiptTimer !== null) deps.timers.clearTimeout(readReceiptTimer);
+    readReceiptTimer = null;
+    if (key === null) {
+      set({ openKey: null, safetySheet: false, highlight: null });
+      fetchPeerNotices(null);
+      return;
+    }
+    const changed = key !== snapshot.openKey;
+    set({
+      openKey: key,
+      safetySheet: options.safetySheet === true,
+      callIntent: options.call ? key : snapshot.callIntent,
+      highlight: options.jumpTo !== undefined ? { key, mid: options.jumpTo } : null,
+      composer: { ...snapshot.composer, replyTo: null, text: getDraft(snapshot.drafts, key) },
+    });
+    if (changed) fetchPeerNotices(key);
+    // Jumps within the open conversation only scroll and highlight.
+    if (!changed && options.jumpTo !== undefined) return;
+    try {
+      void deps.clearNotification(key).catch(() => undefined);
+    } catch {
+      // nothing to clear
+    }
+    void reloadTrusts();
+    void markConversationRead(key).catch(ignore);
+    readReceiptTimer = deps.timers.setTimeout(() => {
+      readReceiptTimer = null;
+      if (snapshot.openKey === key) void sendReadReceipts(key).catch(ignore);
+    }, READ_RECEIPT_DELAY_MS);
+  }
+
+  // ---- Retention ----
+
+  async function cycleRetention(key: ConversationKey): Promise<void> {
+    const acct = account;
+    if (!acct) return;
+    try {
+      await acct.loaded;
+      const next = nextRetention(effectiveRetention(snapshot.retentions, key));
+      const retentions = await setRetention(acct.wallet, key, next);
+      if (!isCurrent(acct)) return;
+      set({ retentions });
+      const before = snapshot.conversations;
+      const pruned = pruneExpired(before, retentions, deps.now());
+      if (pruned.removed === 0) return;
+      await commitConvos(acct, pruned.convos);
+      await forgetAttachments(orphanedBlobIds(before, pruned.convos)).catch(ignore);
+    } catch (error) {
+      if (isCurrent(acct)) set({ notice: messageOf(error) || 'The disappearing-messages timer could not be changed.' });
+    }
+  }
+
+  // ---- Groups and the row menu ----
+
+  async function createGroupFromForm(name: string, membersText: string): Promise<boolean> {
+    const members = membersText
+      .split(',')
+      .map((m) => m.trim())
+      .filter((m) => m !== '');
+    if (members.length === 0) {
+      set({ notice: 'Add at least one member address' });
+      return false;
+    }
+    let made: Awaited<ReturnType<typeof deps.createGroup>>;
+    try {
+      made = await deps.createGroup(name, members);
+    } catch (error) {
+      set({ notice: messageOf(error) || 'Could not create group' });
+      return false;
+    }
+    const group = made.group;
+    await persistGroups({ ...copyRecord(snapshot.groups), [group.id]: group }).catch(ignore);
+    openConversation(`g:${group.id}`);
+    const changed = made.skipped.filter((s) => /safety number/i.test(s.reason));
+    if (changed.length > 0) {
+      const who = changed.map((s) => snapshot.names.get(s.member.trim().toLowerCase()) ?? shortAddr(s.member)).join(', ');
+      set({ notice: `Group created, but ${who} was not invited — their safety number changed. Open their chat to verify it again.` });
+    }
+    return true;
+  }
+
+  async function acceptInvite(gid: string): Promise<void> {
+    const acct = account;
+    if (acct) await acct.loaded;
+    const { state, group } = accept(snapshot.invites, gid, deps.now());
+    if (group && acct && isCurrent(acct)) await persistGroups({ ...copyRecord(snapshot.groups), [gid]: group }).catch(ignore);
+    await persistInvites(state).catch(ignore);
+  }
+
+  async function declineInvite(gid: string): Promise<void> {
+    const acct = account;
+    if (acct) await acct.loaded;
+    await persistInvites(decline(snapshot.invites, gid, deps.now())).catch(ignore);
+  }
+
+  function conversationMenu(key: ConversationKey, title: string): void {
+    const organisation = snapshot.organisation;
+    const change = (next: Organisation) => void persistOrganisation(next).catch(ignore);
+    deps.alerts.alert(title, undefined, [
+      {
+        text: hasEntry(organisation.pinned, key) ? 'Unpin' : 'Pin to top',
+        onPress: () => {
+          const { next, atCap } = togglePin(organisation, key, deps.now());
+          if (atCap) set({ notice: PIN_CAP_MESSAGE });
+          else change(next);
+        },
+      },
+      { text: isMuted(organisation, key) ? 'Unmute' : 'Mute', onPress: () => change(toggleMute(organisation, key)) },
+      { text: isArchived(organisation, key) ? 'Unarchive' : 'Archive', onPress: () => change(toggleArchive(organisation, key)) },
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+  }
+
+  // ---- Sending ----
+
+  const send: SendPath = createSendPath({
+    now: deps.now,
+    random: deps.random,
+    snapshot: () => snapshot,
+    set,
+    async loadedWallet() {
+      const acct = account;
+      if (!acct) return null;
+      await acct.loaded;
+      return isCurrent(acct) ? acct.wallet : null;
+    },
+    async commitConvos(map) {
+      const acct = account;
+      if (!acct) return;
+      await acct.loaded;
+      await commitConvos(acct, map);
+    },
+    openConversation: (key, options) => openConversation(key, options),
+    sendContent: (to, content) => deps.sendContent(to, content),
+    sendGroupContent: (group, content) => deps.sendGroupContent(group, content),
+    uploadEncryptedBytes: (bytes) => deps.uploadEncryptedBytes(bytes),
+    peerCanSecure: (address) => deps.peerCanSecure(address),
+    alerts: deps.alerts,
+    flushOutbox: (host, now) => deps.flushOutbox(host, now),
+    media: deps.media,
+  });
+
+  // ---- Mounting ----
+
+  function mount(): void {
+    if (mounted) return;
+    mounted = true;
+    deps.configureOutbox({ send: (key, content) => send.deliverContent(key, content) });
+    stopsOnUnmount.push(
+      deps.appState.subscribe((state) => {
+        if (state === 'active') {
+          if (snapshot.unlocked && snapshot.wallet && account) startPolling();
+        } else if (!deps.callBusy.isBusy()) {
+          stopPolling();
+        }
+      }),
+    );
+    stopsOnUnmount.push(
+      deps.callBusy.subscribe((busy) => {
+        if (!busy && !inForeground()) stopPolling();
+      }),
+    );
+    void silentRestore();
+  }
+
+  function unmount(): void {
+    if (!mounted) return;
+    mounted = false;
+    restoreRun += 1;
+    attempt += 1;
+    for (const stop of stopsOnUnmount.splice(0)) stop();
+    if (longWaitTimer !== null) deps.timers.clearTimeout(longWaitTimer);
+    longWaitTimer = null;
+    if (readReceiptTimer !== null) deps.timers.clearTimeout(readReceiptTimer);
+    readReceiptTimer = null;
+    endAccount();
+    stopPolling();
+    if (burnTimer !== null) deps.timers.clearTimeout(burnTimer);
+    burnTimer = null;
+  }
+
+  function setActive(next: boolean): void {
+    if (next === active) return;
+    active = next;
+    if (mounted) void silentRestore();
+  }
+
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    getSnapshot: () => snapshot,
+    mount,
+    unmount,
+    setActive,
+    silentRestore,
+    enableMessaging,
+    stopWaitingForWallet,
+    leaveForReconnect,
+    setNotice: (notice) => set({ notice }),
+    openConversation,
+    setComposer: (patch) => set({ composer: { ...snapshot.composer, ...patch } }),
+    closeSafetySheet: () => set({ safetySheet: false }),
+    takeCallIntent() {
+      const key = snapshot.callIntent;
+      if (key !== null) set({ callIntent: null });
+      return key;
+    },
+    markConversationRead,
+    createGroupFromForm,
+    acceptInvite,
+    declineInvite,
+    conversationMenu,
+    send,
+    persistConvos,
+    appendMessage,
+    persistOrganisation,
+    persistGroups,
+    persistInvites,
+    sendReceipt,
+    sendReadReceipts,
+    pollGuarded,
+    pollOnce,
+    startPolling,
+    stopPolling,
+    scheduleBurnSweep,
+    cycleRetention,
+    reloadTrusts,
+    whenLoaded,
+  };
+}
+

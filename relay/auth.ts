@@ -1,6 +1,7 @@
-// The check every signed request passes: a fresh ts, a signature by the registered key, the
-// signer's rate, and a request that has not been used before.
-import { createHash } from 'node:crypto';
+// The check every signed request passes, cheapest first: a fresh ts, a token not spent before, a
+// registered key, the signature, the signer's budget, and the token spent. A request refused by any
+// check before the budget costs the signer nothing; one that turns out to be a replay only when
+// its token is spent gets its budget back.
 import type { RelayContext } from './context';
 import { HttpError } from './http';
 
@@ -22,29 +23,86 @@ export function tooMany(seconds: number): HttpError {
   return new HttpError(429, `Too many requests; try again in ${seconds} seconds.`, { 'retry-after': String(seconds) });
 }
 
-/** A request's one-time token; tokens are kept twice the ts window, past which ts alone refuses. */
-export function requestToken(ctx: RelayContext, signed: string): { token: string; expiresAt: number } {
-  return { token: createHash('sha256').update(signed).digest('base64'), expiresAt: ctx.now() + 2 * ctx.settings.tsWindowMs };
+export interface RequestToken {
+  token: string;
+  expiresAt: number;
 }
 
-export async function spendToken(ctx: RelayContext, signed: string): Promise<void> {
-  const { token, expiresAt } = requestToken(ctx, signed);
-  if (!(await ctx.store.useToken(token, expiresAt, ctx.now()))) throw new HttpError(401, REPLAY_MESSAGE);
+/**
+ * A request's one-time token. An Ed25519 signature is the only one its key can make over its text
+ * (node:crypto refuses the malleable spellings), so the signature names the signed request and can
+ * be checked before anything is hashed. The signed time leads, so that new tokens land together in
+ * the store's index. Tokens are kept twice the ts window, past which ts alone refuses.
+ */
+export function requestToken(ctx: RelayContext, ts: number, sig: string): RequestToken {
+  return { token: `${String(ts).padStart(15, '0')}.${sig}`, expiresAt: ctx.now() + 2 * ctx.settings.tsWindowMs };
 }
 
-/** Checks a request signed by the key registered for `mailbox`, without spending its token; gives that key. */
+/** Tokens this process spent lately: a replay of one is refused before any other work. */
+export interface SpentTokens {
+  has(token: string): boolean;
+  add(token: string): void;
+}
+
+export function createSpentTokens(max: number): SpentTokens {
+  const spent = new Set<string>();
+  return {
+    has: (token) => spent.has(token),
+    add(token) {
+      // The oldest go first; a forgotten token is still refused by the store.
+      if (spent.size >= max) spent.delete(spent.values().next().value!);
+      spent.add(token);
+    },
+  };
+}
+
+/** The checks up to the signature: fresh, not spent here, signed by the registered key; gives that key. */
 export async function verifySigned(ctx: RelayContext, mailbox: string, signed: string, ts: number, sig: string): Promise<string> {
-  checkFresh(ctx, ts);
-  const edPub = await ctx.store.getEdPub(mailbox);
-  if (!edPub) throw new HttpError(401, NO_KEY_MESSAGE);
+  const edPub = await precheck(ctx, mailbox, ts, sig);
   if (!(await ctx.verifier.verify(edPub, signed, sig))) throw new HttpError(401, BAD_SIGNATURE_MESSAGE);
-  checkRate(ctx, mailbox);
   return edPub;
 }
 
-/** Checks a signed request and spends its token; gives the registered key. */
+/** Fresh, not spent here, and a registered key (which it gives): all that needs no signature check. */
+export async function precheck(ctx: RelayContext, mailbox: string, ts: number, sig: string): Promise<string> {
+  checkFresh(ctx, ts);
+  if (ctx.spentTokens.has(requestToken(ctx, ts, sig).token)) throw new HttpError(401, REPLAY_MESSAGE);
+  const edPub = await ctx.store.getEdPub(mailbox);
+  if (!edPub) throw new HttpError(401, NO_KEY_MESSAGE);
+  return edPub;
+}
+
+/**
+ * Charges the signer's budget, then runs `spend`, which spends the token (false: already spent);
+ * a replay gives the budget back.
+ */
+export async function chargeAndSpend<T>(ctx: RelayContext, mailbox: string, token: string, spend: () => Promise<T | false>): Promise<T> {
+  checkRate(ctx, mailbox);
+  let result: T | false;
+  try {
+    result = await spend();
+  } catch (error) {
+    ctx.addressLimiter.refund?.(mailbox);
+    throw error;
+  }
+  if (result === false) {
+    ctx.addressLimiter.refund?.(mailbox);
+    ctx.spentTokens.add(token);
+    throw new HttpError(401, REPLAY_MESSAGE);
+  }
+  ctx.spentTokens.add(token);
+  return result;
+}
+
+/** Charges the signer and spends the token of a request whose signature was checked. */
+export async function spendToken(ctx: RelayContext, mailbox: string, ts: number, sig: string): Promise<void> {
+  const { token, expiresAt } = requestToken(ctx, ts, sig);
+  await chargeAndSpend(ctx, mailbox, token, async () => (await ctx.store.useToken(token, expiresAt, ctx.now())) || false);
+}
+
+/** Checks a signed request, charges its signer and spends its token; gives the registered key. */
 export async function authenticate(ctx: RelayContext, mailbox: string, signed: string, ts: number, sig: string): Promise<string> {
   const edPub = await verifySigned(ctx, mailbox, signed, ts, sig);
-  await spendToken(ctx, signed);
+  await spendToken(ctx, mailbox, ts, sig);
   return edPub;
 }

@@ -106,8 +106,9 @@ if (!cluster) {
       const ids = claims.filter((c) => c !== undefined).map((c) => c!.id);
       expect(ids.sort()).toEqual(Array.from({ length: 10 }, (_, i) => `k-${i}`).sort());
 
-      const once = await Promise.all([a, b, a, b].map((s) => s.appendItemOnce('tok', 10_000, 'n', item('y'), 0)));
-      expect(once.filter((seq) => seq !== undefined)).toEqual([1]);
+      const quota = { maxItems: 100, maxBytes: 10_000 };
+      const once = await Promise.all([a, b, a, b].map((s) => s.appendItemOnce('tok', 10_000, 'n', item('y'), 0, quota)));
+      expect(once.filter((seq) => seq !== 'replay')).toEqual([1]);
       expect(await Promise.all([a.useToken('tok', 10_000, 5), b.useToken('tok', 10_000, 5)])).toEqual([false, false]);
     });
 

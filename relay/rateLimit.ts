@@ -5,7 +5,9 @@ import type { RateSpends, RateSync } from './store/types';
 
 export interface RateLimiter {
   /** 0 when the request may pass (and is counted), else the seconds to wait. */
-  take(key: string): number;
+  take(key: string, cost?: number): number;
+  /** Gives back what a passed request was charged, when it turned out to be refused after all. */
+  refund?(key: string, cost?: number): void;
   /** Stops the background work of a shared limiter. */
   close?(): void;
 }
@@ -22,32 +24,45 @@ function refill(bucket: Bucket, t: number, perMinute: number, perMs: number): vo
   bucket.at = t;
 }
 
-function spendOne(bucket: Bucket, perMs: number): number {
-  if (bucket.tokens >= 1) {
-    bucket.tokens -= 1;
+function spend(bucket: Bucket, perMs: number, cost = 1): number {
+  if (bucket.tokens >= cost) {
+    bucket.tokens -= cost;
     return 0;
   }
-  return Math.max(1, Math.ceil((1 - bucket.tokens) / perMs / 1000));
+  return Math.max(1, Math.ceil((cost - bucket.tokens) / perMs / 1000));
 }
 
 export function createRateLimiter(perMinute: number, now: () => number): RateLimiter {
-  if (perMinute <= 0) return { take: () => 0 };
-  const perMs = perMinute / 60_000;
+  return createBudgetLimiter(perMinute, 60_000, now);
+}
+
+/**
+ * Each key may spend `capacity` at once and earns it back evenly over `periodMs` (a day's quota of
+ * bytes, a minute's requests). Kept in this process's memory.
+ */
+export function createBudgetLimiter(capacity: number, periodMs: number, now: () => number): RateLimiter {
+  if (capacity <= 0) return { take: () => 0 };
+  const perMs = capacity / periodMs;
   const buckets = new Map<string, Bucket>();
   let calls = 0;
   const prune = (t: number): void => {
     for (const [key, bucket] of buckets) {
-      if (bucket.tokens + (t - bucket.at) * perMs >= perMinute) buckets.delete(key);
+      if (bucket.tokens + (t - bucket.at) * perMs >= capacity) buckets.delete(key);
     }
   };
+  const bucketOf = (key: string): Bucket => {
+    const t = now();
+    if (++calls % PRUNE_EVERY === 0) prune(t);
+    let bucket = buckets.get(key);
+    if (!bucket) buckets.set(key, (bucket = { tokens: capacity, at: t }));
+    refill(bucket, t, capacity, perMs);
+    return bucket;
+  };
   return {
-    take(key) {
-      const t = now();
-      if (++calls % PRUNE_EVERY === 0) prune(t);
-      const bucket = buckets.get(key) ?? { tokens: perMinute, at: t };
-      refill(bucket, t, perMinute, perMs);
-      buckets.set(key, bucket);
-      return spendOne(bucket, perMs);
+    take: (key, cost = 1) => spend(bucketOf(key), perMs, cost),
+    refund(key, cost = 1) {
+      const bucket = bucketOf(key);
+      bucket.tokens = Math.min(capacity, bucket.tokens + cost);
     },
   };
 }
@@ -90,7 +105,7 @@ export function createSharedRateLimiter(options: SharedRateOptions): RateLimiter
   async function syncOnce(): Promise<void> {
     const spent = new Map<string, number>();
     for (const [key, view] of views) {
-      if (view.pending > 0) {
+      if (view.pending !== 0) {
         spent.set(key, view.pending);
         view.pending = 0;
       }
@@ -142,15 +157,24 @@ export function createSharedRateLimiter(options: SharedRateOptions): RateLimiter
   };
   loop();
 
+  const viewOf = (key: string): Bucket & { pending: number } => {
+    const t = now();
+    let view = views.get(key);
+    if (!view) views.set(key, (view = { tokens: perMinute, at: t, pending: 0 }));
+    refill(view, t, perMinute, perMs);
+    return view;
+  };
   return {
-    take(key) {
-      const t = now();
-      let view = views.get(key);
-      if (!view) views.set(key, (view = { tokens: perMinute, at: t, pending: 0 }));
-      refill(view, t, perMinute, perMs);
-      const wait = spendOne(view, perMs);
-      if (wait === 0) view.pending += 1;
+    take(key, cost = 1) {
+      const view = viewOf(key);
+      const wait = spend(view, perMs, cost);
+      if (wait === 0) view.pending += cost;
       return wait;
+    },
+    refund(key, cost = 1) {
+      const view = viewOf(key);
+      view.tokens = Math.min(perMinute, view.tokens + cost);
+      view.pending -= cost;
     },
     close() {
       closed = true;

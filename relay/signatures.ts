@@ -75,45 +75,101 @@ export const verifyEd25519 = makeChecker();
 export interface Verifier {
   verify(edPub: string, text: string, signature: string): Promise<boolean>;
   close(): Promise<void>;
+  /** The worker threads alive now (none when checks run on the main thread). */
+  threads(): readonly Worker[];
 }
 
-type Pending = { items: [string, string, string][]; done: Array<(ok: boolean) => void> };
+interface Batch {
+  items: [string, string, string][];
+  done: Array<(ok: boolean) => void>;
+}
 
+interface Thread {
+  worker: Worker;
+  /** Batches handed to this thread and not yet answered, by id. */
+  waiting: Map<number, Batch>;
+}
+
+/** A thread that dies this soon after the last one was started is replaced only after a pause. */
+const RESPAWN_PAUSE_MS = 1000;
+
+/**
+ * Checks on `threads` worker threads. A thread that dies is replaced, and the checks it held are
+ * handed to another thread, or checked on the main thread while none is alive, so no check is left
+ * unanswered.
+ */
 export function createVerifier(threads: number): Verifier {
   if (threads <= 0) {
-    return { verify: async (edPub, text, signature) => verifyEd25519(edPub, text, signature), close: async () => {} };
+    return { verify: async (edPub, text, signature) => verifyEd25519(edPub, text, signature), close: async () => {}, threads: () => [] };
   }
-  const waiting = new Map<number, Array<(ok: boolean) => void>>();
-  const workers = Array.from({ length: threads }, () => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.unref();
-    worker.on('message', ({ id, out }: { id: number; out: Uint8Array }) => {
-      const done = waiting.get(id);
-      waiting.delete(id);
-      done?.forEach((resolve, i) => resolve(out[i] === 1));
-    });
-    // A lost thread answers its open checks with a refusal rather than leaving them hanging.
-    worker.on('error', () => {
-      for (const done of waiting.values()) done.forEach((resolve) => resolve(false));
-      waiting.clear();
-    });
-    return worker;
-  });
+  const alive: Thread[] = [];
   let nextId = 0;
-  let nextWorker = 0;
-  let pending: Pending = { items: [], done: [] };
+  let nextThread = 0;
+  let pending: Batch = { items: [], done: [] };
   let scheduled = false;
   let closed = false;
+  let lastSpawn = 0;
+  let respawnTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const inline = (batch: Batch): void => {
+    batch.items.forEach(([edPub, text, signature], i) => batch.done[i](verifyEd25519(edPub, text, signature)));
+  };
+  const handTo = (batch: Batch): void => {
+    if (alive.length === 0 || closed) return inline(batch);
+    const thread = alive[nextThread++ % alive.length];
+    const id = nextId++;
+    thread.waiting.set(id, batch);
+    thread.worker.postMessage({ id, items: batch.items });
+  };
+
+  const lose = (thread: Thread): void => {
+    const index = alive.indexOf(thread);
+    if (index === -1) return;
+    alive.splice(index, 1);
+    const orphans = [...thread.waiting.values()];
+    thread.waiting.clear();
+    for (const batch of orphans) handTo(batch);
+    if (closed) return;
+    const wait = Math.max(0, lastSpawn + RESPAWN_PAUSE_MS - Date.now());
+    if (wait === 0) spawn();
+    else if (!respawnTimer) {
+      respawnTimer = setTimeout(() => {
+        respawnTimer = undefined;
+        while (!closed && alive.length < threads) spawn();
+      }, wait);
+      respawnTimer.unref();
+    }
+  };
+
+  function spawn(): void {
+    lastSpawn = Date.now();
+    let worker: Worker;
+    try {
+      worker = new Worker(WORKER_SOURCE, { eval: true });
+    } catch {
+      return;
+    }
+    worker.unref();
+    const thread: Thread = { worker, waiting: new Map() };
+    worker.on('message', ({ id, out }: { id: number; out: Uint8Array }) => {
+      const batch = thread.waiting.get(id);
+      thread.waiting.delete(id);
+      batch?.done.forEach((resolve, i) => resolve(out[i] === 1));
+    });
+    worker.on('error', () => lose(thread));
+    worker.on('exit', () => lose(thread));
+    alive.push(thread);
+  }
+  for (let i = 0; i < threads; i++) spawn();
 
   const flush = (): void => {
     scheduled = false;
     const batch = pending;
     pending = { items: [], done: [] };
-    const share = Math.ceil(batch.items.length / workers.length);
+    if (alive.length === 0) return inline(batch);
+    const share = Math.ceil(batch.items.length / alive.length);
     for (let start = 0; start < batch.items.length; start += share) {
-      const id = nextId++;
-      waiting.set(id, batch.done.slice(start, start + share));
-      workers[nextWorker++ % workers.length].postMessage({ id, items: batch.items.slice(start, start + share) });
+      handTo({ items: batch.items.slice(start, start + share), done: batch.done.slice(start, start + share) });
     }
   };
 
@@ -131,9 +187,10 @@ export function createVerifier(threads: number): Verifier {
     },
     async close() {
       closed = true;
-      await Promise.all(workers.map((worker) => worker.terminate()));
-      for (const done of waiting.values()) done.forEach((resolve) => resolve(false));
-      waiting.clear();
+      clearTimeout(respawnTimer);
+      // Whatever the threads still hold is checked here as they go.
+      await Promise.all([...alive].map((thread) => thread.worker.terminate()));
     },
+    threads: () => alive.map((thread) => thread.worker),
   };
 }

@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type {
+  AppendOutcome,
   DeviceEntry,
   ItemPage,
   KeyEntry,
@@ -31,7 +32,10 @@ export interface PostgresStoreOptions {
 const CHANNEL = 'velmora_relay_items';
 /** Serialises schema changes when several relays start on one database at once. */
 const MIGRATION_LOCK = 0x56524c59;
-const RECHECK_SLOTS = 16;
+/** Registered keys kept in memory; past it the cache starts over. */
+const MAX_CACHED_KEYS = 100_000;
+/** Marks a notification that a key changed; it cannot begin a mailbox name. */
+const KEY_CHANGED = '~';
 const RECONNECT_FIRST_MS = 100;
 const RECONNECT_MAX_MS = 5000;
 /** Rate buckets idle this long are full again (debts are at most one budget) and can go. */
@@ -104,14 +108,25 @@ CREATE TABLE rate_buckets (
 );
 CREATE INDEX rate_buckets_by_change ON rate_buckets (scope, changed_ms);
 `,
+  `
+ALTER TABLE mailboxes ADD COLUMN acked_seq bigint NOT NULL DEFAULT 0;
+ALTER TABLE mailboxes ADD COLUMN pending_items bigint NOT NULL DEFAULT 0;
+ALTER TABLE mailboxes ADD COLUMN pending_bytes bigint NOT NULL DEFAULT 0;
+UPDATE mailboxes m SET
+  pending_items = (SELECT count(*) FROM items i WHERE i.mailbox = m.mailbox),
+  pending_bytes = (SELECT coalesce(sum(length(box)), 0) FROM items i WHERE i.mailbox = m.mailbox);
+ALTER TABLE blobs ADD COLUMN size bigint NOT NULL DEFAULT 0;
+UPDATE blobs SET size = octet_length(bytes);
+CREATE INDEX blobs_by_owner ON blobs (owner, created_at);
+CREATE INDEX reports_by_age ON reports (received_at);
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 const SEQ_NEXT = `
-  INSERT INTO mailboxes AS m (mailbox, last_seq) SELECT $1::text, 1 FROM ready
-  ON CONFLICT (mailbox) DO UPDATE SET last_seq = m.last_seq + 1
-  RETURNING last_seq`;
+  INSERT INTO mailboxes AS m (mailbox, last_seq, acked_seq, pending_items, pending_bytes) SELECT $1::text, 1, 0, 1, length($3::text) FROM ready
+  ON CONFLICT (mailbox) DO UPDATE SET last_seq = m.last_seq + 1, pending_items = m.pending_items + 1, pending_bytes = m.pending_bytes + length($3::text)`;
 const ITEM_PUT = `
   INSERT INTO items (mailbox, seq, sender, box, nonce, ts, created_at)
   SELECT $1::text, last_seq, $2::text, $3::text, $4::text, $5::bigint, $6::bigint FROM seq
@@ -119,18 +134,39 @@ const ITEM_PUT = `
 // One statement, so one transaction and one round trip: sequence number, item, notification.
 const APPEND = `
 WITH ready AS (SELECT 1),
-seq AS (${SEQ_NEXT}),
+seq AS (${SEQ_NEXT} RETURNING last_seq),
 item AS (${ITEM_PUT})
 SELECT seq, pg_notify($7::text, $8::text) FROM item`;
+// The token is spent only when the mailbox has room as of this snapshot; the row lock decides
+// again, so a race past the quota spends the token but queues nothing (and is answered "full").
 const APPEND_ONCE = `
-WITH ready AS (
-  INSERT INTO request_tokens AS r (token, expires_at) VALUES ($9::text, $10::bigint)
+WITH room AS (
+  SELECT COALESCE(
+    (SELECT pending_items < $11::bigint AND pending_bytes + length($3::text) <= $12::bigint FROM mailboxes WHERE mailbox = $1::text),
+    length($3::text) <= $12::bigint) AS ok
+),
+ready AS (
+  INSERT INTO request_tokens AS r (token, expires_at) SELECT $9::text, $10::bigint FROM room WHERE room.ok
   ON CONFLICT (token) DO UPDATE SET expires_at = excluded.expires_at WHERE r.expires_at <= $6::bigint
   RETURNING 1
 ),
-seq AS (${SEQ_NEXT}),
+seq AS (${SEQ_NEXT}
+  WHERE m.pending_items < $11::bigint AND m.pending_bytes + length($3::text) <= $12::bigint
+  RETURNING last_seq),
 item AS (${ITEM_PUT})
-SELECT seq, pg_notify($7::text, $8::text) FROM item`;
+SELECT i.seq, room.ok AS room, (SELECT count(*) FROM ready) AS spent,
+       CASE WHEN i.seq IS NULL THEN NULL ELSE pg_notify($7::text, $8::text) END AS notified
+FROM room LEFT JOIN item i ON true`;
+const ACK = `
+UPDATE mailboxes SET acked_seq = $2::bigint,
+  pending_items = (SELECT count(*) FROM items WHERE mailbox = $1::text AND seq > $2::bigint),
+  pending_bytes = (SELECT coalesce(sum(length(box)), 0) FROM items WHERE mailbox = $1::text AND seq > $2::bigint)
+WHERE mailbox = $1::text AND acked_seq < $2::bigint AND $2::bigint <= last_seq`;
+const RECOUNT = `
+UPDATE mailboxes m SET
+  pending_items = (SELECT count(*) FROM items i WHERE i.mailbox = m.mailbox AND i.seq > m.acked_seq),
+  pending_bytes = (SELECT coalesce(sum(length(box)), 0) FROM items i WHERE i.mailbox = m.mailbox AND i.seq > m.acked_seq)
+WHERE pending_items > 0`;
 // The page and the mailbox's last sequence number from one snapshot. Items are counted until the
 // boxes reach the byte cap, but the first item always goes out.
 const READ_ITEMS = `
@@ -204,12 +240,14 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
 
   const watchers = new Map<string, Set<() => void>>();
   const claimQueues = new Map<string, Promise<void>>();
-  const slots: Array<Set<{ mailbox: string; onItem: () => void }>> = Array.from({ length: RECHECK_SLOTS }, () => new Set());
-  let nextSlot = 0;
-  let recheckSlot = 0;
+  /** Each held poll's safety re-read, each at its own jittered time so that they never come in a wave. */
+  const rechecks = new Set<ReturnType<typeof setTimeout>>();
+  // Trusted only while the listener hears every key change; dropped when it is lost.
+  const edPubs = new Map<string, string>();
+  /** Rises with every key change heard and every loss of the listener: a read that spans one is not kept. */
+  let keyGeneration = 0;
   let listener: pg.Client | undefined;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  let recheckTimer: ReturnType<typeof setInterval> | undefined;
   let reconnectDelay = RECONNECT_FIRST_MS;
   let readying: Promise<void> | undefined;
   let closed = false;
@@ -234,6 +272,8 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
     const lost = (): void => {
       if (listener !== client) return;
       listener = undefined;
+      keyGeneration += 1;
+      edPubs.clear();
       void client.end().catch(() => undefined);
       scheduleReconnect();
     };
@@ -242,8 +282,13 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
     client.on('notification', (note) => {
       if (note.channel !== CHANNEL || !note.payload) return;
       const bar = note.payload.indexOf('|');
-      if (bar < 0 || note.payload.slice(0, bar) === tag) return;
-      wake(note.payload.slice(bar + 1));
+      if (bar < 0) return;
+      const subject = note.payload.slice(bar + 1);
+      if (subject.startsWith(KEY_CHANGED)) {
+        keyGeneration += 1;
+        edPubs.delete(subject.slice(KEY_CHANGED.length));
+      }
+      else if (note.payload.slice(0, bar) !== tag) wake(subject);
     });
     try {
       await client.connect();
@@ -313,14 +358,6 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
         if (error instanceof PostgresStoreError) throw error;
         throw new PostgresStoreError(`The relay could not open its PostgreSQL database: ${message(error)}`);
       }
-      if (closed) return;
-      recheckTimer = setInterval(() => {
-        // A slice of the held polls each tick, so the safety net never floods the pool.
-        const slot = slots[recheckSlot];
-        recheckSlot = (recheckSlot + 1) % RECHECK_SLOTS;
-        for (const { onItem } of [...slot]) call(onItem);
-      }, recheckMs / RECHECK_SLOTS);
-      recheckTimer.unref();
     })();
     // A failed start may be tried again.
     readying.catch(() => (readying = undefined));
@@ -354,12 +391,38 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
 
   const payload = (mailbox: string): string => `${tag}|${mailbox}`;
 
+  // Deleted rows stay in the table's pages until a vacuum reclaims them; it runs after the sweep,
+  // outside any transaction and off the sweep's own path, one at a time.
+  let vacuuming: Promise<void> | undefined;
+  function scheduleVacuum(): void {
+    if (vacuuming || closed) return;
+    vacuuming = (async () => {
+      try {
+        await query('VACUUM items, blobs, reports, request_tokens, mailboxes', []);
+      } catch {
+        // the next sweep schedules another
+      } finally {
+        vacuuming = undefined;
+      }
+    })();
+  }
+
   return {
     kind: 'postgres',
     ready,
     async getEdPub(mailbox) {
+      const cached = edPubs.get(mailbox);
+      if (cached !== undefined) return cached;
+      const hearing = listener;
+      const generation = keyGeneration;
       const { rows } = await query<{ ed_pub: string }>('SELECT ed_pub FROM key_records WHERE mailbox = $1', [mailbox]);
-      return rows[0]?.ed_pub;
+      const edPub = rows[0]?.ed_pub;
+      // Only what was read while the listener heard every change, and no change came, may be kept.
+      if (edPub !== undefined && hearing !== undefined && listener === hearing && generation === keyGeneration) {
+        if (edPubs.size >= MAX_CACHED_KEYS) edPubs.clear();
+        edPubs.set(mailbox, edPub);
+      }
+      return edPub;
     },
     async getKey(mailbox): Promise<KeyEntry | undefined> {
       const { rows } = await query<{ record: string; devices: Array<{ deviceId: string; client: string; ts: number }> }>(
@@ -379,6 +442,9 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
         const { rows } = await client.query<{ ed_pub: string }>('SELECT ed_pub FROM key_records WHERE mailbox = $1 FOR UPDATE', [mailbox]);
         const current = rows[0]?.ed_pub;
         if (current !== expectedEdPub) return false;
+        edPubs.delete(mailbox);
+        // Every process (this one too) drops its copy when the change commits.
+        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, `${tag}|${KEY_CHANGED}${mailbox}`]);
         if (current === undefined) {
           // Two first publications racing: the one whose insert lands wins, the other is told no.
           const inserted = await client.query(
@@ -467,8 +533,8 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       wake(mailbox);
       return Number(rows[0].seq);
     },
-    async appendItemOnce(token, expiresAt, mailbox, item, now) {
-      const { rows } = await query<{ seq: string }>(APPEND_ONCE, [
+    async appendItemOnce(token, expiresAt, mailbox, item, now, quota): Promise<AppendOutcome> {
+      const { rows } = await query<{ seq: string | null; room: boolean; spent: string }>(APPEND_ONCE, [
         mailbox,
         item.from,
         item.box,
@@ -479,10 +545,15 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
         payload(mailbox),
         token,
         expiresAt,
+        quota.maxItems,
+        quota.maxBytes,
       ]);
-      if (rows.length === 0) return undefined;
-      wake(mailbox);
-      return Number(rows[0].seq);
+      const row = rows[0];
+      if (row.seq !== null) {
+        wake(mailbox);
+        return Number(row.seq);
+      }
+      return !row.room || Number(row.spent) > 0 ? 'full' : 'replay';
     },
     async readItems(mailbox, since, limit, maxBytes): Promise<ItemPage> {
       const { rows } = await query<ItemRow>(READ_ITEMS, [mailbox, since, limit, maxBytes]);
@@ -492,16 +563,32 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       }
       return { items, lastSeq: Number(rows[0]?.last_seq ?? 0) };
     },
+    async ackItems(mailbox, since) {
+      await query(ACK, [mailbox, since]);
+    },
     watchMailbox(mailbox, onItem) {
       let set = watchers.get(mailbox);
       if (!set) watchers.set(mailbox, (set = new Set()));
       set.add(onItem);
-      const entry = { mailbox, onItem };
-      const slot = slots[nextSlot];
-      nextSlot = (nextSlot + 1) % RECHECK_SLOTS;
-      slot.add(entry);
+      let timer: ReturnType<typeof setTimeout>;
+      const arm = (): void => {
+        timer = setTimeout(
+          () => {
+            rechecks.delete(timer);
+            call(onItem);
+            if (!stopped) arm();
+          },
+          recheckMs * (0.5 + Math.random()),
+        );
+        timer.unref();
+        rechecks.add(timer);
+      };
+      let stopped = false;
+      if (!closed) arm();
       return () => {
-        slot.delete(entry);
+        stopped = true;
+        clearTimeout(timer);
+        rechecks.delete(timer);
         const current = watchers.get(mailbox);
         if (!current) return;
         current.delete(onItem);
@@ -511,13 +598,29 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
     async useToken(token, expiresAt, now) {
       return (await query(TOKEN_USE, [token, expiresAt, now])).rowCount === 1;
     },
+    async isTokenSpent(token, now) {
+      return (await query('SELECT 1 FROM request_tokens WHERE token = $1 AND expires_at > $2', [token, now])).rowCount === 1;
+    },
     async putBlob(id, bytes, owner, now) {
-      await query('INSERT INTO blobs (id, owner, bytes, created_at) VALUES ($1, $2, $3, $4)', [
+      await query('INSERT INTO blobs (id, owner, bytes, created_at, size) VALUES ($1, $2, $3, $4, $5)', [
         id,
         owner,
         Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
         now,
+        bytes.byteLength,
       ]);
+    },
+    async blobBytesSince(owner, since) {
+      const { rows } = await query<{ bytes: string }>('SELECT coalesce(sum(size), 0) AS bytes FROM blobs WHERE owner = $1 AND created_at >= $2', [owner, since]);
+      return Number(rows[0].bytes);
+    },
+    async reportsSince(since) {
+      const { rows } = await query<{ n: string }>('SELECT count(*) AS n FROM reports WHERE received_at >= $1', [since]);
+      return Number(rows[0].n);
+    },
+    async sizeBytes() {
+      const { rows } = await query<{ bytes: string }>('SELECT pg_database_size(current_database()) AS bytes', []);
+      return Number(rows[0].bytes);
     },
     async getBlob(id) {
       const { rows } = await query<{ bytes: Buffer }>('SELECT bytes FROM blobs WHERE id = $1', [id]);
@@ -534,7 +637,9 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
         reports: (await client.query('DELETE FROM reports WHERE received_at < $1', [cutoff])).rowCount ?? 0,
         tokens: (await client.query('DELETE FROM request_tokens WHERE expires_at <= $1', [now])).rowCount ?? 0,
       }));
+      if (counts.items > 0) await query(RECOUNT, []);
       await query('DELETE FROM rate_buckets WHERE at < $1', [now - RATE_BUCKET_IDLE_MS]);
+      if (counts.items + counts.blobs + counts.reports > 0) scheduleVacuum();
       return counts;
     },
     async syncRateBuckets(spends: RateSpends): Promise<RateSync> {
@@ -555,10 +660,12 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       if (closed) return;
       closed = true;
       clearTimeout(reconnectTimer);
-      clearInterval(recheckTimer);
+      for (const timer of rechecks) clearTimeout(timer);
+      rechecks.clear();
       watchers.clear();
-      for (const slot of slots) slot.clear();
+      edPubs.clear();
       await readying?.catch(() => undefined);
+      await vacuuming;
       const current = listener;
       listener = undefined;
       await current?.end().catch(() => undefined);

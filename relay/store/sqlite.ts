@@ -5,14 +5,16 @@
 // each write is run again on its own, so only that one fails.
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
+  AppendOutcome,
   DeviceEntry,
   ItemPage,
   KeyEntry,
   KeyRecord,
   MailboxItem,
+  MailboxQuota,
   NewItem,
   PrekeyEntry,
   RelayStore,
@@ -76,6 +78,36 @@ CREATE TABLE IF NOT EXISTS request_tokens (
 CREATE INDEX IF NOT EXISTS request_tokens_by_expiry ON request_tokens (expires_at);
 `;
 
+/** Each entry takes the file from `PRAGMA user_version` = its index to the next version. */
+const MIGRATIONS: readonly string[] = [
+  `
+ALTER TABLE mailboxes ADD COLUMN acked_seq INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE mailboxes ADD COLUMN pending_items INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE mailboxes ADD COLUMN pending_bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE mailboxes SET
+  pending_items = (SELECT count(*) FROM items i WHERE i.mailbox = mailboxes.mailbox),
+  pending_bytes = (SELECT coalesce(sum(length(box)), 0) FROM items i WHERE i.mailbox = mailboxes.mailbox);
+ALTER TABLE blobs ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+UPDATE blobs SET size = length(bytes);
+CREATE INDEX IF NOT EXISTS blobs_by_owner ON blobs (owner, created_at);
+CREATE INDEX IF NOT EXISTS reports_by_age ON reports (received_at);
+`,
+];
+
+/** How often the WAL is folded back into the file, off the request path. */
+const CHECKPOINT_MS = 1000;
+/** Registered keys kept in memory; past it the cache starts over. */
+const MAX_CACHED_KEYS = 100_000;
+
+/** The database and its folder readable by the relay's user only: the file holds who writes to whom. */
+function prepareFile(file: string): void {
+  const folder = dirname(file);
+  if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+  // Created 0600 before SQLite opens it; its -wal and -shm files take the same mode from it.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+}
+
 interface ItemRow {
   seq: number;
   sender: string;
@@ -86,12 +118,21 @@ interface ItemRow {
 
 /** Opens (and creates when needed) the store at `file`; ":memory:" gives a throw-away store. */
 export function openSqliteStore(file: string): RelayStore {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') prepareFile(file);
   const db: Db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // Deleted rows are overwritten, so swept items, blobs and reports leave the file.
+  db.pragma('secure_delete = ON');
+  // Checkpoints run on a timer between requests, never inside a commit.
+  db.pragma('wal_autocheckpoint = 0');
   db.exec(SCHEMA);
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    for (let v = version; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
+    if (version < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+  })();
 
   const q = {
     keyGet: db.prepare<[string], { record: string }>('SELECT record FROM key_records WHERE mailbox = ?'),
@@ -123,11 +164,31 @@ export function openSqliteStore(file: string): RelayStore {
       `DELETE FROM prekeys WHERE n = (SELECT n FROM prekeys WHERE mailbox = ? ORDER BY n DESC LIMIT 1)
        RETURNING id, pub, sig`,
     ),
-    seqNext: db.prepare<[string], { last_seq: number }>(
-      `INSERT INTO mailboxes (mailbox, last_seq) VALUES (?, 1)
-       ON CONFLICT (mailbox) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
+    seqNext: db.prepare<[{ mailbox: string; size: number }], { last_seq: number }>(
+      `INSERT INTO mailboxes (mailbox, last_seq, acked_seq, pending_items, pending_bytes) VALUES (@mailbox, 1, 0, 1, @size)
+       ON CONFLICT (mailbox) DO UPDATE SET last_seq = last_seq + 1, pending_items = pending_items + 1, pending_bytes = pending_bytes + @size
+       RETURNING last_seq`,
     ),
     seqLast: db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM mailboxes WHERE mailbox = ?'),
+    // The next number, only while the items not fetched past stay within the quota.
+    seqNextWithin: db.prepare<[{ mailbox: string; size: number; maxItems: number; maxBytes: number }], { last_seq: number }>(
+      `INSERT INTO mailboxes (mailbox, last_seq, acked_seq, pending_items, pending_bytes) VALUES (@mailbox, 1, 0, 1, @size)
+       ON CONFLICT (mailbox) DO UPDATE SET last_seq = last_seq + 1, pending_items = pending_items + 1, pending_bytes = pending_bytes + @size
+       WHERE pending_items < @maxItems AND pending_bytes + @size <= @maxBytes
+       RETURNING last_seq`,
+    ),
+    ack: db.prepare<[{ mailbox: string; since: number }]>(
+      `UPDATE mailboxes SET acked_seq = @since,
+         pending_items = (SELECT count(*) FROM items WHERE mailbox = @mailbox AND seq > @since),
+         pending_bytes = (SELECT coalesce(sum(length(box)), 0) FROM items WHERE mailbox = @mailbox AND seq > @since)
+       WHERE mailbox = @mailbox AND acked_seq < @since AND @since <= last_seq`,
+    ),
+    recount: db.prepare(
+      `UPDATE mailboxes SET
+         pending_items = (SELECT count(*) FROM items i WHERE i.mailbox = mailboxes.mailbox AND i.seq > mailboxes.acked_seq),
+         pending_bytes = (SELECT coalesce(sum(length(box)), 0) FROM items i WHERE i.mailbox = mailboxes.mailbox AND i.seq > mailboxes.acked_seq)
+       WHERE pending_items > 0`,
+    ),
     itemPut: db.prepare(
       'INSERT INTO items (mailbox, seq, sender, box, nonce, ts, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
@@ -138,18 +199,30 @@ export function openSqliteStore(file: string): RelayStore {
       `INSERT INTO request_tokens (token, expires_at) VALUES (?, ?)
        ON CONFLICT (token) DO UPDATE SET expires_at = excluded.expires_at WHERE request_tokens.expires_at <= ?`,
     ),
-    blobPut: db.prepare('INSERT INTO blobs (id, owner, bytes, created_at) VALUES (?, ?, ?, ?)'),
+    tokenHeld: db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM request_tokens WHERE token = ? AND expires_at > ?'),
+    tokenDrop: db.prepare('DELETE FROM request_tokens WHERE token = ?'),
+    blobPut: db.prepare('INSERT INTO blobs (id, owner, bytes, created_at, size) VALUES (?, ?, ?, ?, ?)'),
     blobGet: db.prepare<[string], { bytes: Buffer }>('SELECT bytes FROM blobs WHERE id = ?'),
+    blobBytesSince: db.prepare<[string, number], { bytes: number }>(
+      'SELECT coalesce(sum(size), 0) AS bytes FROM blobs WHERE owner = ? AND created_at >= ?',
+    ),
     reportPut: db.prepare('INSERT INTO reports (report, received_at) VALUES (?, ?)'),
+    reportsSince: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM reports WHERE received_at >= ?'),
+    size: db.prepare<[], { bytes: number }>(
+      'SELECT (page_count - freelist_count) * page_size AS bytes FROM pragma_page_count(), pragma_freelist_count(), pragma_page_size()',
+    ),
     sweepItems: db.prepare('DELETE FROM items WHERE created_at < ?'),
     sweepBlobs: db.prepare('DELETE FROM blobs WHERE created_at < ?'),
     sweepReports: db.prepare('DELETE FROM reports WHERE received_at < ?'),
     sweepTokens: db.prepare('DELETE FROM request_tokens WHERE expires_at <= ?'),
   };
 
+  // This process is the file's only writer, so the cache is dropped exactly when a key changes.
+  const edPubs = new Map<string, string>();
   const replaceKey = db.transaction((mailbox: string, record: KeyRecord, expected: string | undefined, now: number) => {
     const current = q.keyEd.get(mailbox)?.ed_pub;
     if (current !== expected) return false;
+    edPubs.delete(mailbox);
     if (current !== undefined && current !== record.edPub) {
       q.devicesDrop.run(mailbox);
       q.prekeysDrop.run(mailbox);
@@ -170,13 +243,22 @@ export function openSqliteStore(file: string): RelayStore {
   });
   // Batched writes run bare inside the batch's transaction.
   const appendItem = (mailbox: string, item: NewItem, now: number): number => {
-    const seq = q.seqNext.get(mailbox)!.last_seq;
+    const seq = q.seqNext.get({ mailbox, size: item.box.length })!.last_seq;
     q.itemPut.run(mailbox, seq, item.from, item.box, item.nonce, item.ts, now);
     return seq;
   };
   const useToken = (token: string, expiresAt: number, now: number): boolean => q.tokenUse.run(token, expiresAt, now).changes === 1;
-  const appendItemOnce = (token: string, expiresAt: number, mailbox: string, item: NewItem, now: number): number | undefined =>
-    useToken(token, expiresAt, now) ? appendItem(mailbox, item, now) : undefined;
+  const appendItemOnce = (token: string, expiresAt: number, mailbox: string, item: NewItem, now: number, quota: MailboxQuota): AppendOutcome => {
+    if (!useToken(token, expiresAt, now)) return 'replay';
+    const row = item.box.length <= quota.maxBytes ? q.seqNextWithin.get({ mailbox, size: item.box.length, maxItems: quota.maxItems, maxBytes: quota.maxBytes }) : undefined;
+    if (!row) {
+      // Not queued, so not spent: the same request may be sent again once there is room.
+      q.tokenDrop.run(token);
+      return 'full';
+    }
+    q.itemPut.run(mailbox, row.last_seq, item.from, item.box, item.nonce, item.ts, now);
+    return row.last_seq;
+  };
   const readItems = db.transaction((mailbox: string, since: number, limit: number, maxBytes: number): ItemPage => {
     const items: MailboxItem[] = [];
     let bytes = 0;
@@ -189,12 +271,14 @@ export function openSqliteStore(file: string): RelayStore {
   });
   const sweep = db.transaction((now: number, retentionMs: number): SweepCounts => {
     const cutoff = now - retentionMs;
-    return {
+    const counts = {
       items: q.sweepItems.run(cutoff).changes,
       blobs: q.sweepBlobs.run(cutoff).changes,
       reports: q.sweepReports.run(cutoff).changes,
       tokens: q.sweepTokens.run(now).changes,
     };
+    if (counts.items > 0) q.recount.run();
+    return counts;
   });
 
   interface Write {
@@ -261,11 +345,29 @@ export function openSqliteStore(file: string): RelayStore {
     }
   }
 
+  // The WAL is folded back between requests; a checkpoint that finds readers busy just tries later.
+  const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE'): void => {
+    try {
+      db.pragma(`wal_checkpoint(${mode})`);
+    } catch {
+      // the next tick tries again
+    }
+  };
+  const checkpointer = file === ':memory:' ? undefined : setInterval(() => checkpoint('PASSIVE'), CHECKPOINT_MS);
+  checkpointer?.unref();
+
   let closed = false;
   return {
     kind: file === ':memory:' ? 'sqlite (in memory)' : 'sqlite',
     async getEdPub(mailbox) {
-      return q.keyEd.get(mailbox)?.ed_pub;
+      const cached = edPubs.get(mailbox);
+      if (cached !== undefined) return cached;
+      const edPub = q.keyEd.get(mailbox)?.ed_pub;
+      if (edPub !== undefined) {
+        if (edPubs.size >= MAX_CACHED_KEYS) edPubs.clear();
+        edPubs.set(mailbox, edPub);
+      }
+      return edPub;
     },
     async getKey(mailbox): Promise<KeyEntry | undefined> {
       const row = q.keyGet.get(mailbox);
@@ -292,6 +394,9 @@ export function openSqliteStore(file: string): RelayStore {
     async readItems(mailbox, since, limit, maxBytes) {
       return readItems(mailbox, since, limit, maxBytes);
     },
+    async ackItems(mailbox, since) {
+      q.ack.run({ mailbox, since });
+    },
     watchMailbox(mailbox, onItem) {
       let set = watchers.get(mailbox);
       if (!set) watchers.set(mailbox, (set = new Set()));
@@ -306,11 +411,23 @@ export function openSqliteStore(file: string): RelayStore {
     useToken(token, expiresAt, now) {
       return queueWrite(() => useToken(token, expiresAt, now));
     },
-    appendItemOnce(token, expiresAt, mailbox, item, now) {
-      return queueWrite(() => appendItemOnce(token, expiresAt, mailbox, item, now), mailbox);
+    async isTokenSpent(token, now) {
+      return q.tokenHeld.get(token, now) !== undefined;
+    },
+    appendItemOnce(token, expiresAt, mailbox, item, now, quota) {
+      return queueWrite(() => appendItemOnce(token, expiresAt, mailbox, item, now, quota), mailbox);
     },
     async putBlob(id, bytes, owner, now) {
-      q.blobPut.run(id, owner, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now);
+      q.blobPut.run(id, owner, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now, bytes.byteLength);
+    },
+    async blobBytesSince(owner, since) {
+      return q.blobBytesSince.get(owner, since)!.bytes;
+    },
+    async reportsSince(since) {
+      return q.reportsSince.get(since)!.n;
+    },
+    async sizeBytes() {
+      return q.size.get()!.bytes;
     },
     async getBlob(id) {
       const row = q.blobGet.get(id);
@@ -320,13 +437,19 @@ export function openSqliteStore(file: string): RelayStore {
       q.reportPut.run(report, now);
     },
     async sweep(now, retentionMs) {
-      return sweep(now, retentionMs);
+      const counts = sweep(now, retentionMs);
+      // The WAL holds copies of the swept pages until it is folded back and emptied.
+      if (counts.items + counts.blobs + counts.reports > 0) checkpoint('TRUNCATE');
+      return counts;
     },
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(checkpointer);
       flushWrites();
       watchers.clear();
+      edPubs.clear();
+      checkpoint('TRUNCATE');
       db.close();
     },
   };

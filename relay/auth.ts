@@ -1,7 +1,7 @@
-// The check every signed request passes, cheapest first: a fresh ts, a token not spent before, a
-// registered key, the signature, the signer's budget, and the token spent. A request refused by any
-// check before the budget costs the signer nothing; one that turns out to be a replay only when
-// its token is spent gets its budget back.
+// The check every signed request passes, cheapest first: a fresh ts, a token not spent here
+// before, a registered key, the signature, room in the signer's budget, and the token spent. Only
+// then is the signer's budget charged: a request refused by any check, a replay above all, costs
+// the signer nothing (it counts against its network address alone).
 import type { RelayContext } from './context';
 import { HttpError } from './http';
 
@@ -14,8 +14,9 @@ export function checkFresh(ctx: RelayContext, ts: number): void {
   if (Math.abs(ctx.now() - ts) > ctx.settings.tsWindowMs) throw new HttpError(401, STALE_MESSAGE);
 }
 
+/** Refuses when the signer's budget is spent, without charging it. */
 export function checkRate(ctx: RelayContext, mailbox: string): void {
-  const wait = ctx.addressLimiter.take(mailbox);
+  const wait = ctx.addressLimiter.peek(mailbox);
   if (wait > 0) throw tooMany(wait);
 }
 
@@ -73,24 +74,15 @@ export async function precheck(ctx: RelayContext, mailbox: string, ts: number, s
 }
 
 /**
- * Charges the signer's budget, then runs `spend`, which spends the token (false: already spent);
- * a replay gives the budget back.
+ * Runs `spend`, which spends the token (false: already spent), when the signer's budget has room;
+ * charges the budget once the token is spent.
  */
 export async function chargeAndSpend<T>(ctx: RelayContext, mailbox: string, token: string, spend: () => Promise<T | false>): Promise<T> {
   checkRate(ctx, mailbox);
-  let result: T | false;
-  try {
-    result = await spend();
-  } catch (error) {
-    ctx.addressLimiter.refund?.(mailbox);
-    throw error;
-  }
-  if (result === false) {
-    ctx.addressLimiter.refund?.(mailbox);
-    ctx.spentTokens.add(token);
-    throw new HttpError(401, REPLAY_MESSAGE);
-  }
+  const result = await spend();
   ctx.spentTokens.add(token);
+  if (result === false) throw new HttpError(401, REPLAY_MESSAGE);
+  ctx.addressLimiter.charge(mailbox);
   return result;
 }
 

@@ -6,8 +6,13 @@ import type { RateSpends, RateSync } from './store/types';
 export interface RateLimiter {
   /** 0 when the request may pass (and is counted), else the seconds to wait. */
   take(key: string, cost?: number): number;
-  /** Gives back what a passed request was charged, when it turned out to be refused after all. */
-  refund?(key: string, cost?: number): void;
+  /** What `take` would answer, without counting anything. */
+  peek(key: string, cost?: number): number;
+  /**
+   * Counts a request that was let through after a `peek`, once it is known to be one the key must
+   * pay for. Requests that raced past the budget leave a debt, refused until it is earned back.
+   */
+  charge(key: string, cost?: number): void;
   /** Stops the background work of a shared limiter. */
   close?(): void;
 }
@@ -24,13 +29,17 @@ function refill(bucket: Bucket, t: number, perMinute: number, perMs: number): vo
   bucket.at = t;
 }
 
-function spend(bucket: Bucket, perMs: number, cost = 1): number {
-  if (bucket.tokens >= cost) {
-    bucket.tokens -= cost;
-    return 0;
-  }
-  return Math.max(1, Math.ceil((cost - bucket.tokens) / perMs / 1000));
+function waitFor(bucket: Bucket, perMs: number, cost: number): number {
+  return bucket.tokens >= cost ? 0 : Math.max(1, Math.ceil((cost - bucket.tokens) / perMs / 1000));
 }
+
+function spend(bucket: Bucket, perMs: number, cost: number): number {
+  const wait = waitFor(bucket, perMs, cost);
+  if (wait === 0) bucket.tokens -= cost;
+  return wait;
+}
+
+const NO_LIMIT: RateLimiter = { take: () => 0, peek: () => 0, charge: () => undefined };
 
 export function createRateLimiter(perMinute: number, now: () => number): RateLimiter {
   return createBudgetLimiter(perMinute, 60_000, now);
@@ -41,7 +50,7 @@ export function createRateLimiter(perMinute: number, now: () => number): RateLim
  * bytes, a minute's requests). Kept in this process's memory.
  */
 export function createBudgetLimiter(capacity: number, periodMs: number, now: () => number): RateLimiter {
-  if (capacity <= 0) return { take: () => 0 };
+  if (capacity <= 0) return NO_LIMIT;
   const perMs = capacity / periodMs;
   const buckets = new Map<string, Bucket>();
   let calls = 0;
@@ -60,9 +69,10 @@ export function createBudgetLimiter(capacity: number, periodMs: number, now: () 
   };
   return {
     take: (key, cost = 1) => spend(bucketOf(key), perMs, cost),
-    refund(key, cost = 1) {
+    peek: (key, cost = 1) => waitFor(bucketOf(key), perMs, cost),
+    charge(key, cost = 1) {
       const bucket = bucketOf(key);
-      bucket.tokens = Math.min(capacity, bucket.tokens + cost);
+      bucket.tokens = Math.max(-capacity, bucket.tokens - cost);
     },
   };
 }
@@ -93,7 +103,7 @@ const CHANGED_OVERLAP_MS = 1000;
  */
 export function createSharedRateLimiter(options: SharedRateOptions): RateLimiter {
   const { scope, perMinute, now, sync } = options;
-  if (perMinute <= 0) return { take: () => 0 };
+  if (perMinute <= 0) return NO_LIMIT;
   const perMs = perMinute / 60_000;
   const syncMs = options.syncMs ?? 50;
   const views = new Map<string, Bucket & { pending: number }>();
@@ -105,7 +115,7 @@ export function createSharedRateLimiter(options: SharedRateOptions): RateLimiter
   async function syncOnce(): Promise<void> {
     const spent = new Map<string, number>();
     for (const [key, view] of views) {
-      if (view.pending !== 0) {
+      if (view.pending > 0) {
         spent.set(key, view.pending);
         view.pending = 0;
       }
@@ -171,10 +181,11 @@ export function createSharedRateLimiter(options: SharedRateOptions): RateLimiter
       if (wait === 0) view.pending += cost;
       return wait;
     },
-    refund(key, cost = 1) {
+    peek: (key, cost = 1) => waitFor(viewOf(key), perMs, cost),
+    charge(key, cost = 1) {
       const view = viewOf(key);
-      view.tokens = Math.min(perMinute, view.tokens + cost);
-      view.pending -= cost;
+      view.tokens = Math.max(-perMinute, view.tokens - cost);
+      view.pending += cost;
     },
     close() {
       closed = true;

@@ -12,13 +12,13 @@ const DAY_MS = 86_400_000;
 export const postDiag: Handler = async (ctx, { body, ip }) => {
   const id = tokenId(field(body, 'id'), 'report id');
   refuseWhenStoreFull(ctx);
-  const wait = ctx.reportLimiter.take(ip);
+  const wait = ctx.reportLimiter.peek(ip);
   if (wait > 0) throw tooMany(wait);
   const total = ctx.settings.reportsPerDay;
   if (total > 0 && (await ctx.store.reportsSince(ctx.now() - DAY_MS)) >= total) {
-    ctx.reportLimiter.refund?.(ip);
     throw new HttpError(429, REPORTS_FULL_MESSAGE, { 'retry-after': '3600' });
   }
+  ctx.reportLimiter.charge(ip);
   await ctx.store.putReport(JSON.stringify(body), ctx.now());
   ctx.log.info('report-received', { id });
   return ok();

@@ -42,13 +42,11 @@ export const claimPrekey: Handler = async (ctx, { query, ip }) => {
   const mailbox = relayForm(address(param(query, 'address')));
   // Claims need no signature, so one client could drain an address: each source gets a few per target.
   const source = `${ip}|${mailbox}`;
-  const wait = ctx.claimLimiter.take(source);
+  const wait = ctx.claimLimiter.peek(source);
   if (wait > 0) throw tooMany(wait);
   const key = await ctx.store.claimPrekey(mailbox);
-  if (!key) {
-    // Finding none took nothing from the owner.
-    ctx.claimLimiter.refund?.(source);
-    throw new HttpError(404, 'No prekey is left for this address.');
-  }
+  // Finding none took nothing from the owner.
+  if (!key) throw new HttpError(404, 'No prekey is left for this address.');
+  ctx.claimLimiter.charge(source);
   return ok({ key });
 };

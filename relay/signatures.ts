@@ -88,15 +88,20 @@ interface Thread {
   worker: Worker;
   /** Batches handed to this thread and not yet answered, by id. */
   waiting: Map<number, Batch>;
+  /** Let go after an idle spell: not a loss to replace. */
+  retired: boolean;
 }
 
 /** A thread that dies this soon after the last one was started is replaced only after a pause. */
 const RESPAWN_PAUSE_MS = 1000;
+/** Threads start with the first check and are let go after this long without one. */
+const IDLE_RETIRE_MS = 120_000;
 
 /**
- * Checks on `threads` worker threads. A thread that dies is replaced, and the checks it held are
- * handed to another thread, or checked on the main thread while none is alive, so no check is left
- * unanswered.
+ * Checks on `threads` worker threads, started with the first check and let go when the relay has
+ * been idle for a while (each holds memory of its own). A thread that dies is replaced, and the
+ * checks it held are handed to another thread, or checked on the main thread while none is alive,
+ * so no check is left unanswered.
  */
 export function createVerifier(threads: number): Verifier {
   if (threads <= 0) {
@@ -109,6 +114,8 @@ export function createVerifier(threads: number): Verifier {
   let scheduled = false;
   let closed = false;
   let lastSpawn = 0;
+  let lastUse = 0;
+  let started = false;
   let respawnTimer: ReturnType<typeof setTimeout> | undefined;
 
   const inline = (batch: Batch): void => {
@@ -124,18 +131,18 @@ export function createVerifier(threads: number): Verifier {
 
   const lose = (thread: Thread): void => {
     const index = alive.indexOf(thread);
-    if (index === -1) return;
+    if (index === -1 || thread.retired) return;
     alive.splice(index, 1);
     const orphans = [...thread.waiting.values()];
     thread.waiting.clear();
     for (const batch of orphans) handTo(batch);
-    if (closed) return;
+    if (closed || !started) return;
     const wait = Math.max(0, lastSpawn + RESPAWN_PAUSE_MS - Date.now());
     if (wait === 0) spawn();
     else if (!respawnTimer) {
       respawnTimer = setTimeout(() => {
         respawnTimer = undefined;
-        while (!closed && alive.length < threads) spawn();
+        while (!closed && started && alive.length < threads) spawn();
       }, wait);
       respawnTimer.unref();
     }
@@ -150,7 +157,7 @@ export function createVerifier(threads: number): Verifier {
       return;
     }
     worker.unref();
-    const thread: Thread = { worker, waiting: new Map() };
+    const thread: Thread = { worker, waiting: new Map(), retired: false };
     worker.on('message', ({ id, out }: { id: number; out: Uint8Array }) => {
       const batch = thread.waiting.get(id);
       thread.waiting.delete(id);
@@ -160,12 +167,25 @@ export function createVerifier(threads: number): Verifier {
     worker.on('exit', () => lose(thread));
     alive.push(thread);
   }
-  for (let i = 0; i < threads; i++) spawn();
+  const retirer = setInterval(() => {
+    if (!started || Date.now() - lastUse < IDLE_RETIRE_MS || alive.some((thread) => thread.waiting.size > 0)) return;
+    started = false;
+    for (const thread of alive.splice(0)) {
+      thread.retired = true;
+      void thread.worker.terminate();
+    }
+  }, IDLE_RETIRE_MS / 4);
+  retirer.unref();
 
   const flush = (): void => {
     scheduled = false;
     const batch = pending;
     pending = { items: [], done: [] };
+    lastUse = Date.now();
+    if (!started) {
+      started = true;
+      for (let i = alive.length; i < threads; i++) spawn();
+    }
     if (alive.length === 0) return inline(batch);
     const share = Math.ceil(batch.items.length / alive.length);
     for (let start = 0; start < batch.items.length; start += share) {
@@ -188,6 +208,7 @@ export function createVerifier(threads: number): Verifier {
     async close() {
       closed = true;
       clearTimeout(respawnTimer);
+      clearInterval(retirer);
       // Whatever the threads still hold is checked here as they go.
       await Promise.all([...alive].map((thread) => thread.worker.terminate()));
     },

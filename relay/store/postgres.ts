@@ -1,7 +1,8 @@
 // The scale-out backend: several relay processes on one PostgreSQL database. Queries go through a
 // pool; each process keeps one more connection that LISTENs for queued items, so a send accepted
-// by any process wakes the held polls of every process. The notification is raised inside the
-// statement that queues the item and goes out only when it commits. A mailbox's sequence numbers
+// by any process wakes the held polls of every process. Committed items are announced in batches,
+// once per turn of the event loop; key changes are announced inside their transaction, so that
+// every process drops its cached copy of the key when the change commits. A mailbox's sequence numbers
 // are allocated under the mailbox row's lock, held until the item commits, so items become
 // visible in sequence order and a cursor never passes an item still being written.
 import { randomBytes } from 'node:crypto';
@@ -34,6 +35,8 @@ const CHANNEL = 'velmora_relay_items';
 const MIGRATION_LOCK = 0x56524c59;
 /** Registered keys kept in memory; past it the cache starts over. */
 const MAX_CACHED_KEYS = 100_000;
+/** Mailboxes per notification stay within PostgreSQL's payload limit of 8000 bytes. */
+const NOTIFY_PAYLOAD_CHARS = 7000;
 /** Marks a notification that a key changed; it cannot begin a mailbox name. */
 const KEY_CHANGED = '~';
 const RECONNECT_FIRST_MS = 100;
@@ -131,31 +134,30 @@ const ITEM_PUT = `
   INSERT INTO items (mailbox, seq, sender, box, nonce, ts, created_at)
   SELECT $1::text, last_seq, $2::text, $3::text, $4::text, $5::bigint, $6::bigint FROM seq
   RETURNING seq`;
-// One statement, so one transaction and one round trip: sequence number, item, notification.
+// One statement, so one transaction and one round trip: sequence number and item.
 const APPEND = `
 WITH ready AS (SELECT 1),
 seq AS (${SEQ_NEXT} RETURNING last_seq),
 item AS (${ITEM_PUT})
-SELECT seq, pg_notify($7::text, $8::text) FROM item`;
+SELECT seq FROM item`;
 // The token is spent only when the mailbox has room as of this snapshot; the row lock decides
 // again, so a race past the quota spends the token but queues nothing (and is answered "full").
 const APPEND_ONCE = `
 WITH room AS (
   SELECT COALESCE(
-    (SELECT pending_items < $11::bigint AND pending_bytes + length($3::text) <= $12::bigint FROM mailboxes WHERE mailbox = $1::text),
-    length($3::text) <= $12::bigint) AS ok
+    (SELECT pending_items < $9::bigint AND pending_bytes + length($3::text) <= $10::bigint FROM mailboxes WHERE mailbox = $1::text),
+    length($3::text) <= $10::bigint) AS ok
 ),
 ready AS (
-  INSERT INTO request_tokens AS r (token, expires_at) SELECT $9::text, $10::bigint FROM room WHERE room.ok
+  INSERT INTO request_tokens AS r (token, expires_at) SELECT $7::text, $8::bigint FROM room WHERE room.ok
   ON CONFLICT (token) DO UPDATE SET expires_at = excluded.expires_at WHERE r.expires_at <= $6::bigint
   RETURNING 1
 ),
 seq AS (${SEQ_NEXT}
-  WHERE m.pending_items < $11::bigint AND m.pending_bytes + length($3::text) <= $12::bigint
+  WHERE m.pending_items < $9::bigint AND m.pending_bytes + length($3::text) <= $10::bigint
   RETURNING last_seq),
 item AS (${ITEM_PUT})
-SELECT i.seq, room.ok AS room, (SELECT count(*) FROM ready) AS spent,
-       CASE WHEN i.seq IS NULL THEN NULL ELSE pg_notify($7::text, $8::text) END AS notified
+SELECT i.seq, room.ok AS room, (SELECT count(*) FROM ready) AS spent
 FROM room LEFT JOIN item i ON true`;
 const ACK = `
 UPDATE mailboxes SET acked_seq = $2::bigint,
@@ -287,8 +289,9 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       if (subject.startsWith(KEY_CHANGED)) {
         keyGeneration += 1;
         edPubs.delete(subject.slice(KEY_CHANGED.length));
+      } else if (note.payload.slice(0, bar) !== tag) {
+        for (const mailbox of subject.split(',')) wake(mailbox);
       }
-      else if (note.payload.slice(0, bar) !== tag) wake(subject);
     });
     try {
       await client.connect();
@@ -389,7 +392,33 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
     }
   }
 
-  const payload = (mailbox: string): string => `${tag}|${mailbox}`;
+  // Committed items are announced to the other processes once per turn of the event loop, many
+  // mailboxes to a notification: a commit that notifies takes a database-wide lock, so one per item
+  // would put every process's sends in a single file. Should the process die between the commit and
+  // the notification, the held polls' re-reads find the item.
+  let announcing = new Set<string>();
+  let announceScheduled = false;
+  function announce(mailbox: string): void {
+    announcing.add(mailbox);
+    if (announceScheduled) return;
+    announceScheduled = true;
+    setImmediate(() => {
+      announceScheduled = false;
+      const mailboxes = [...announcing];
+      announcing = new Set();
+      const payloads: string[] = [];
+      let current = '';
+      for (const mailbox of mailboxes) {
+        if (current !== '' && current.length + mailbox.length + 1 > NOTIFY_PAYLOAD_CHARS) {
+          payloads.push(current);
+          current = '';
+        }
+        current += (current === '' ? '' : ',') + mailbox;
+      }
+      if (current !== '') payloads.push(current);
+      void query('SELECT pg_notify($1, $2 || p) FROM unnest($3::text[]) AS p', [CHANNEL, `${tag}|`, payloads]).catch(() => undefined);
+    });
+  }
 
   // Deleted rows stay in the table's pages until a vacuum reclaims them; it runs after the sweep,
   // outside any transaction and off the sweep's own path, one at a time.
@@ -529,7 +558,8 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       return result;
     },
     async appendItem(mailbox, item: NewItem, now) {
-      const { rows } = await query<{ seq: string }>(APPEND, [mailbox, item.from, item.box, item.nonce, item.ts, now, CHANNEL, payload(mailbox)]);
+      const { rows } = await query<{ seq: string }>(APPEND, [mailbox, item.from, item.box, item.nonce, item.ts, now]);
+      announce(mailbox);
       wake(mailbox);
       return Number(rows[0].seq);
     },
@@ -541,8 +571,6 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
         item.nonce,
         item.ts,
         now,
-        CHANNEL,
-        payload(mailbox),
         token,
         expiresAt,
         quota.maxItems,
@@ -550,6 +578,7 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       ]);
       const row = rows[0];
       if (row.seq !== null) {
+        announce(mailbox);
         wake(mailbox);
         return Number(row.seq);
       }

@@ -179,12 +179,10 @@ export function corsHeaders(origin: string | undefined, allowed: readonly string
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string>): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': String(Buffer.byteLength(text)),
-    'cache-control': 'no-store',
-    ...headers,
-  });
+  // A flat list of names and values: Node writes it as it stands, with no object to merge.
+  const list = ['content-type', 'application/json; charset=utf-8', 'content-length', String(Buffer.byteLength(text)), 'cache-control', 'no-store'];
+  for (const name in headers) list.push(name, headers[name]);
+  res.writeHead(status, list);
   res.end(text);
 }
 

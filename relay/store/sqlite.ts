@@ -5,6 +5,7 @@
 // each write is run again on its own, so only that one fails.
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
+import { createCheckpointer } from './checkpointer';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
@@ -94,7 +95,7 @@ CREATE INDEX IF NOT EXISTS reports_by_age ON reports (received_at);
 `,
 ];
 
-/** How often the WAL is folded back into the file, off the request path. */
+/** How often the WAL is folded back into the file, on a thread of its own. */
 const CHECKPOINT_MS = 1000;
 /** Registered keys kept in memory; past it the cache starts over. */
 const MAX_CACHED_KEYS = 100_000;
@@ -305,6 +306,7 @@ export function openSqliteStore(file: string): RelayStore {
     const batch = writes;
     writes = [];
     if (batch.length === 0) return;
+    checkpointer?.start();
     let results: Outcome[];
     try {
       results = commitBatch(batch);
@@ -345,16 +347,8 @@ export function openSqliteStore(file: string): RelayStore {
     }
   }
 
-  // The WAL is folded back between requests; a checkpoint that finds readers busy just tries later.
-  const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE'): void => {
-    try {
-      db.pragma(`wal_checkpoint(${mode})`);
-    } catch {
-      // the next tick tries again
-    }
-  };
-  const checkpointer = file === ':memory:' ? undefined : setInterval(() => checkpoint('PASSIVE'), CHECKPOINT_MS);
-  checkpointer?.unref();
+  // The WAL is folded back by a thread of its own; in memory there is no WAL.
+  const checkpointer = file === ':memory:' ? undefined : createCheckpointer(file, CHECKPOINT_MS);
 
   let closed = false;
   return {
@@ -439,17 +433,17 @@ export function openSqliteStore(file: string): RelayStore {
     async sweep(now, retentionMs) {
       const counts = sweep(now, retentionMs);
       // The WAL holds copies of the swept pages until it is folded back and emptied.
-      if (counts.items + counts.blobs + counts.reports > 0) checkpoint('TRUNCATE');
+      if (counts.items + counts.blobs + counts.reports > 0) await checkpointer?.truncate();
       return counts;
     },
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(checkpointer);
       flushWrites();
       watchers.clear();
       edPubs.clear();
-      checkpoint('TRUNCATE');
+      // The last connection to close folds the WAL back and removes it.
+      await checkpointer?.close();
       db.close();
     },
   };

@@ -401,7 +401,7 @@ async function measure(relays: LaunchedRelay[], work: Workload): Promise<Figures
   }
 }
 
-const BENCH_SETTINGS = {
+const BENCH_SETTINGS: Record<string, string> = {
   'rate-ip-per-min': '0',
   'rate-address-per-min': '0',
   'mailbox-max-items': '1000000',
@@ -409,13 +409,15 @@ const BENCH_SETTINGS = {
   'max-connections-per-ip': '40000',
 };
 
-export async function run(): Promise<void> {
+/** `npm run bench:relay -- sqlite` (or `postgres`) measures that store only. */
+export async function run(only = process.argv[2]): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'velmora-relay-bench-'));
   loadScript = join(scratch, 'load.cjs');
   writeFileSync(loadScript, LOAD_SOURCE);
   await build({ configFile: RELAY_CONFIG });
   const entry = fileURLToPath(new URL('../dist/relay/main.js', import.meta.url));
-  const start = (store?: string): Promise<LaunchedRelay> => startRelay({ mode: 'child', entry, store, settings: BENCH_SETTINGS });
+  const settings = { ...BENCH_SETTINGS, ...(process.env.RELAY_BENCH_THREADS ? { 'verify-threads': process.env.RELAY_BENCH_THREADS } : {}) };
+  const start = (store?: string): Promise<LaunchedRelay> => startRelay({ mode: 'child', entry, store, settings });
 
   const work = workload();
   const columns: Array<{ name: string; figures?: Figures; missing?: string }> = [];
@@ -423,12 +425,12 @@ export async function run(): Promise<void> {
   let cluster: PostgresCluster | undefined;
   try {
     ref = await reference(work);
-    columns.push({ name: 'SQLite', figures: await measure([await start()], work) });
-    if (findPostgresBin()) cluster = await startPostgres();
+    if (only !== 'postgres') columns.push({ name: 'SQLite', figures: await measure([await start()], work) });
+    if (findPostgresBin() && only !== 'sqlite') cluster = await startPostgres();
     for (const processes of [1, 2]) {
       const name = `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`;
       if (!cluster) {
-        columns.push({ name, missing: 'not installed' });
+        if (only !== 'sqlite') columns.push({ name, missing: 'not installed' });
         continue;
       }
       const store = await cluster.freshDatabase();

@@ -29,15 +29,22 @@ export interface RequestToken {
   expiresAt: number;
 }
 
+/** Characters of the signature that name a request: 192 bits of its R, which its text alone decides. */
+const TOKEN_CHARS = 32;
+
 /**
  * A request's one-time token. An Ed25519 signature is the only one its key can make over its text
  * (node:crypto refuses the malleable spellings), so the signature names the signed request and can
- * be checked before anything is hashed. The signed time leads, so that new tokens land together in
- * the store's index. Tokens are kept twice the ts window, past which ts alone refuses.
+ * be checked before anything is hashed. It expires twice the ts window after the signed time,
+ * past which ts alone refuses; that expiry leads the token's key in the store, so new tokens land
+ * together and old ones are cut off in one range.
  */
 export function requestToken(ctx: RelayContext, ts: number, sig: string): RequestToken {
-  return { token: `${String(ts).padStart(15, '0')}.${sig}`, expiresAt: ctx.now() + 2 * ctx.settings.tsWindowMs };
+  return { token: sig.slice(0, TOKEN_CHARS), expiresAt: ts + 2 * ctx.settings.tsWindowMs };
 }
+
+/** How a token is remembered in this process. */
+export const spentKey = ({ token, expiresAt }: RequestToken): string => `${expiresAt}.${token}`;
 
 /** Tokens this process spent lately: a replay of one is refused before any other work. */
 export interface SpentTokens {
@@ -67,7 +74,7 @@ export async function verifySigned(ctx: RelayContext, mailbox: string, signed: s
 /** Fresh, not spent here, and a registered key (which it gives): all that needs no signature check. */
 export async function precheck(ctx: RelayContext, mailbox: string, ts: number, sig: string): Promise<string> {
   checkFresh(ctx, ts);
-  if (ctx.spentTokens.has(requestToken(ctx, ts, sig).token)) throw new HttpError(401, REPLAY_MESSAGE);
+  if (ctx.spentTokens.has(spentKey(requestToken(ctx, ts, sig)))) throw new HttpError(401, REPLAY_MESSAGE);
   const edPub = await ctx.store.getEdPub(mailbox);
   if (!edPub) throw new HttpError(401, NO_KEY_MESSAGE);
   return edPub;
@@ -77,10 +84,10 @@ export async function precheck(ctx: RelayContext, mailbox: string, ts: number, s
  * Runs `spend`, which spends the token (false: already spent), when the signer's budget has room;
  * charges the budget once the token is spent.
  */
-export async function chargeAndSpend<T>(ctx: RelayContext, mailbox: string, token: string, spend: () => Promise<T | false>): Promise<T> {
+export async function chargeAndSpend<T>(ctx: RelayContext, mailbox: string, token: RequestToken, spend: () => Promise<T | false>): Promise<T> {
   checkRate(ctx, mailbox);
   const result = await spend();
-  ctx.spentTokens.add(token);
+  ctx.spentTokens.add(spentKey(token));
   if (result === false) throw new HttpError(401, REPLAY_MESSAGE);
   ctx.addressLimiter.charge(mailbox);
   return result;
@@ -88,8 +95,8 @@ export async function chargeAndSpend<T>(ctx: RelayContext, mailbox: string, toke
 
 /** Charges the signer and spends the token of a request whose signature was checked. */
 export async function spendToken(ctx: RelayContext, mailbox: string, ts: number, sig: string): Promise<void> {
-  const { token, expiresAt } = requestToken(ctx, ts, sig);
-  await chargeAndSpend(ctx, mailbox, token, async () => (await ctx.store.useToken(token, expiresAt, ctx.now())) || false);
+  const token = requestToken(ctx, ts, sig);
+  await chargeAndSpend(ctx, mailbox, token, async () => (await ctx.store.useToken(token.token, token.expiresAt, ctx.now())) || false);
 }
 
 /** Checks a signed request, charges its signer and spends its token; gives the registered key. */

@@ -242,10 +242,20 @@ describe('relay under attack', () => {
   it('answers 503 with Retry-After while other bodies hold the in-flight budget', async () => {
     const tight = await startRelay({ settings: { 'max-bodies-in-flight-bytes': '65536', 'body-stall-s': '3' } });
     try {
-      // One upload holds most of the budget while it stalls.
+      const report = () =>
+        fetch(`${tight.baseUrl}/api/msg/diag`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ id: 'AB12CD', text: 'x'.repeat(20_000) }),
+        });
+      // A declared length alone holds nothing.
+      const promiser = rawExchange(tight.port, (socket) => writeAll(socket, postHead('/api/msg/prekeys', 'content-length: 60000\r\n')));
+      await sleep(200);
+      expect((await report()).status).toBe(200);
+      // One upload holds most of the budget with the bytes it sent, then stalls.
       const holder = rawExchange(tight.port, async (socket) => {
         await writeAll(socket, postHead('/api/msg/prekeys', 'content-length: 60000\r\n'));
-        await writeAll(socket, '{"address":');
+        await writeAll(socket, '{"address":"' + 'x'.repeat(50_000));
       });
       await sleep(200);
       const refused = await rawExchange(tight.port, async (socket) => {
@@ -256,13 +266,9 @@ describe('relay under attack', () => {
       expect(refused?.head).toMatch(/retry-after: \d+/i);
       expect(typeof refused?.json?.error).toBe('string');
       expect((await holder)?.status).toBe(408);
+      expect((await promiser)?.status).toBe(408);
       // Once the stalled body is dropped, its bytes are free again.
-      const small = await fetch(`${tight.baseUrl}/api/msg/diag`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ id: 'AB12CD', text: 'x'.repeat(20_000) }),
-      });
-      expect(small.status).toBe(200);
+      expect((await report()).status).toBe(200);
     } finally {
       await tight.stop();
     }

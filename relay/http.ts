@@ -109,7 +109,7 @@ export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Buff
     /** Grows the buffer to hold `need` bytes, within the budget; false when the budget is spent. */
     const reserve = (need: number): boolean => {
       if (buffer && need <= buffer.length) return true;
-      const next = Math.min(cap, Math.max(need, buffer ? buffer.length * 2 : INITIAL_BUFFER));
+      const next = Math.min(ceiling, Math.max(need, buffer ? buffer.length * 2 : INITIAL_BUFFER));
       if (budget.used - held + next > budget.max) return false;
       const grown = Buffer.allocUnsafe(next);
       if (buffer) buffer.copy(grown, 0, 0, size);
@@ -144,13 +144,13 @@ export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Buff
       stallTimer = setTimeout(() => finish(new BodyRefusal(408, STALLED_MESSAGE, true)), limits.stallMs);
     };
 
-    // A declared length the route refuses anyway is not worth reserving memory for.
+    // Memory follows the bytes that arrive, never the length a client declares.
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (Number.isSafeInteger(declared) && declared > drainLimit) {
       finish(new BodyRefusal(413, limits.tooLarge, true));
       return;
     }
-    if (Number.isSafeInteger(declared) && declared > 0 && declared <= cap && !reserve(declared)) refuse(503, BUSY_MESSAGE, { 'retry-after': '1' });
+    const ceiling = Number.isSafeInteger(declared) && declared > 0 && declared <= cap ? declared : cap;
     armStall();
     req.on('data', onData);
     req.on('end', onEnd);

@@ -31,8 +31,8 @@ export const postBlob: Handler = async (ctx, { body }) => {
   refuseWhenStoreFull(ctx);
   const mailbox = relayForm(uploader);
   const edPub = await precheck(ctx, mailbox, ts.value, sig as string);
-  const { token, expiresAt } = requestToken(ctx, ts.value, sig as string);
-  if (await ctx.store.isTokenSpent(token, ctx.now())) throw new HttpError(401, REPLAY_MESSAGE);
+  const token = requestToken(ctx, ts.value, sig as string);
+  if (await ctx.store.isTokenSpent(token.token, token.expiresAt, ctx.now())) throw new HttpError(401, REPLAY_MESSAGE);
   const quota = ctx.settings.blobBytesPerKeyPerDay;
   if (quota > 0 && (await ctx.store.blobBytesSince(mailbox, ctx.now() - DAY_MS)) + size > quota) {
     throw new HttpError(429, BLOB_QUOTA_MESSAGE, { 'retry-after': '3600' });
@@ -40,7 +40,7 @@ export const postBlob: Handler = async (ctx, { body }) => {
   const bytes = Buffer.from(b64 as string, 'base64');
   const digest = createHash('sha256').update(bytes).digest('hex');
   if (!(await ctx.verifier.verify(edPub, blobMessage(uploader, ts.text, digest), sig as string))) throw new HttpError(401, BAD_SIGNATURE_MESSAGE);
-  await chargeAndSpend(ctx, mailbox, token, async () => (await ctx.store.useToken(token, expiresAt, ctx.now())) || false);
+  await chargeAndSpend(ctx, mailbox, token, async () => (await ctx.store.useToken(token.token, token.expiresAt, ctx.now())) || false);
   // Ids come from the same alphabet that clients accept in file names.
   const id = randomBytes(16).toString('base64url');
   await ctx.store.putBlob(id, bytes, mailbox, ctx.now());

@@ -30,11 +30,11 @@ export const postSend: Handler = async (ctx, { body }) => {
   await verifySigned(ctx, sender, signed, ts.value, sig as string);
   // The sender's text goes out as sent: receivers check the sender's record against it.
   const now = ctx.now();
-  const { token, expiresAt } = requestToken(ctx, ts.value, sig as string);
+  const token = requestToken(ctx, ts.value, sig as string);
   const quota = { maxItems: ctx.settings.mailboxMaxItems, maxBytes: ctx.settings.mailboxMaxBytes };
   const item = { from, box: box as string, nonce: nonce as string, ts: now };
   const outcome = await chargeAndSpend(ctx, sender, token, async () => {
-    const result = await ctx.store.appendItemOnce(token, expiresAt, relayForm(to), item, now, quota);
+    const result = await ctx.store.appendItemOnce(token.token, token.expiresAt, relayForm(to), item, now, quota);
     return result === 'replay' ? false : result;
   });
   if (outcome === 'full') throw new HttpError(507, MAILBOX_FULL_MESSAGE);

@@ -65,9 +65,13 @@ export function createCheckpointer(file: string, everyMs: number): Checkpointer 
       this.start();
       const thread = worker;
       if (!thread) return Promise.resolve();
+      thread.ref();
       return new Promise((resolve) => {
         const id = nextId++;
-        waiting.set(id, resolve);
+        waiting.set(id, () => {
+          if (waiting.size <= 1) thread.unref();
+          resolve();
+        });
         thread.postMessage({ kind: 'truncate', id });
       });
     },
@@ -76,6 +80,8 @@ export function createCheckpointer(file: string, everyMs: number): Checkpointer 
       worker = undefined;
       if (!thread) return;
       const exited = new Promise((resolve) => thread.once('exit', resolve));
+      // Held until it has closed its connection, so that the file is left whole.
+      thread.ref();
       thread.postMessage({ kind: 'close' });
       await exited;
       answerAll();

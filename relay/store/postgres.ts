@@ -112,6 +112,10 @@ CREATE TABLE rate_buckets (
 CREATE INDEX rate_buckets_by_change ON rate_buckets (scope, changed_ms);
 `,
   `
+DELETE FROM request_tokens;
+ALTER TABLE request_tokens DROP CONSTRAINT request_tokens_pkey;
+DROP INDEX request_tokens_by_expiry;
+ALTER TABLE request_tokens ADD PRIMARY KEY (expires_at, token);
 ALTER TABLE mailboxes ADD COLUMN acked_seq bigint NOT NULL DEFAULT 0;
 ALTER TABLE mailboxes ADD COLUMN pending_items bigint NOT NULL DEFAULT 0;
 ALTER TABLE mailboxes ADD COLUMN pending_bytes bigint NOT NULL DEFAULT 0;
@@ -150,7 +154,7 @@ WITH room AS (
 ),
 ready AS (
   INSERT INTO request_tokens AS r (token, expires_at) SELECT $7::text, $8::bigint FROM room WHERE room.ok
-  ON CONFLICT (token) DO UPDATE SET expires_at = excluded.expires_at WHERE r.expires_at <= $6::bigint
+  ON CONFLICT (expires_at, token) DO UPDATE SET token = excluded.token WHERE r.expires_at <= $6::bigint
   RETURNING 1
 ),
 seq AS (${SEQ_NEXT}
@@ -188,7 +192,7 @@ LEFT JOIN LATERAL (
 ORDER BY w.seq`;
 const TOKEN_USE = `
 INSERT INTO request_tokens AS r (token, expires_at) VALUES ($1::text, $2::bigint)
-ON CONFLICT (token) DO UPDATE SET expires_at = excluded.expires_at WHERE r.expires_at <= $3::bigint`;
+ON CONFLICT (expires_at, token) DO UPDATE SET token = excluded.token WHERE r.expires_at <= $3::bigint`;
 // Adds this process's spends to the shared buckets (refilled to the spend's time, never below one
 // owed budget) and gives them back with every bucket another process changed since the last sync.
 const RATE_SYNC = `
@@ -627,8 +631,8 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
     async useToken(token, expiresAt, now) {
       return (await query(TOKEN_USE, [token, expiresAt, now])).rowCount === 1;
     },
-    async isTokenSpent(token, now) {
-      return (await query('SELECT 1 FROM request_tokens WHERE token = $1 AND expires_at > $2', [token, now])).rowCount === 1;
+    async isTokenSpent(token, expiresAt, now) {
+      return (await query('SELECT 1 FROM request_tokens WHERE expires_at = $1 AND token = $2 AND expires_at > $3', [expiresAt, token, now])).rowCount === 1;
     },
     async putBlob(id, bytes, owner, now) {
       await query('INSERT INTO blobs (id, owner, bytes, created_at, size) VALUES ($1, $2, $3, $4, $5)', [

@@ -82,6 +82,12 @@ CREATE INDEX IF NOT EXISTS request_tokens_by_expiry ON request_tokens (expires_a
 /** Each entry takes the file from `PRAGMA user_version` = its index to the next version. */
 const MIGRATIONS: readonly string[] = [
   `
+DROP TABLE request_tokens;
+CREATE TABLE request_tokens (
+  expires_at INTEGER NOT NULL,
+  token TEXT NOT NULL,
+  PRIMARY KEY (expires_at, token)
+) WITHOUT ROWID;
 ALTER TABLE mailboxes ADD COLUMN acked_seq INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE mailboxes ADD COLUMN pending_items INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE mailboxes ADD COLUMN pending_bytes INTEGER NOT NULL DEFAULT 0;
@@ -128,9 +134,10 @@ export function openSqliteStore(file: string): RelayStore {
   db.pragma('secure_delete = ON');
   // Checkpoints run on a timer between requests, never inside a commit.
   db.pragma('wal_autocheckpoint = 0');
-  db.exec(SCHEMA);
   db.transaction(() => {
     const version = db.pragma('user_version', { simple: true }) as number;
+    // The first shape, as files made before the migrations hold it; the migrations go on from there.
+    if (version === 0) db.exec(SCHEMA);
     for (let v = version; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]);
     if (version < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
   })();
@@ -196,12 +203,15 @@ export function openSqliteStore(file: string): RelayStore {
     itemsAfter: db.prepare<[string, number, number], ItemRow>(
       'SELECT seq, sender, box, nonce, ts FROM items WHERE mailbox = ? AND seq > ? ORDER BY seq LIMIT ?',
     ),
-    tokenUse: db.prepare(
-      `INSERT INTO request_tokens (token, expires_at) VALUES (?, ?)
-       ON CONFLICT (token) DO UPDATE SET expires_at = excluded.expires_at WHERE request_tokens.expires_at <= ?`,
+    // Keyed by expiry first: new tokens land at the end of the index, and the sweep cuts off its start.
+    tokenUse: db.prepare<[number, string, number]>(
+      `INSERT INTO request_tokens (expires_at, token) VALUES (?, ?)
+       ON CONFLICT (expires_at, token) DO UPDATE SET token = excluded.token WHERE request_tokens.expires_at <= ?`,
     ),
-    tokenHeld: db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM request_tokens WHERE token = ? AND expires_at > ?'),
-    tokenDrop: db.prepare('DELETE FROM request_tokens WHERE token = ?'),
+    tokenHeld: db.prepare<[number, string, number], { one: number }>(
+      'SELECT 1 AS one FROM request_tokens WHERE expires_at = ? AND token = ? AND expires_at > ?',
+    ),
+    tokenDrop: db.prepare<[number, string]>('DELETE FROM request_tokens WHERE expires_at = ? AND token = ?'),
     blobPut: db.prepare('INSERT INTO blobs (id, owner, bytes, created_at, size) VALUES (?, ?, ?, ?, ?)'),
     blobGet: db.prepare<[string], { bytes: Buffer }>('SELECT bytes FROM blobs WHERE id = ?'),
     blobBytesSince: db.prepare<[string, number], { bytes: number }>(
@@ -248,13 +258,13 @@ export function openSqliteStore(file: string): RelayStore {
     q.itemPut.run(mailbox, seq, item.from, item.box, item.nonce, item.ts, now);
     return seq;
   };
-  const useToken = (token: string, expiresAt: number, now: number): boolean => q.tokenUse.run(token, expiresAt, now).changes === 1;
+  const useToken = (token: string, expiresAt: number, now: number): boolean => q.tokenUse.run(expiresAt, token, now).changes === 1;
   const appendItemOnce = (token: string, expiresAt: number, mailbox: string, item: NewItem, now: number, quota: MailboxQuota): AppendOutcome => {
     if (!useToken(token, expiresAt, now)) return 'replay';
     const row = item.box.length <= quota.maxBytes ? q.seqNextWithin.get({ mailbox, size: item.box.length, maxItems: quota.maxItems, maxBytes: quota.maxBytes }) : undefined;
     if (!row) {
       // Not queued, so not spent: the same request may be sent again once there is room.
-      q.tokenDrop.run(token);
+      q.tokenDrop.run(expiresAt, token);
       return 'full';
     }
     q.itemPut.run(mailbox, row.last_seq, item.from, item.box, item.nonce, item.ts, now);
@@ -405,8 +415,8 @@ export function openSqliteStore(file: string): RelayStore {
     useToken(token, expiresAt, now) {
       return queueWrite(() => useToken(token, expiresAt, now));
     },
-    async isTokenSpent(token, now) {
-      return q.tokenHeld.get(token, now) !== undefined;
+    async isTokenSpent(token, expiresAt, now) {
+      return q.tokenHeld.get(expiresAt, token, now) !== undefined;
     },
     appendItemOnce(token, expiresAt, mailbox, item, now, quota) {
       return queueWrite(() => appendItemOnce(token, expiresAt, mailbox, item, now, quota), mailbox);

@@ -100,8 +100,9 @@ export function storeContract(name: string, open: () => Promise<StoreHandle>): v
       expect(await store.appendItemOnce('t1', 100, 'a', box(10), 0, byItems)).toBe(1);
       expect(await store.appendItemOnce('t2', 100, 'a', box(10), 0, byItems)).toBe(2);
       expect(await store.appendItemOnce('t3', 100, 'a', box(10), 0, byItems)).toBe('full');
-      expect(await store.isTokenSpent('t3', 0)).toBe(false);
-      expect(await store.isTokenSpent('t1', 0)).toBe(true);
+      expect(await store.isTokenSpent('t3', 100, 0)).toBe(false);
+      expect(await store.isTokenSpent('t1', 100, 0)).toBe(true);
+      expect(await store.isTokenSpent('t1', 100, 100)).toBe(false);
       // A cursor past anything given out frees nothing; the owner's real cursor does.
       await store.ackItems('a', 99);
       expect(await store.appendItemOnce('t3', 100, 'a', box(10), 0, byItems)).toBe('full');
@@ -145,8 +146,10 @@ export function storeContract(name: string, open: () => Promise<StoreHandle>): v
     it('spends a token once until it expires', async () => {
       const { store } = await fresh();
       expect(await store.useToken('t', 100, 0)).toBe(true);
-      expect(await store.useToken('t', 150, 50)).toBe(false);
-      expect(await store.useToken('t', 300, 100)).toBe(true);
+      expect(await store.useToken('t', 100, 50)).toBe(false);
+      expect(await store.useToken('t', 100, 100)).toBe(true);
+      // The same token with another expiry is another request's.
+      expect(await store.useToken('t', 200, 50)).toBe(true);
     });
 
     it('sweeps items, blobs and reports past the retention and expired tokens, and nothing newer', async () => {

@@ -144,10 +144,13 @@ export interface RelayStore {
   ackItems(mailbox: string, since: number): Promise<void>;
   /** Calls `onItem` whenever an item is queued for the mailbox, until the returned function is called. */
   watchMailbox(mailbox: string, onItem: () => void): () => void;
-  /** Records a one-time request token; false when it is already held and not yet expired. */
+  /**
+   * Records a one-time request token, named by the token and its expiry together (a request
+   * always gives the same pair); false when the pair is already held and not yet expired.
+   */
   useToken(token: string, expiresAt: number, now: number): Promise<boolean>;
   /** Whether a token is held and not yet expired, without spending it. */
-  isTokenSpent(token: string, now: number): Promise<boolean>;
+  isTokenSpent(token: string, expiresAt: number, now: number): Promise<boolean>;
   putBlob(id: string, bytes: Uint8Array, owner: string, now: number): Promise<void>;
   /** Bytes of the blobs `owner` uploaded at or after `since` that are still kept. */
   blobBytesSince(owner: string, since: number): Promise<number>;

@@ -162,7 +162,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
       if (res.headersSent || res.destroyed) return;
       sendJson(res, status, body, { ...cors, ...headers });
       // Never the query or body: they carry signatures and addresses.
-      log.debug('request', { method: req.method ?? '-', path: pathname, status, ms: now() - started });
+      if (log.debugging) log.debug('request', { method: req.method ?? '-', path: pathname, status, ms: now() - started });
     };
     try {
       const methods = table.get(pathname);

@@ -1,6 +1,6 @@
 // The embedded backend: one SQLite file in WAL mode, used by one relay process. Wake-ups of held
 // polls stay inside that process. Token spends and queued items that arrive in the same turn of
-// the event loop are committed together, since a commit costs more than the writes it holds;
+// the same millisecond are committed together, since a commit costs more than the writes it holds;
 // callers hear back only after the commit. Should one write fail, the batch is rolled back and
 // each write is run again on its own, so only that one fails.
 import Database from 'better-sqlite3';
@@ -103,6 +103,7 @@ CREATE INDEX IF NOT EXISTS reports_by_age ON reports (received_at);
 
 /** How often the WAL is folded back into the file, on a thread of its own. */
 const CHECKPOINT_MS = 1000;
+const WRITE_GATHER_MS = 1;
 /** Registered keys kept in memory; past it the cache starts over. */
 const MAX_CACHED_KEYS = 100_000;
 
@@ -339,7 +340,8 @@ export function openSqliteStore(file: string): RelayStore {
       writes.push({ run, resolve: resolve as (value: never) => void, reject, wakes });
       if (!flushScheduled) {
         flushScheduled = true;
-        setImmediate(flushWrites);
+        // A millisecond's wait gathers the writes of many requests under load into one commit.
+        setTimeout(flushWrites, WRITE_GATHER_MS);
       }
     });
   }

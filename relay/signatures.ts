@@ -1,6 +1,7 @@
 // Ed25519 checks with node:crypto. One check costs far more than the rest of a request, so they
 // run on a few worker threads, handed over in batches once per turn of the event loop; with no
-// threads they run inline. Parsed public keys are kept, since an address signs with one key.
+// threads (or while none is alive) they run inline. Parsed public keys are kept, since an address
+// signs with one key.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 

@@ -122,8 +122,12 @@ function holdPoll(ctx: RelayContext, mailbox: string, since: number, wait: numbe
     };
     const onAbort = (): void => finish(undefined);
 
-    // Watch before the first read, so an item stored in between still wakes this poll.
-    const unwatch = ctx.store.watchMailbox(mailbox, () => void check().catch(fail));
+    // Watch before the first read, so an item stored in between still wakes this poll. The item
+    // right after the cursor, handed over as it was queued, is the whole answer: nothing to read.
+    const unwatch = ctx.store.watchMailbox(mailbox, (item) => {
+      if (item && item.seq === since + 1) finish(answer({ page: { items: [item], lastSeq: item.seq }, from: since }));
+      else void check().catch(fail);
+    });
     const timer = setTimeout(release, wait * 1000);
     ctx.heldPolls.add(release);
     signal.addEventListener('abort', onAbort);

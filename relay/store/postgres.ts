@@ -244,7 +244,7 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
   // Lets this process tell its own notifications (already acted on) from the others'.
   const tag = randomBytes(6).toString('hex');
 
-  const watchers = new Map<string, Set<() => void>>();
+  const watchers = new Map<string, Set<(item?: MailboxItem) => void>>();
   const claimQueues = new Map<string, Promise<void>>();
   /** Each held poll's safety re-read, each at its own jittered time so that they never come in a wave. */
   const rechecks = new Set<ReturnType<typeof setTimeout>>();
@@ -258,16 +258,17 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
   let readying: Promise<void> | undefined;
   let closed = false;
 
-  const call = (listenerFn: () => void): void => {
+  const call = (listenerFn: (item?: MailboxItem) => void, item?: MailboxItem): void => {
     try {
-      listenerFn();
+      listenerFn(item);
     } catch {
       // one failing poll must not keep the others asleep
     }
   };
-  function wake(mailbox: string): void {
+  /** Wakes the mailbox's held polls, with the item when this process just queued it. */
+  function wake(mailbox: string, item?: MailboxItem): void {
     const set = watchers.get(mailbox);
-    if (set) for (const onItem of [...set]) call(onItem);
+    if (set) for (const onItem of [...set]) call(onItem, item);
   }
   function wakeAll(): void {
     for (const set of [...watchers.values()]) for (const onItem of [...set]) call(onItem);
@@ -563,9 +564,10 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
     },
     async appendItem(mailbox, item: NewItem, now) {
       const { rows } = await query<{ seq: string }>(APPEND, [mailbox, item.from, item.box, item.nonce, item.ts, now]);
+      const seq = Number(rows[0].seq);
       announce(mailbox);
-      wake(mailbox);
-      return Number(rows[0].seq);
+      wake(mailbox, { seq, ...item });
+      return seq;
     },
     async appendItemOnce(token, expiresAt, mailbox, item, now, quota): Promise<AppendOutcome> {
       const { rows } = await query<{ seq: string | null; room: boolean; spent: string }>(APPEND_ONCE, [
@@ -582,9 +584,10 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       ]);
       const row = rows[0];
       if (row.seq !== null) {
+        const seq = Number(row.seq);
         announce(mailbox);
-        wake(mailbox);
-        return Number(row.seq);
+        wake(mailbox, { seq, ...item });
+        return seq;
       }
       return !row.room || Number(row.spent) > 0 ? 'full' : 'replay';
     },

@@ -297,7 +297,8 @@ export function openSqliteStore(file: string): RelayStore {
     run: () => unknown;
     resolve: (value: never) => void;
     reject: (error: unknown) => void;
-    wakes?: string;
+    /** The mailbox whose held polls hear of this write, and the item it queues. */
+    wakes?: { mailbox: string; item: NewItem };
   }
   let writes: Write[] = [];
   let flushScheduled = false;
@@ -324,18 +325,22 @@ export function openSqliteStore(file: string): RelayStore {
     } catch {
       results = commitEach(batch);
     }
-    const woken = new Set<string>();
+    // The item queued for each woken mailbox, or undefined when the batch queued several.
+    const woken = new Map<string, MailboxItem | undefined>();
     batch.forEach((write, i) => {
       const result = results[i];
       if (result.ok) {
-        if (write.wakes !== undefined) woken.add(write.wakes);
+        if (write.wakes !== undefined && typeof result.value === 'number') {
+          const { mailbox, item } = write.wakes;
+          woken.set(mailbox, woken.has(mailbox) ? undefined : { seq: result.value, ...item });
+        }
         write.resolve(result.value as never);
       } else write.reject(result.error);
     });
     // Committed: wake the held polls of these mailboxes.
-    for (const mailbox of woken) wake(mailbox);
+    for (const [mailbox, item] of woken) wake(mailbox, item);
   }
-  function queueWrite<T>(run: () => T, wakes?: string): Promise<T> {
+  function queueWrite<T>(run: () => T, wakes?: { mailbox: string; item: NewItem }): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       writes.push({ run, resolve: resolve as (value: never) => void, reject, wakes });
       if (!flushScheduled) {
@@ -346,13 +351,13 @@ export function openSqliteStore(file: string): RelayStore {
     });
   }
 
-  const watchers = new Map<string, Set<() => void>>();
-  function wake(mailbox: string): void {
+  const watchers = new Map<string, Set<(item?: MailboxItem) => void>>();
+  function wake(mailbox: string, item?: MailboxItem): void {
     const set = watchers.get(mailbox);
     if (!set) return;
     for (const listener of [...set]) {
       try {
-        listener();
+        listener(item);
       } catch {
         // one failing poll must not keep the others asleep
       }
@@ -395,7 +400,7 @@ export function openSqliteStore(file: string): RelayStore {
       return row ? { id: row.id, pub: row.pub, sig: row.sig } : undefined;
     },
     appendItem(mailbox, item, now) {
-      return queueWrite(() => appendItem(mailbox, item, now), mailbox);
+      return queueWrite(() => appendItem(mailbox, item, now), { mailbox, item });
     },
     async readItems(mailbox, since, limit, maxBytes) {
       return readItems(mailbox, since, limit, maxBytes);
@@ -421,7 +426,7 @@ export function openSqliteStore(file: string): RelayStore {
       return q.tokenHeld.get(expiresAt, token, now) !== undefined;
     },
     appendItemOnce(token, expiresAt, mailbox, item, now, quota) {
-      return queueWrite(() => appendItemOnce(token, expiresAt, mailbox, item, now, quota), mailbox);
+      return queueWrite(() => appendItemOnce(token, expiresAt, mailbox, item, now, quota), { mailbox, item });
     },
     async putBlob(id, bytes, owner, now) {
       q.blobPut.run(id, owner, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now, bytes.byteLength);

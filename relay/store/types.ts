@@ -142,8 +142,12 @@ export interface RelayStore {
    * last sequence number is ignored.
    */
   ackItems(mailbox: string, since: number): Promise<void>;
-  /** Calls `onItem` whenever an item is queued for the mailbox, until the returned function is called. */
-  watchMailbox(mailbox: string, onItem: () => void): () => void;
+  /**
+   * Calls `onItem` whenever an item is queued for the mailbox, until the returned function is
+   * called; with the item itself when this process queued it alone, so that a held poll waiting
+   * for just that item needs no read.
+   */
+  watchMailbox(mailbox: string, onItem: (item?: MailboxItem) => void): () => void;
   /**
    * Records a one-time request token, named by the token and its expiry together (a request
    * always gives the same pair); false when the pair is already held and not yet expired.

@@ -161,6 +161,28 @@ if (!cluster) {
       expect(await woken).toBeGreaterThan(0);
     });
 
+    it('re-checks a held mailbox in one look-up and wakes it only for an item past its cursor', async () => {
+      const { url, a } = await pair({ recheckMs: 400 });
+      await a.appendItem('n', item('seen'), 1);
+      let woke = 0;
+      const stop = a.watchMailbox('n', () => (woke += 1), 1);
+      try {
+        await sleep(1200);
+        expect(woke).toBe(0);
+        const admin = new pg.Client({ connectionString: url });
+        await admin.connect();
+        try {
+          await admin.query("INSERT INTO items (mailbox, seq, sender, box, nonce, ts, created_at) VALUES ('n', 2, 'F', 'b', 'n', 1, 1)");
+        } finally {
+          await admin.end();
+        }
+        await sleep(1200);
+        expect(woke).toBeGreaterThan(0);
+      } finally {
+        stop();
+      }
+    });
+
     it('shares rate buckets: what one store spent is owed in the other', async () => {
       const { a, b } = await pair();
       const spent = (key: string, n: number) => ({ scope: 'address', perMinute: 3, spent: new Map([[key, n]]), changedSince: 0, now: Date.now() });

@@ -127,7 +127,7 @@ function holdPoll(ctx: RelayContext, mailbox: string, since: number, wait: numbe
     const unwatch = ctx.store.watchMailbox(mailbox, (item) => {
       if (item && item.seq === since + 1) finish(answer({ page: { items: [item], lastSeq: item.seq }, from: since }));
       else void check().catch(fail);
-    });
+    }, since);
     const timer = setTimeout(release, wait * 1000);
     ctx.heldPolls.add(release);
     signal.addEventListener('abort', onAbort);

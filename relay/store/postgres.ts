@@ -35,6 +35,18 @@ const CHANNEL = 'velmora_relay_items';
 const MIGRATION_LOCK = 0x56524c59;
 /** Registered keys kept in memory; past it the cache starts over. */
 const MAX_CACHED_KEYS = 100_000;
+interface Recheck {
+  mailbox: string;
+  onItem: () => void;
+  /** Woken only when the mailbox holds an item past this sequence number; undefined: always. */
+  after: number | undefined;
+  due: number;
+}
+
+const RECHECK_TOP = `
+SELECT u.mailbox, (SELECT max(seq) FROM items i WHERE i.mailbox = u.mailbox) AS top
+FROM unnest($1::text[]) AS u(mailbox)`;
+
 /** Mailboxes per notification stay within PostgreSQL's payload limit of 8000 bytes. */
 const NOTIFY_PAYLOAD_CHARS = 7000;
 /** Marks a notification that a key changed; it cannot begin a mailbox name. */
@@ -246,8 +258,13 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
 
   const watchers = new Map<string, Set<(item?: MailboxItem) => void>>();
   const claimQueues = new Map<string, Promise<void>>();
-  /** Each held poll's safety re-read, each at its own jittered time so that they never come in a wave. */
-  const rechecks = new Set<ReturnType<typeof setTimeout>>();
+  /**
+   * The held polls' safety net against a lost notification: each comes due at its own jittered
+   * time, so that they never come in a wave, and those due together are looked up in one query.
+   */
+  const rechecks = new Set<Recheck>();
+  let recheckTimer: ReturnType<typeof setInterval> | undefined;
+  let rechecking = false;
   // Trusted only while the listener hears every key change; dropped when it is lost.
   const edPubs = new Map<string, string>();
   /** Rises with every key change heard and every loss of the listener: a read that spans one is not kept. */
@@ -423,6 +440,33 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       if (current !== '') payloads.push(current);
       void query('SELECT pg_notify($1, $2 || p) FROM unnest($3::text[]) AS p', [CHANNEL, `${tag}|`, payloads]).catch(() => undefined);
     });
+  }
+
+  const jitter = (): number => recheckMs * (0.5 + Math.random());
+  async function recheckDue(): Promise<void> {
+    const now = Date.now();
+    const due = [...rechecks].filter((recheck) => recheck.due <= now);
+    if (due.length === 0) return;
+    for (const recheck of due) recheck.due = now + jitter();
+    const tops = new Map<string, number>();
+    const { rows } = await query<{ mailbox: string; top: string | null }>(RECHECK_TOP, [[...new Set(due.map((r) => r.mailbox))]]);
+    for (const row of rows) tops.set(row.mailbox, Number(row.top ?? 0));
+    for (const recheck of due) {
+      if (!rechecks.has(recheck)) continue;
+      if (recheck.after === undefined || (tops.get(recheck.mailbox) ?? 0) > recheck.after) call(recheck.onItem);
+    }
+  }
+  function startRechecks(): void {
+    if (recheckTimer || closed) return;
+    recheckTimer = setInterval(() => {
+      if (rechecking) return;
+      rechecking = true;
+      // A failed look-up is tried again on the next round.
+      void recheckDue()
+        .catch(() => undefined)
+        .finally(() => (rechecking = false));
+    }, Math.min(1000, recheckMs / 4));
+    recheckTimer.unref();
   }
 
   // Deleted rows stay in the table's pages until a vacuum reclaims them; it runs after the sweep,
@@ -602,29 +646,17 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
     async ackItems(mailbox, since) {
       await query(ACK, [mailbox, since]);
     },
-    watchMailbox(mailbox, onItem) {
+    watchMailbox(mailbox, onItem, after) {
       let set = watchers.get(mailbox);
       if (!set) watchers.set(mailbox, (set = new Set()));
       set.add(onItem);
-      let timer: ReturnType<typeof setTimeout>;
-      const arm = (): void => {
-        timer = setTimeout(
-          () => {
-            rechecks.delete(timer);
-            call(onItem);
-            if (!stopped) arm();
-          },
-          recheckMs * (0.5 + Math.random()),
-        );
-        timer.unref();
-        rechecks.add(timer);
-      };
-      let stopped = false;
-      if (!closed) arm();
+      const recheck: Recheck = { mailbox, onItem, after, due: Date.now() + jitter() };
+      if (!closed) {
+        rechecks.add(recheck);
+        startRechecks();
+      }
       return () => {
-        stopped = true;
-        clearTimeout(timer);
-        rechecks.delete(timer);
+        rechecks.delete(recheck);
         const current = watchers.get(mailbox);
         if (!current) return;
         current.delete(onItem);
@@ -696,7 +728,7 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       if (closed) return;
       closed = true;
       clearTimeout(reconnectTimer);
-      for (const timer of rechecks) clearTimeout(timer);
+      clearInterval(recheckTimer);
       rechecks.clear();
       watchers.clear();
       edPubs.clear();

@@ -145,9 +145,11 @@ export interface RelayStore {
   /**
    * Calls `onItem` whenever an item is queued for the mailbox, until the returned function is
    * called; with the item itself when this process queued it alone, so that a held poll waiting
-   * for just that item needs no read.
+   * for just that item needs no read. `after` is the sequence number the watcher has read up to:
+   * a backend's periodic safety re-check (for notifications lost between processes) calls
+   * `onItem` only when the mailbox holds an item past it.
    */
-  watchMailbox(mailbox: string, onItem: (item?: MailboxItem) => void): () => void;
+  watchMailbox(mailbox: string, onItem: (item?: MailboxItem) => void, after?: number): () => void;
   /**
    * Records a one-time request token, named by the token and its expiry together (a request
    * always gives the same pair); false when the pair is already held and not yet expired.

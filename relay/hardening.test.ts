@@ -6,6 +6,10 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
+import type { Logger } from './log';
+import { startRelayServer } from './server';
+import { parseSettings } from './settings';
+import { openSqliteStore } from './store/sqlite';
 
 interface Person {
   address: string;
@@ -271,6 +275,40 @@ describe('relay under attack', () => {
       expect((await report()).status).toBe(200);
     } finally {
       await tight.stop();
+    }
+  });
+});
+
+describe('log lines a client can cause', () => {
+  it('logs a body the client abandons at debug level, never as an error', async () => {
+    const lines: Array<{ level: string; event: string }> = [];
+    const log: Logger = {
+      error: (event) => lines.push({ level: 'error', event }),
+      info: (event) => lines.push({ level: 'info', event }),
+      debug: (event) => lines.push({ level: 'debug', event }),
+      addr: () => '-',
+      debugging: true,
+    };
+    const store = openSqliteStore(':memory:');
+    const server = await startRelayServer({ settings: parseSettings(['--port', '0', '--host', '127.0.0.1'], {}), store, log });
+    try {
+      for (let i = 0; i < 3; i++) {
+        await new Promise<void>((resolve) => {
+          const socket = connect({ host: '127.0.0.1', port: server.port }, () => {
+            socket.write(postHead('/api/msg/send', 'transfer-encoding: chunked\r\n') + '10\r\n{"from":"abcdefg');
+            setTimeout(() => {
+              socket.destroy();
+              resolve();
+            }, 50);
+          });
+        });
+      }
+      await sleep(100);
+      expect(lines.filter((line) => line.level === 'error')).toEqual([]);
+      expect(lines.filter((line) => line.event === 'client-gone')).toHaveLength(3);
+    } finally {
+      await server.close();
+      await store.close();
     }
   });
 });

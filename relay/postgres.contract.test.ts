@@ -183,6 +183,25 @@ if (!cluster) {
       }
     });
 
+    it('vacuums the swept tables after a sweep that deleted rows', async () => {
+      const { url, a } = await pair();
+      await a.appendItem('v', item('old'), 1000);
+      expect((await a.sweep(10_000, 5000)).items).toBe(1);
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      try {
+        let vacuumed = false;
+        for (let i = 0; i < 30 && !vacuumed; i++) {
+          await sleep(100);
+          const { rows } = await admin.query("SELECT vacuum_count FROM pg_stat_user_tables WHERE relname = 'items'");
+          vacuumed = Number(rows[0].vacuum_count) > 0;
+        }
+        expect(vacuumed).toBe(true);
+      } finally {
+        await admin.end();
+      }
+    });
+
     it('shares rate buckets: what one store spent is owed in the other', async () => {
       const { a, b } = await pair();
       const spent = (key: string, n: number) => ({ scope: 'address', perMinute: 3, spent: new Map([[key, n]]), changedSince: 0, now: Date.now() });

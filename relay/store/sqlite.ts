@@ -173,19 +173,24 @@ export function openSqliteStore(file: string): RelayStore {
       `DELETE FROM prekeys WHERE n = (SELECT n FROM prekeys WHERE mailbox = ? ORDER BY n DESC LIMIT 1)
        RETURNING id, pub, sig`,
     ),
-    seqNext: db.prepare<[{ mailbox: string; size: number }], { last_seq: number }>(
-      `INSERT INTO mailboxes (mailbox, last_seq, acked_seq, pending_items, pending_bytes) VALUES (@mailbox, 1, 0, 1, @size)
-       ON CONFLICT (mailbox) DO UPDATE SET last_seq = last_seq + 1, pending_items = pending_items + 1, pending_bytes = pending_bytes + @size
-       RETURNING last_seq`,
-    ),
+    // Positional parameters and a bare value back: the cheapest call better-sqlite3 offers, on every send.
+    seqNext: db
+      .prepare<[string, number, number], number>(
+        `INSERT INTO mailboxes (mailbox, last_seq, acked_seq, pending_items, pending_bytes) VALUES (?, 1, 0, 1, ?)
+         ON CONFLICT (mailbox) DO UPDATE SET last_seq = last_seq + 1, pending_items = pending_items + 1, pending_bytes = pending_bytes + ?
+         RETURNING last_seq`,
+      )
+      .pluck(),
     seqLast: db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM mailboxes WHERE mailbox = ?'),
     // The next number, only while the items not fetched past stay within the quota.
-    seqNextWithin: db.prepare<[{ mailbox: string; size: number; maxItems: number; maxBytes: number }], { last_seq: number }>(
-      `INSERT INTO mailboxes (mailbox, last_seq, acked_seq, pending_items, pending_bytes) VALUES (@mailbox, 1, 0, 1, @size)
-       ON CONFLICT (mailbox) DO UPDATE SET last_seq = last_seq + 1, pending_items = pending_items + 1, pending_bytes = pending_bytes + @size
-       WHERE pending_items < @maxItems AND pending_bytes + @size <= @maxBytes
-       RETURNING last_seq`,
-    ),
+    seqNextWithin: db
+      .prepare<[string, number, number, number, number, number], number>(
+        `INSERT INTO mailboxes (mailbox, last_seq, acked_seq, pending_items, pending_bytes) VALUES (?, 1, 0, 1, ?)
+         ON CONFLICT (mailbox) DO UPDATE SET last_seq = last_seq + 1, pending_items = pending_items + 1, pending_bytes = pending_bytes + ?
+         WHERE pending_items < ? AND pending_bytes + ? <= ?
+         RETURNING last_seq`,
+      )
+      .pluck(),
     ack: db.prepare<[{ mailbox: string; since: number }]>(
       `UPDATE mailboxes SET acked_seq = @since,
          pending_items = (SELECT count(*) FROM items WHERE mailbox = @mailbox AND seq > @since),
@@ -255,21 +260,23 @@ export function openSqliteStore(file: string): RelayStore {
   });
   // Batched writes run bare inside the batch's transaction.
   const appendItem = (mailbox: string, item: NewItem, now: number): number => {
-    const seq = q.seqNext.get({ mailbox, size: item.box.length })!.last_seq;
+    const size = item.box.length;
+    const seq = q.seqNext.get(mailbox, size, size)!;
     q.itemPut.run(mailbox, seq, item.from, item.box, item.nonce, item.ts, now);
     return seq;
   };
   const useToken = (token: string, expiresAt: number, now: number): boolean => q.tokenUse.run(expiresAt, token, now).changes === 1;
   const appendItemOnce = (token: string, expiresAt: number, mailbox: string, item: NewItem, now: number, quota: MailboxQuota): AppendOutcome => {
     if (!useToken(token, expiresAt, now)) return 'replay';
-    const row = item.box.length <= quota.maxBytes ? q.seqNextWithin.get({ mailbox, size: item.box.length, maxItems: quota.maxItems, maxBytes: quota.maxBytes }) : undefined;
-    if (!row) {
+    const size = item.box.length;
+    const seq = size <= quota.maxBytes ? q.seqNextWithin.get(mailbox, size, size, quota.maxItems, size, quota.maxBytes) : undefined;
+    if (seq === undefined) {
       // Not queued, so not spent: the same request may be sent again once there is room.
       q.tokenDrop.run(expiresAt, token);
       return 'full';
     }
-    q.itemPut.run(mailbox, row.last_seq, item.from, item.box, item.nonce, item.ts, now);
-    return row.last_seq;
+    q.itemPut.run(mailbox, seq, item.from, item.box, item.nonce, item.ts, now);
+    return seq;
   };
   const readItems = db.transaction((mailbox: string, since: number, limit: number, maxBytes: number): ItemPage => {
     const items: MailboxItem[] = [];

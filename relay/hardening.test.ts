@@ -241,6 +241,9 @@ describe('relay under attack', () => {
     const plain = await fetch(`${relay.baseUrl}/api/msg/diag`, { method: 'POST', body: JSON.stringify({ id: 'AB12CD' }) });
     expect(plain.status).toBe(415);
     expect(((await plain.json()) as { error: string }).error).toMatch(/application\/json/);
+    // An upload within its route's cap hears the same, however large.
+    const bigPlain = await fetch(`${relay.baseUrl}/api/msg/blob`, { method: 'POST', body: 'x'.repeat(1_500_000) });
+    expect(bigPlain.status).toBe(415);
   });
 
   it('answers 503 with Retry-After while other bodies hold the in-flight budget', async () => {

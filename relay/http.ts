@@ -44,7 +44,12 @@ export interface BodyLimits {
   budget: BodyBudget;
   /** A body that sends nothing for this long is refused with 408. */
   stallMs: number;
+  /** Bytes read (and dropped) before a refused body's connection is closed; default from the cap. */
+  drainLimit?: number;
 }
+
+/** How far a body over `cap` is read on so that its sender hears the refusal. */
+export const drainLimitFor = (cap: number): number => cap * 4 + 1_048_576;
 
 // Past this many pieces a body whose pieces average under MIN_PIECE bytes is refused: every piece
 // costs the relay far more than its bytes.
@@ -77,7 +82,7 @@ export class BodyRefusal extends HttpError {
 export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Buffer> {
   const { cap, budget } = limits;
   // Beyond this much a sender is not mistaken but hostile: stop listening.
-  const drainLimit = cap * 4 + 1_048_576;
+  const drainLimit = limits.drainLimit ?? drainLimitFor(cap);
   return new Promise((resolve, reject) => {
     let buffer: Buffer | undefined;
     let held = 0;

@@ -17,6 +17,7 @@ import {
   BodyRefusal,
   ClientGone,
   corsHeaders,
+  drainLimitFor,
   HttpError,
   isJsonRequest,
   NOT_JSON_TYPE_MESSAGE,
@@ -137,18 +138,23 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
   const table = routes(settings);
   const bodyBudget: BodyBudget = { max: settings.maxBodiesInFlightBytes, used: 0 };
 
+  const limitsOf = (route: Route) => ({ cap: route.cap ?? SMALL_BODY, tooLarge: route.tooLarge ?? TOO_LARGE, budget: bodyBudget, stallMs: settings.bodyStallMs });
+
+  /** Reads a body to its end without keeping anything, so that the client hears why it is refused. */
+  async function drain(req: IncomingMessage, route: Route): Promise<void> {
+    const limits = limitsOf(route);
+    await readBody(req, { ...limits, cap: 0, drainLimit: drainLimitFor(limits.cap) }).catch((error: unknown) => {
+      if (error instanceof ClientGone || (error instanceof BodyRefusal && error.closeConnection)) throw error;
+    });
+  }
+
   /** Reads and parses a POST body; refusals are thrown once the client can hear them. */
   async function readJson(req: IncomingMessage, route: Route): Promise<Body> {
-    const limits = { cap: route.cap ?? SMALL_BODY, tooLarge: route.tooLarge ?? TOO_LARGE, budget: bodyBudget, stallMs: settings.bodyStallMs };
     if (!isJsonRequest(req)) {
-      // Read to the end without keeping anything, so the client hears why.
-      await readBody(req, { ...limits, cap: 0 }).catch((error: unknown) => {
-        if (error instanceof BodyRefusal && error.closeConnection) throw error;
-        if (error instanceof ClientGone) throw error;
-      });
+      await drain(req, route);
       throw new HttpError(415, NOT_JSON_TYPE_MESSAGE);
     }
-    return parseJsonObject(await readBody(req, limits));
+    return parseJsonObject(await readBody(req, limitsOf(route)));
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -183,11 +189,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
       const wait = ipLimiter.take(ip);
       if (wait > 0) {
         // Drain the body first so the client reads the refusal instead of a broken connection.
-        if (req.method === 'POST') {
-          await readBody(req, { cap: 0, tooLarge: TOO_LARGE, budget: bodyBudget, stallMs: settings.bodyStallMs }).catch((error: unknown) => {
-            if (error instanceof ClientGone || (error instanceof BodyRefusal && error.closeConnection)) throw error;
-          });
-        }
+        if (req.method === 'POST') await drain(req, route);
         throw tooMany(wait);
       }
       const body: Body = req.method === 'POST' ? await readJson(req, route) : {};

@@ -48,6 +48,7 @@ describe('relay settings', () => {
     const settings = parseSettings(['--max-connections-per-ip', '5', '--body-stall-s=2', '--disk-budget-bytes', '0'], { RELAY_MAILBOX_MAX_ITEMS: '7' });
     expect(settings).toMatchObject({ maxConnectionsPerIp: 5, bodyStallMs: 2000, diskBudgetBytes: 0, mailboxMaxItems: 7 });
     expect(() => parseSettings(['--request-timeout-s', '10'], {})).toThrow(/between 35/);
+    expect(() => parseSettings(['--headers-timeout-s', '60', '--request-timeout-s', '40'], {})).toThrow(/not be longer/);
   });
 
   it('never echoes a TURN secret in an error', () => {

@@ -180,5 +180,8 @@ export function parseSettings(argv: readonly string[], env: Readonly<Record<stri
     }
     apply(settings, value);
   }
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new SettingsError('The setting headers-timeout-s must not be longer than request-timeout-s.');
+  }
   return settings;
 }

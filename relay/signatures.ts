@@ -95,6 +95,8 @@ interface Thread {
 
 /** A thread that dies this soon after the last one was started is replaced only after a pause. */
 const RESPAWN_PAUSE_MS = 1000;
+/** Checks handed to a thread at once, at least (about a millisecond of work). */
+const MIN_SHARE = 16;
 /** Threads start with the first check and are let go after this long without one. */
 const IDLE_RETIRE_MS = 120_000;
 
@@ -188,7 +190,8 @@ export function createVerifier(threads: number): Verifier {
       for (let i = alive.length; i < threads; i++) spawn();
     }
     if (alive.length === 0) return inline(batch);
-    const share = Math.ceil(batch.items.length / alive.length);
+    // Each hand-over costs the main thread as much as a few checks: small batches go to one thread.
+    const share = Math.max(MIN_SHARE, Math.ceil(batch.items.length / alive.length));
     for (let start = 0; start < batch.items.length; start += share) {
       handTo({ items: batch.items.slice(start, start + share), done: batch.done.slice(start, start + share) });
     }

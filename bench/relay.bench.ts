@@ -1,24 +1,31 @@
-// Relay throughput and long-poll cost, on loopback against relay child processes: signed sends per
-// second into one mailbox and across 1000 mailboxes, and 10,000 held polls (memory per poll, wake
-// latency after a send). Three set-ups side by side: SQLite, PostgreSQL with one process, and
-// PostgreSQL with two processes (sends spread over both, polls held by one and woken by sends to
-// the other). Each figure is printed beside an unsigned no-op round trip (a GET the router answers
-// 404) measured in the same run.
+// Relay throughput and long-poll cost on loopback, the relay compiled to JavaScript and run as in
+// production. Every figure stands beside a bare reference measured in the same run: a plain
+// node:http server (its own process) that parses the same POST bodies as JSON and answers a small
+// JSON, and holds as many requests as the relay holds polls. Both are driven by the same load
+// generator, several processes of raw keep-alive sockets, so that the generator is not what limits.
+// Set-ups: SQLite; PostgreSQL with one process and with two (sends spread over both, polls held by
+// one and woken by sends to the other). Every phase is bounded in count and time.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { Worker } from 'node:worker_threads';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'vite';
 import { inboxMessage, recordMessage, sendMessage } from '../src/protocol';
 import { findPostgresBin, startPostgres, type PostgresCluster } from '../testkit/postgres';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 
-const CONCURRENCY = 256;
 const SENDS = 20_000;
 const HELD_POLLS = 10_000;
 const WAKES = 1000;
 const PHASE_LIMIT_MS = 15_000;
+const LOAD_PROCESSES = 4;
+const CONCURRENCY = 256;
+const IDLE_RSS_TARGET_MIB = 120;
+const RELAY_CONFIG = fileURLToPath(new URL('../relay/vite.config.ts', import.meta.url));
 
 interface Identity {
   address: string;
@@ -75,55 +82,56 @@ function call(agent: Agent, port: number, method: string, path: string, body?: s
   });
 }
 
-/** Runs `count` requests with `CONCURRENCY` in flight; stops early at the phase limit. */
-async function load(count: number, one: (i: number) => Promise<number>): Promise<{ done: number; perSecond: number; failed: number }> {
+/** Runs `count` calls with `concurrency` in flight from this process (set-up work, not measured). */
+async function inHere(count: number, concurrency: number, one: (i: number) => Promise<unknown>): Promise<void> {
   let next = 0;
-  let failed = 0;
-  const started = performance.now();
-  const worker = async (): Promise<void> => {
-    while (next < count && performance.now() - started < PHASE_LIMIT_MS) {
-      const status = await one(next++);
-      if (status < 200 || status >= 300) failed++;
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  return { done: next, perSecond: next / seconds, failed };
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < count) await one(next++);
+    }),
+  );
 }
 
-// One client process cannot produce requests as fast as the relay answers them, so the throughput
-// phases drive it from several worker threads, each with its own keep-alive sockets.
-const LOAD_WORKERS = 4;
-const LOAD_WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { Agent, request } = require('node:http');
-const { jobs, concurrency, limitMs } = workerData;
-const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-function call(job) {
-  return new Promise((resolve) => {
-    const headers = job.body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(job.body) } : {};
-    const req = request({ host: '127.0.0.1', port: job.port, method: job.method, path: job.path, agent, headers }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode || 0));
-    });
-    req.on('error', () => resolve(0));
-    req.end(job.body);
-  });
-}
-(async () => {
-  let next = 0, failed = 0;
+// ---- the load generator: separate processes with raw keep-alive sockets ----
+
+const LOAD_SOURCE = `
+const net = require('node:net');
+process.once('message', ({ jobs, concurrency, limitMs }) => {
   const started = performance.now();
-  const worker = async () => {
-    while (next < jobs.length && performance.now() - started < limitMs) {
-      const job = jobs[next++];
-      const status = await call(job);
-      if (!(status >= 200 && status < 300) && status !== job.okStatus) failed++;
-    }
+  let next = 0, done = 0, failed = 0, open = concurrency;
+  const finish = () => { if (--open === 0) process.send({ done, failed, ms: performance.now() - started }, () => process.exit(0)); };
+  const lane = (port) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.setNoDelay(true);
+    let buffer = '';
+    let job;
+    const fire = () => {
+      if (next >= jobs.length || performance.now() - started > limitMs) { socket.destroy(); return finish(); }
+      job = jobs[next++];
+      const body = job.body || '';
+      socket.write(job.method + ' ' + job.path + ' HTTP/1.1\\r\\nhost: 127.0.0.1\\r\\n' +
+        (body ? 'content-type: application/json\\r\\ncontent-length: ' + Buffer.byteLength(body) + '\\r\\n' : '') + '\\r\\n' + body);
+    };
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk) => {
+      buffer += chunk;
+      for (;;) {
+        const end = buffer.indexOf('\\r\\n\\r\\n');
+        if (end === -1) return;
+        const length = Number(/content-length: (\\d+)/i.exec(buffer.slice(0, end))[1]);
+        if (buffer.length < end + 4 + length) return;
+        const status = Number(buffer.slice(9, 12));
+        buffer = buffer.slice(end + 4 + length);
+        done++;
+        if (!(status >= 200 && status < 300) && status !== job.okStatus) failed++;
+        fire();
+      }
+    });
+    socket.on('error', () => { failed++; finish(); });
+    socket.on('connect', fire);
   };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  agent.destroy();
-  parentPort.postMessage({ done: next, failed, ms: performance.now() - started });
-})();
+  for (let i = 0; i < concurrency; i++) lane(jobs[i % jobs.length].port);
+});
 `;
 
 interface LoadJob {
@@ -131,23 +139,30 @@ interface LoadJob {
   method: string;
   path: string;
   body?: string;
-  /** A status other than 2xx that counts as success (the no-op's 404). */
+  /** A status other than 2xx that counts as success. */
   okStatus?: number;
 }
 
-async function loadInWorkers(jobs: LoadJob[]): Promise<{ done: number; perSecond: number; failed: number }> {
-  const slices = Array.from({ length: LOAD_WORKERS }, (_, w) => jobs.filter((_, i) => i % LOAD_WORKERS === w));
+interface Throughput {
+  done: number;
+  perSecond: number;
+  failed: number;
+}
+
+let loadScript = '';
+
+async function drive(jobs: LoadJob[]): Promise<Throughput> {
+  const slices = Array.from({ length: LOAD_PROCESSES }, (_, p) => jobs.filter((_, i) => i % LOAD_PROCESSES === p));
+  const children = slices.map(() => fork(loadScript, [], { serialization: 'advanced', stdio: 'inherit' }));
+  await Promise.all(children.map((child) => new Promise((resolve) => child.once('spawn', resolve))));
   const started = performance.now();
   const results = await Promise.all(
-    slices.map(
-      (slice) =>
+    children.map(
+      (child, p) =>
         new Promise<{ done: number; failed: number }>((resolve, reject) => {
-          const worker = new Worker(LOAD_WORKER_SOURCE, {
-            eval: true,
-            workerData: { jobs: slice, concurrency: Math.ceil(CONCURRENCY / LOAD_WORKERS), limitMs: PHASE_LIMIT_MS },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
+          child.once('message', (result) => resolve(result as { done: number; failed: number }));
+          child.once('error', reject);
+          child.send({ jobs: slices[p], concurrency: Math.ceil(CONCURRENCY / LOAD_PROCESSES), limitMs: PHASE_LIMIT_MS });
         }),
     ),
   );
@@ -155,6 +170,68 @@ async function loadInWorkers(jobs: LoadJob[]): Promise<{ done: number; perSecond
   const done = results.reduce((n, r) => n + r.done, 0);
   return { done, perSecond: done / seconds, failed: results.reduce((n, r) => n + r.failed, 0) };
 }
+
+// ---- the bare reference server ----
+
+const BARE_SOURCE = `
+const http = require('node:http');
+const held = new Map();
+const answer = (res, status, text) => {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+};
+const server = http.createServer((req, res) => {
+  const mark = req.url.indexOf('?');
+  const path = mark === -1 ? req.url : req.url.slice(0, mark);
+  const query = mark === -1 ? '' : req.url.slice(mark + 1);
+  if (req.method === 'POST') {
+    const chunks = [];
+    req.on('data', (chunk) => chunks.push(chunk));
+    req.on('end', () => {
+      let ok = true;
+      try { JSON.parse(Buffer.concat(chunks).toString('utf8')); } catch { ok = false; }
+      if (path === '/wake') {
+        const poll = held.get(query);
+        held.delete(query);
+        if (poll) answer(poll, 200, '{"messages":[{"box":"x"}],"cursor":1}');
+      }
+      answer(res, ok ? 200 : 400, ok ? '{"ok":true}' : '{"error":"The request body is not valid JSON."}');
+    });
+    return;
+  }
+  if (path === '/hold') { held.set(query, res); res.on('close', () => held.delete(query)); return; }
+  answer(res, 404, '{"error":"There is no such endpoint."}');
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write('listening ' + server.address().port + '\\n'));
+`;
+
+interface Bare {
+  port: number;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+function startBare(): Promise<Bare> {
+  const child: ChildProcess = spawn(process.execPath, ['-e', BARE_SOURCE], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The bare server exited with ${code}.`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const match = /listening (\d+)/.exec(chunk.toString());
+      if (!match) return;
+      const exited = new Promise<void>((done) => child.once('exit', () => done()));
+      resolve({
+        port: Number(match[1]),
+        pid: child.pid!,
+        async stop() {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+  });
+}
+
+// ---- measurements ----
 
 const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
@@ -164,84 +241,27 @@ function rssBytes(pid: number): number {
 }
 
 const fmt = (n: number, digits = 0): string => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Figures {
-  oneMailbox: string;
-  manyMailboxes: string;
-  perPoll: string;
-  wakeP50: string;
-  wakeP99: string;
-  notes: string[];
-}
-
-interface Baseline {
-  perSecond: number;
+interface HeldFigures {
+  perPollKiB: number;
   p50: number;
   p99: number;
-}
-
-const UNLIMITED = { 'rate-ip-per-min': '0', 'rate-address-per-min': '0' };
-
-/** Measures the baseline: a no-op round trip to `relay`. */
-async function baseline(relay: LaunchedRelay): Promise<Baseline> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  try {
-    const noop = (): Promise<number> => call(agent, relay.port, 'GET', '/api/msg/noop').then((r) => (r.status === 404 ? 200 : r.status));
-    await load(2000, noop);
-    const noops = Array.from({ length: SENDS }, (): LoadJob => ({ port: relay.port, method: 'GET', path: '/api/msg/noop', okStatus: 404 }));
-    const base = await loadInWorkers(noops);
-    const latency: number[] = [];
-    for (let i = 0; i < 1000; i++) {
-      const t = performance.now();
-      await call(agent, relay.port, 'GET', '/api/msg/noop');
-      latency.push(performance.now() - t);
-    }
-    latency.sort((a, b) => a - b);
-    return { perSecond: base.perSecond, p50: percentile(latency, 50), p99: percentile(latency, 99) };
-  } finally {
-    agent.destroy();
-  }
+  lost: number;
+  early: number;
 }
 
 /**
- * The figures of one set-up: sends go to the relays in turn, polls are held by the first relay
- * and woken by sends to the last one.
+ * Holds `HELD_POLLS` requests opened by `pathOf`, then wakes the first `WAKES` of them ten at a
+ * time through `wake`, timing each from the wake's start to the poll's answer.
  */
-async function measure(relays: LaunchedRelay[], base: Baseline): Promise<Figures> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+async function holdAndWake(holderPid: number, holderPort: number, pathOf: (i: number) => string, wake: (i: number) => Promise<unknown>): Promise<HeldFigures> {
   const pollAgent = new Agent({ keepAlive: false, maxSockets: Infinity });
-  const holder = relays[0];
-  const waker = relays[relays.length - 1];
-  const portOf = (i: number): number => relays[i % relays.length].port;
-  const notes: string[] = [];
-  let polls: Promise<unknown>[] = [];
+  const polls: Promise<unknown>[] = [];
+  const answeredAt = new Array<number>(HELD_POLLS).fill(0);
   try {
-    // Senders, and signed requests prepared before the clock starts.
-    const senders = Array.from({ length: 100 }, identity);
-    for (const sender of senders) await call(agent, holder.port, 'POST', '/api/msg/key', keyRecord(sender));
-    const oneBox = 'B' + randomBytes(16).toString('hex');
-    const intoOne = Array.from({ length: SENDS }, (_, i) => sendBody(senders[i % senders.length], oneBox));
-    const mailboxes = Array.from({ length: 1000 }, () => 'B' + randomBytes(16).toString('hex'));
-    const acrossMany = Array.from({ length: SENDS }, (_, i) => sendBody(senders[i % senders.length], mailboxes[i % mailboxes.length]));
-
-    const sendJobs = (bodies: string[]): LoadJob[] => bodies.map((body, i) => ({ port: portOf(i), method: 'POST', path: '/api/msg/send', body }));
-    const one = await loadInWorkers(sendJobs(intoOne));
-    const many = await loadInWorkers(sendJobs(acrossMany));
-    if (one.failed) notes.push(`${one.failed} sends into one mailbox failed`);
-    if (many.failed) notes.push(`${many.failed} sends across mailboxes failed`);
-    if (one.done < SENDS || many.done < SENDS) notes.push('a send phase hit its time limit');
-
-    // 10,000 held polls, one per registered address.
-    const owners = Array.from({ length: HELD_POLLS }, identity);
-    await load(HELD_POLLS, (i) => call(agent, portOf(i), 'POST', '/api/msg/key', keyRecord(owners[i])).then((r) => r.status));
-    const pollPaths = owners.map((owner) => {
-      const ts = Date.now();
-      const sig = signText(owner, inboxMessage(owner.address, '0', ts));
-      return `/api/msg/inbox?address=${owner.address}&since=0&ts=${ts}&sig=${encodeURIComponent(sig)}&wait=30`;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const rssBefore = rssBytes(holder.pid);
-    const answeredAt = new Array<number>(HELD_POLLS).fill(0);
+    await sleep(300);
+    const before = rssBytes(holderPid);
     // Opened a few hundred at a time, so that none waits in the listen queue while the clock runs.
     for (let start = 0; start < HELD_POLLS; start += 250) {
       const sent: Promise<void>[] = [];
@@ -249,7 +269,7 @@ async function measure(relays: LaunchedRelay[], base: Baseline): Promise<Figures
         let markSent!: () => void;
         sent.push(new Promise<void>((resolve) => (markSent = resolve)));
         polls.push(
-          call(pollAgent, holder.port, 'GET', pollPaths[i], undefined, markSent).then(
+          call(pollAgent, holderPort, 'GET', pathOf(i), undefined, markSent).then(
             () => (answeredAt[i] = performance.now()),
             () => {
               answeredAt[i] = -1;
@@ -260,15 +280,10 @@ async function measure(relays: LaunchedRelay[], base: Baseline): Promise<Figures
       }
       await Promise.all(sent);
     }
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const earlyAnswers = answeredAt.filter((t) => t !== 0).length;
-    if (earlyAnswers) notes.push(`${earlyAnswers} polls answered early`);
-    const rssHeld = rssBytes(holder.pid);
-    const perPoll = (rssHeld - rssBefore) / HELD_POLLS;
-
-    // Wake a thousand of them, ten at a time, while the rest stay held.
-    const wakeBodies = Array.from({ length: WAKES }, (_, i) => sendBody(senders[i % senders.length], owners[i].address));
-    const wake: number[] = [];
+    await sleep(1000);
+    const early = answeredAt.filter((t) => t !== 0).length;
+    const perPollKiB = (rssBytes(holderPid) - before) / HELD_POLLS / 1024;
+    const latency: number[] = [];
     let lost = 0;
     let cursor = 0;
     await Promise.all(
@@ -276,81 +291,181 @@ async function measure(relays: LaunchedRelay[], base: Baseline): Promise<Figures
         while (cursor < WAKES) {
           const i = cursor++;
           const t = performance.now();
-          await call(agent, waker.port, 'POST', '/api/msg/send', wakeBodies[i]);
+          await wake(i);
           await polls[i];
-          if (answeredAt[i] > 0) wake.push(answeredAt[i] - t);
+          if (answeredAt[i] > 0) latency.push(answeredAt[i] - t);
           else lost++;
         }
       }),
     );
-    if (lost) notes.push(`${lost} polls failed`);
-    wake.sort((a, b) => a - b);
-    const ratio = (value: number, of: number): string => ` (${fmt(value / of, 2)}×)`;
-    return {
-      oneMailbox: fmt(one.perSecond) + ratio(one.perSecond, base.perSecond),
-      manyMailboxes: fmt(many.perSecond) + ratio(many.perSecond, base.perSecond),
-      perPoll: `${fmt(perPoll / 1024, 1)} (RSS before ${fmt(rssBefore / 1048576)} MiB)`,
-      wakeP50: fmt(percentile(wake, 50), 2) + ratio(percentile(wake, 50), base.p50),
-      wakeP99: fmt(percentile(wake, 99), 2) + ratio(percentile(wake, 99), base.p99),
-      notes,
-    };
+    latency.sort((a, b) => a - b);
+    return { perPollKiB, p50: percentile(latency, 50), p99: percentile(latency, 99), lost, early };
   } finally {
-    // Stopping the relays answers the polls still held; only then are the sockets let go.
-    await Promise.all(relays.map((relay) => relay.stop()));
-    await Promise.allSettled(polls);
-    polls = [];
-    agent.destroy();
     pollAgent.destroy();
+    // The caller stops the server, which answers or drops the rest.
+    void Promise.allSettled(polls);
   }
 }
 
-export async function run(): Promise<void> {
-  const columns: Array<{ name: string; figures?: Figures; missing?: string }> = [];
-  // A child process on a temporary SQLite file, as the relay runs in use; its no-op is the baseline.
-  const sqlite = await startRelay({ mode: 'child', settings: UNLIMITED });
-  let base: Baseline;
-  try {
-    base = await baseline(sqlite);
-  } catch (error) {
-    await sqlite.stop();
-    throw error;
-  }
-  columns.push({ name: 'SQLite', figures: await measure([sqlite], base) });
+interface Reference {
+  intoOne: number;
+  acrossMany: number;
+  held: HeldFigures;
+}
 
-  let cluster: PostgresCluster | undefined;
-  if (findPostgresBin()) cluster = await startPostgres();
+interface Workload {
+  senders: Identity[];
+  intoOne: string[];
+  acrossMany: string[];
+  owners: Identity[];
+}
+
+function workload(): Workload {
+  const senders = Array.from({ length: 100 }, identity);
+  const oneBox = 'B' + randomBytes(16).toString('hex');
+  const mailboxes = Array.from({ length: 1000 }, () => 'B' + randomBytes(16).toString('hex'));
+  return {
+    senders,
+    intoOne: Array.from({ length: SENDS }, (_, i) => sendBody(senders[i % senders.length], oneBox)),
+    acrossMany: Array.from({ length: SENDS }, (_, i) => sendBody(senders[i % senders.length], mailboxes[i % mailboxes.length])),
+    owners: Array.from({ length: HELD_POLLS }, identity),
+  };
+}
+
+async function reference(work: Workload): Promise<Reference> {
+  const bare = await startBare();
+  const agent = new Agent({ keepAlive: true, maxSockets: 10 });
   try {
+    const jobs = (bodies: string[]): LoadJob[] => bodies.map((body) => ({ port: bare.port, method: 'POST', path: '/api/msg/send', body }));
+    await drive(jobs(work.intoOne.slice(0, 2000)));
+    const intoOne = await drive(jobs(work.intoOne));
+    const acrossMany = await drive(jobs(work.acrossMany));
+    const held = await holdAndWake(
+      bare.pid,
+      bare.port,
+      (i) => `/hold?${i}`,
+      (i) => call(agent, bare.port, 'POST', `/wake?${i}`, work.acrossMany[i]),
+    );
+    return { intoOne: intoOne.perSecond, acrossMany: acrossMany.perSecond, held };
+  } finally {
+    agent.destroy();
+    await bare.stop();
+  }
+}
+
+interface Figures {
+  intoOne: Throughput;
+  acrossMany: Throughput;
+  held: HeldFigures;
+  idleRssMiB: number;
+  notes: string[];
+}
+
+/** One set-up: sends go to the relays in turn; polls are held by the first and woken by sends to the last. */
+async function measure(relays: LaunchedRelay[], work: Workload): Promise<Figures> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const holder = relays[0];
+  const waker = relays[relays.length - 1];
+  const portOf = (i: number): number => relays[i % relays.length].port;
+  const notes: string[] = [];
+  try {
+    await sleep(2000);
+    const idleRssMiB = rssBytes(holder.pid) / 1048576;
+    await inHere(work.senders.length, 16, (i) => call(agent, holder.port, 'POST', '/api/msg/key', keyRecord(work.senders[i])));
+    const jobs = (bodies: string[]): LoadJob[] => bodies.map((body, i) => ({ port: portOf(i), method: 'POST', path: '/api/msg/send', body }));
+    const intoOne = await drive(jobs(work.intoOne));
+    const acrossMany = await drive(jobs(work.acrossMany));
+    if (intoOne.failed) notes.push(`${intoOne.failed} sends into one mailbox failed`);
+    if (acrossMany.failed) notes.push(`${acrossMany.failed} sends across mailboxes failed`);
+    if (intoOne.done < SENDS || acrossMany.done < SENDS) notes.push('a send phase hit its time limit');
+
+    await inHere(HELD_POLLS, 64, (i) => call(agent, portOf(i), 'POST', '/api/msg/key', keyRecord(work.owners[i])));
+    const pollPaths = work.owners.map((owner) => {
+      const ts = Date.now();
+      const sig = signText(owner, inboxMessage(owner.address, '0', ts));
+      return `/api/msg/inbox?address=${owner.address}&since=0&ts=${ts}&sig=${encodeURIComponent(sig)}&wait=30`;
+    });
+    const wakeBodies = Array.from({ length: WAKES }, (_, i) => sendBody(work.senders[i % work.senders.length], work.owners[i].address));
+    const held = await holdAndWake(
+      holder.pid,
+      holder.port,
+      (i) => pollPaths[i],
+      (i) => call(agent, waker.port, 'POST', '/api/msg/send', wakeBodies[i]),
+    );
+    if (held.early) notes.push(`${held.early} polls answered early`);
+    if (held.lost) notes.push(`${held.lost} polls failed`);
+    return { intoOne, acrossMany, held, idleRssMiB, notes };
+  } finally {
+    await Promise.all(relays.map((relay) => relay.stop()));
+    agent.destroy();
+  }
+}
+
+const BENCH_SETTINGS: Record<string, string> = {
+  'rate-ip-per-min': '0',
+  'rate-address-per-min': '0',
+  'mailbox-max-items': '1000000',
+  'max-connections': '40000',
+  'max-connections-per-ip': '40000',
+};
+
+/** `npm run bench:relay -- sqlite` (or `postgres`) measures that store only. */
+export async function run(only = process.argv[2]): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), 'velmora-relay-bench-'));
+  loadScript = join(scratch, 'load.cjs');
+  writeFileSync(loadScript, LOAD_SOURCE);
+  await build({ configFile: RELAY_CONFIG });
+  const entry = fileURLToPath(new URL('../dist/relay/main.js', import.meta.url));
+  const settings = { ...BENCH_SETTINGS, ...(process.env.RELAY_BENCH_THREADS ? { 'verify-threads': process.env.RELAY_BENCH_THREADS } : {}) };
+  const start = (store?: string): Promise<LaunchedRelay> => startRelay({ mode: 'child', entry, store, settings });
+
+  const work = workload();
+  const columns: Array<{ name: string; figures?: Figures; missing?: string }> = [];
+  let ref: Reference;
+  let cluster: PostgresCluster | undefined;
+  try {
+    ref = await reference(work);
+    if (only !== 'postgres') columns.push({ name: 'SQLite', figures: await measure([await start()], work) });
+    if (findPostgresBin() && only !== 'sqlite') cluster = await startPostgres();
     for (const processes of [1, 2]) {
       const name = `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`;
       if (!cluster) {
-        columns.push({ name, missing: 'not installed' });
+        if (only !== 'sqlite') columns.push({ name, missing: 'not installed' });
         continue;
       }
       const store = await cluster.freshDatabase();
-      const relays = await Promise.all(Array.from({ length: processes }, () => startRelay({ mode: 'child', store, settings: UNLIMITED })));
-      columns.push({ name, figures: await measure(relays, base) });
+      const relays = await Promise.all(Array.from({ length: processes }, () => start(store)));
+      columns.push({ name, figures: await measure(relays, work) });
     }
   } finally {
     await cluster?.stop();
+    rmSync(scratch, { recursive: true, force: true });
   }
 
+  const ratio = (value: number, of: number): string => ` (${fmt(value / of, 2)}×)`;
+  const cell = (c: (typeof columns)[number], show: (f: Figures) => string): string => (c.figures ? show(c.figures) : c.missing!);
   const rows: string[][] = [
-    ['signed sends/s, one mailbox', fmt(base.perSecond), ...columns.map((c) => c.figures?.oneMailbox ?? c.missing!)],
-    ['signed sends/s, 1000 mailboxes', fmt(base.perSecond), ...columns.map((c) => c.figures?.manyMailboxes ?? c.missing!)],
-    ['memory per held poll (KiB)', '', ...columns.map((c) => c.figures?.perPoll ?? c.missing!)],
-    [`wake latency p50 (ms), ${fmt(HELD_POLLS)} held`, fmt(base.p50, 2), ...columns.map((c) => c.figures?.wakeP50 ?? c.missing!)],
-    [`wake latency p99 (ms), ${fmt(HELD_POLLS)} held`, fmt(base.p99, 2), ...columns.map((c) => c.figures?.wakeP99 ?? c.missing!)],
+    ['verified sends/s, one mailbox', fmt(ref.intoOne), ...columns.map((c) => cell(c, (f) => fmt(f.intoOne.perSecond) + ratio(f.intoOne.perSecond, ref.intoOne)))],
+    ['verified sends/s, 1000 mailboxes', fmt(ref.acrossMany), ...columns.map((c) => cell(c, (f) => fmt(f.acrossMany.perSecond) + ratio(f.acrossMany.perSecond, ref.acrossMany)))],
+    ['memory per held request (KiB)', fmt(ref.held.perPollKiB, 1), ...columns.map((c) => cell(c, (f) => fmt(f.held.perPollKiB, 1) + ratio(f.held.perPollKiB, ref.held.perPollKiB)))],
+    [`wake p50 (ms), ${fmt(HELD_POLLS)} held`, fmt(ref.held.p50, 2), ...columns.map((c) => cell(c, (f) => fmt(f.held.p50, 2) + ratio(f.held.p50, ref.held.p50)))],
+    [`wake p99 (ms), ${fmt(HELD_POLLS)} held`, fmt(ref.held.p99, 2), ...columns.map((c) => cell(c, (f) => fmt(f.held.p99, 2) + ratio(f.held.p99, ref.held.p99)))],
+    ['idle RSS (MiB)', '', ...columns.map((c) => cell(c, (f) => fmt(f.idleRssMiB) + ratio(f.idleRssMiB, IDLE_RSS_TARGET_MIB)))],
   ];
-  const header = ['figure', 'baseline (no-op round trip)', ...columns.map((c) => c.name)];
+  const header = ['figure', 'bare node:http reference', ...columns.map((c) => c.name)];
   const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
-  const line = (cells: string[]): string => '| ' + cells.map((cell, c) => cell.padEnd(widths[c])).join(' | ') + ' |';
+  const line = (cells: string[]): string => '| ' + cells.map((text, c) => text.padEnd(widths[c])).join(' | ') + ' |';
   console.log(line(header));
   console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
   for (const row of rows) console.log(line(row));
   for (const column of columns) if (column.figures?.notes.length) console.log(`${column.name}: ${column.figures.notes.join('; ')}`);
-  console.log('ratios in brackets: against the baseline of the same row');
-  console.log(`targets: at least 5,000 verified sends/s; wake p99 under 100 ms with ${fmt(HELD_POLLS)} held polls`);
-  console.log('two processes: sends alternate between both; polls are held by one and woken by sends to the other');
+  const one = columns.find((c) => c.name === 'PostgreSQL, 1 process')?.figures;
+  const two = columns.find((c) => c.name === 'PostgreSQL, 2 processes')?.figures;
+  if (one && two) console.log(`PostgreSQL, two processes against one, sends across 1000 mailboxes: ${fmt(two.acrossMany.perSecond / one.acrossMany.perSecond, 2)}×`);
+  console.log('ratios in brackets: against the reference of the same row (idle RSS: against its target)');
+  console.log(
+    `targets: SQLite sends across 1000 mailboxes ≥ 0.6×; PostgreSQL two processes ≥ 1.5× one; wake p99 ≤ 1.5×; idle RSS ≤ ${IDLE_RSS_TARGET_MIB} MiB (1.00×)`,
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -10,5 +11,8 @@ export default defineConfig({
     hookTimeout: 120000,
     pool: 'forks',
     fileParallelism: true,
+    // Each file drives a Chromium with several phones plus its own relays: a few at a time keep the
+    // machine from starving their timers.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 3)),
   },
 });

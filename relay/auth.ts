@@ -1,6 +1,7 @@
-// The check every signed request passes: a fresh ts, a signature by the registered key, the
-// signer's rate, and a request that has not been used before.
-import { createHash } from 'node:crypto';
+// The check every signed request passes, cheapest first: a fresh ts, a token not spent here
+// before, a registered key, the signature, room in the signer's budget, and the token spent. Only
+// then is the signer's budget charged: a request refused by any check, a replay above all, costs
+// the signer nothing (it counts against its network address alone).
 import type { RelayContext } from './context';
 import { HttpError } from './http';
 
@@ -13,8 +14,9 @@ export function checkFresh(ctx: RelayContext, ts: number): void {
   if (Math.abs(ctx.now() - ts) > ctx.settings.tsWindowMs) throw new HttpError(401, STALE_MESSAGE);
 }
 
+/** Refuses when the signer's budget is spent, without charging it. */
 export function checkRate(ctx: RelayContext, mailbox: string): void {
-  const wait = ctx.addressLimiter.take(mailbox);
+  const wait = ctx.addressLimiter.peek(mailbox);
   if (wait > 0) throw tooMany(wait);
 }
 
@@ -22,29 +24,84 @@ export function tooMany(seconds: number): HttpError {
   return new HttpError(429, `Too many requests; try again in ${seconds} seconds.`, { 'retry-after': String(seconds) });
 }
 
-/** A request's one-time token; tokens are kept twice the ts window, past which ts alone refuses. */
-export function requestToken(ctx: RelayContext, signed: string): { token: string; expiresAt: number } {
-  return { token: createHash('sha256').update(signed).digest('base64'), expiresAt: ctx.now() + 2 * ctx.settings.tsWindowMs };
+export interface RequestToken {
+  token: string;
+  expiresAt: number;
 }
 
-export async function spendToken(ctx: RelayContext, signed: string): Promise<void> {
-  const { token, expiresAt } = requestToken(ctx, signed);
-  if (!(await ctx.store.useToken(token, expiresAt, ctx.now()))) throw new HttpError(401, REPLAY_MESSAGE);
+/** Characters of the signature that name a request: 192 bits of its R, which its text alone decides. */
+const TOKEN_CHARS = 32;
+
+/**
+ * A request's one-time token. An Ed25519 signature is the only one its key can make over its text
+ * (node:crypto refuses the malleable spellings), so the signature names the signed request and can
+ * be checked before anything is hashed. It expires twice the ts window after the signed time,
+ * past which ts alone refuses; that expiry leads the token's key in the store, so new tokens land
+ * together and old ones are cut off in one range.
+ */
+export function requestToken(ctx: RelayContext, ts: number, sig: string): RequestToken {
+  return { token: sig.slice(0, TOKEN_CHARS), expiresAt: ts + 2 * ctx.settings.tsWindowMs };
 }
 
-/** Checks a request signed by the key registered for `mailbox`, without spending its token; gives that key. */
+/** How a token is remembered in this process. */
+export const spentKey = ({ token, expiresAt }: RequestToken): string => `${expiresAt}.${token}`;
+
+/** Tokens this process spent lately: a replay of one is refused before any other work. */
+export interface SpentTokens {
+  has(token: string): boolean;
+  add(token: string): void;
+}
+
+export function createSpentTokens(max: number): SpentTokens {
+  const spent = new Set<string>();
+  return {
+    has: (token) => spent.has(token),
+    add(token) {
+      // The oldest go first; a forgotten token is still refused by the store.
+      if (spent.size >= max) spent.delete(spent.values().next().value!);
+      spent.add(token);
+    },
+  };
+}
+
+/** The checks up to the signature: fresh, not spent here, signed by the registered key; gives that key. */
 export async function verifySigned(ctx: RelayContext, mailbox: string, signed: string, ts: number, sig: string): Promise<string> {
-  checkFresh(ctx, ts);
-  const edPub = await ctx.store.getEdPub(mailbox);
-  if (!edPub) throw new HttpError(401, NO_KEY_MESSAGE);
+  const edPub = await precheck(ctx, mailbox, ts, sig);
   if (!(await ctx.verifier.verify(edPub, signed, sig))) throw new HttpError(401, BAD_SIGNATURE_MESSAGE);
-  checkRate(ctx, mailbox);
   return edPub;
 }
 
-/** Checks a signed request and spends its token; gives the registered key. */
+/** Fresh, not spent here, and a registered key (which it gives): all that needs no signature check. */
+export async function precheck(ctx: RelayContext, mailbox: string, ts: number, sig: string): Promise<string> {
+  checkFresh(ctx, ts);
+  if (ctx.spentTokens.has(spentKey(requestToken(ctx, ts, sig)))) throw new HttpError(401, REPLAY_MESSAGE);
+  const edPub = await ctx.store.getEdPub(mailbox);
+  if (!edPub) throw new HttpError(401, NO_KEY_MESSAGE);
+  return edPub;
+}
+
+/**
+ * Runs `spend`, which spends the token (false: already spent), when the signer's budget has room;
+ * charges the budget once the token is spent.
+ */
+export async function chargeAndSpend<T>(ctx: RelayContext, mailbox: string, token: RequestToken, spend: () => Promise<T | false>): Promise<T> {
+  checkRate(ctx, mailbox);
+  const result = await spend();
+  ctx.spentTokens.add(spentKey(token));
+  if (result === false) throw new HttpError(401, REPLAY_MESSAGE);
+  ctx.addressLimiter.charge(mailbox);
+  return result;
+}
+
+/** Charges the signer and spends the token of a request whose signature was checked. */
+export async function spendToken(ctx: RelayContext, mailbox: string, ts: number, sig: string): Promise<void> {
+  const token = requestToken(ctx, ts, sig);
+  await chargeAndSpend(ctx, mailbox, token, async () => (await ctx.store.useToken(token.token, token.expiresAt, ctx.now())) || false);
+}
+
+/** Checks a signed request, charges its signer and spends its token; gives the registered key. */
 export async function authenticate(ctx: RelayContext, mailbox: string, signed: string, ts: number, sig: string): Promise<string> {
   const edPub = await verifySigned(ctx, mailbox, signed, ts, sig);
-  await spendToken(ctx, signed);
+  await spendToken(ctx, mailbox, ts, sig);
   return edPub;
 }

@@ -1,4 +1,5 @@
 // What every handler is given: the settings, the store, the clock, the log and the shared limits.
+import type { SpentTokens } from './auth';
 import type { Logger } from './log';
 import type { RateLimiter } from './rateLimit';
 import type { Verifier } from './signatures';
@@ -13,6 +14,13 @@ export interface RelayContext {
   log: Logger;
   now: () => number;
   addressLimiter: RateLimiter;
+  /** Prekey claims, keyed by network address and target mailbox. */
+  claimLimiter: RateLimiter;
+  /** Diagnostics reports per network address per day. */
+  reportLimiter: RateLimiter;
+  spentTokens: SpentTokens;
+  /** True while the store is past its disk budget: new writes are refused. */
+  storeFull: () => boolean;
   verifier: Verifier;
   /** Ends every held poll with an empty answer; used when the relay stops. */
   heldPolls: Set<() => void>;
@@ -24,6 +32,8 @@ export interface RequestInput {
   body: Body;
   /** Aborted when the client goes away before its answer. */
   signal: AbortSignal;
+  /** The network address the request came from. */
+  ip: string;
 }
 
 /** A handler's answer; undefined when the client left and nothing is to be sent. */

@@ -9,6 +9,8 @@ export interface Logger {
   debug(event: string, fields?: Record<string, string | number>): void;
   /** A short stand-in for an address that lets one run's lines be matched up. */
   addr(address: string): string;
+  /** Whether debug lines are written, so that their fields need not be gathered otherwise. */
+  readonly debugging: boolean;
 }
 
 const RANK: Record<LogLevel, number> = { error: 0, info: 1, debug: 2 };
@@ -26,6 +28,7 @@ export function createLogger(level: LogLevel, write: (line: string) => void = (l
     info: (event, fields) => emit('info', event, fields),
     debug: (event, fields) => emit('debug', event, fields),
     addr: (address) => createHmac('sha256', key).update(address).digest('hex').slice(0, 12),
+    debugging: level === 'debug',
   };
 }
 
@@ -34,4 +37,5 @@ export const silentLogger: Logger = {
   info: () => {},
   debug: () => {},
   addr: () => '-',
+  debugging: false,
 };

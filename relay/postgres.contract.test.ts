@@ -106,8 +106,9 @@ if (!cluster) {
       const ids = claims.filter((c) => c !== undefined).map((c) => c!.id);
       expect(ids.sort()).toEqual(Array.from({ length: 10 }, (_, i) => `k-${i}`).sort());
 
-      const once = await Promise.all([a, b, a, b].map((s) => s.appendItemOnce('tok', 10_000, 'n', item('y'), 0)));
-      expect(once.filter((seq) => seq !== undefined)).toEqual([1]);
+      const quota = { maxItems: 100, maxBytes: 10_000 };
+      const once = await Promise.all([a, b, a, b].map((s) => s.appendItemOnce('tok', 10_000, 'n', item('y'), 0, quota)));
+      expect(once.filter((seq) => seq !== 'replay')).toEqual([1]);
       expect(await Promise.all([a.useToken('tok', 10_000, 5), b.useToken('tok', 10_000, 5)])).toEqual([false, false]);
     });
 
@@ -158,6 +159,47 @@ if (!cluster) {
         await admin.end();
       }
       expect(await woken).toBeGreaterThan(0);
+    });
+
+    it('re-checks a held mailbox in one look-up and wakes it only for an item past its cursor', async () => {
+      const { url, a } = await pair({ recheckMs: 400 });
+      await a.appendItem('n', item('seen'), 1);
+      let woke = 0;
+      const stop = a.watchMailbox('n', () => (woke += 1), 1);
+      try {
+        await sleep(1200);
+        expect(woke).toBe(0);
+        const admin = new pg.Client({ connectionString: url });
+        await admin.connect();
+        try {
+          await admin.query("INSERT INTO items (mailbox, seq, sender, box, nonce, ts, created_at) VALUES ('n', 2, 'F', 'b', 'n', 1, 1)");
+        } finally {
+          await admin.end();
+        }
+        await sleep(1200);
+        expect(woke).toBeGreaterThan(0);
+      } finally {
+        stop();
+      }
+    });
+
+    it('vacuums the swept tables after a sweep that deleted rows', async () => {
+      const { url, a } = await pair();
+      await a.appendItem('v', item('old'), 1000);
+      expect((await a.sweep(10_000, 5000)).items).toBe(1);
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      try {
+        let vacuumed = false;
+        for (let i = 0; i < 30 && !vacuumed; i++) {
+          await sleep(100);
+          const { rows } = await admin.query("SELECT vacuum_count FROM pg_stat_user_tables WHERE relname = 'items'");
+          vacuumed = Number(rows[0].vacuum_count) > 0;
+        }
+        expect(vacuumed).toBe(true);
+      } finally {
+        await admin.end();
+      }
     });
 
     it('shares rate buckets: what one store spent is owed in the other', async () => {

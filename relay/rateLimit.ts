@@ -5,7 +5,14 @@ import type { RateSpends, RateSync } from './store/types';
 
 export interface RateLimiter {
   /** 0 when the request may pass (and is counted), else the seconds to wait. */
-  take(key: string): number;
+  take(key: string, cost?: number): number;
+  /** What `take` would answer, without counting anything. */
+  peek(key: string, cost?: number): number;
+  /**
+   * Counts a request that was let through after a `peek`, once it is known to be one the key must
+   * pay for. Requests that raced past the budget leave a debt, refused until it is earned back.
+   */
+  charge(key: string, cost?: number): void;
   /** Stops the background work of a shared limiter. */
   close?(): void;
 }
@@ -22,32 +29,50 @@ function refill(bucket: Bucket, t: number, perMinute: number, perMs: number): vo
   bucket.at = t;
 }
 
-function spendOne(bucket: Bucket, perMs: number): number {
-  if (bucket.tokens >= 1) {
-    bucket.tokens -= 1;
-    return 0;
-  }
-  return Math.max(1, Math.ceil((1 - bucket.tokens) / perMs / 1000));
+function waitFor(bucket: Bucket, perMs: number, cost: number): number {
+  return bucket.tokens >= cost ? 0 : Math.max(1, Math.ceil((cost - bucket.tokens) / perMs / 1000));
 }
 
+function spend(bucket: Bucket, perMs: number, cost: number): number {
+  const wait = waitFor(bucket, perMs, cost);
+  if (wait === 0) bucket.tokens -= cost;
+  return wait;
+}
+
+const NO_LIMIT: RateLimiter = { take: () => 0, peek: () => 0, charge: () => undefined };
+
 export function createRateLimiter(perMinute: number, now: () => number): RateLimiter {
-  if (perMinute <= 0) return { take: () => 0 };
-  const perMs = perMinute / 60_000;
+  return createBudgetLimiter(perMinute, 60_000, now);
+}
+
+/**
+ * Each key may spend `capacity` at once and earns it back evenly over `periodMs` (a day's quota of
+ * bytes, a minute's requests). Kept in this process's memory.
+ */
+export function createBudgetLimiter(capacity: number, periodMs: number, now: () => number): RateLimiter {
+  if (capacity <= 0) return NO_LIMIT;
+  const perMs = capacity / periodMs;
   const buckets = new Map<string, Bucket>();
   let calls = 0;
   const prune = (t: number): void => {
     for (const [key, bucket] of buckets) {
-      if (bucket.tokens + (t - bucket.at) * perMs >= perMinute) buckets.delete(key);
+      if (bucket.tokens + (t - bucket.at) * perMs >= capacity) buckets.delete(key);
     }
   };
+  const bucketOf = (key: string): Bucket => {
+    const t = now();
+    if (++calls % PRUNE_EVERY === 0) prune(t);
+    let bucket = buckets.get(key);
+    if (!bucket) buckets.set(key, (bucket = { tokens: capacity, at: t }));
+    refill(bucket, t, capacity, perMs);
+    return bucket;
+  };
   return {
-    take(key) {
-      const t = now();
-      if (++calls % PRUNE_EVERY === 0) prune(t);
-      const bucket = buckets.get(key) ?? { tokens: perMinute, at: t };
-      refill(bucket, t, perMinute, perMs);
-      buckets.set(key, bucket);
-      return spendOne(bucket, perMs);
+    take: (key, cost = 1) => spend(bucketOf(key), perMs, cost),
+    peek: (key, cost = 1) => waitFor(bucketOf(key), perMs, cost),
+    charge(key, cost = 1) {
+      const bucket = bucketOf(key);
+      bucket.tokens = Math.max(-capacity, bucket.tokens - cost);
     },
   };
 }
@@ -78,7 +103,7 @@ const CHANGED_OVERLAP_MS = 1000;
  */
 export function createSharedRateLimiter(options: SharedRateOptions): RateLimiter {
   const { scope, perMinute, now, sync } = options;
-  if (perMinute <= 0) return { take: () => 0 };
+  if (perMinute <= 0) return NO_LIMIT;
   const perMs = perMinute / 60_000;
   const syncMs = options.syncMs ?? 50;
   const views = new Map<string, Bucket & { pending: number }>();
@@ -142,15 +167,25 @@ export function createSharedRateLimiter(options: SharedRateOptions): RateLimiter
   };
   loop();
 
+  const viewOf = (key: string): Bucket & { pending: number } => {
+    const t = now();
+    let view = views.get(key);
+    if (!view) views.set(key, (view = { tokens: perMinute, at: t, pending: 0 }));
+    refill(view, t, perMinute, perMs);
+    return view;
+  };
   return {
-    take(key) {
-      const t = now();
-      let view = views.get(key);
-      if (!view) views.set(key, (view = { tokens: perMinute, at: t, pending: 0 }));
-      refill(view, t, perMinute, perMs);
-      const wait = spendOne(view, perMs);
-      if (wait === 0) view.pending += 1;
+    take(key, cost = 1) {
+      const view = viewOf(key);
+      const wait = spend(view, perMs, cost);
+      if (wait === 0) view.pending += cost;
       return wait;
+    },
+    peek: (key, cost = 1) => waitFor(viewOf(key), perMs, cost),
+    charge(key, cost = 1) {
+      const view = viewOf(key);
+      view.tokens = Math.max(-perMinute, view.tokens - cost);
+      view.pending += cost;
     },
     close() {
       closed = true;

@@ -1,6 +1,7 @@
-// The relay's HTTP server: a fixed route table, per-route body caps, the network-address rate
-// limit, JSON errors, and the retention sweep. Rate limits live in memory, or in the store when it
-// offers buckets shared by several relay processes.
+// The relay's HTTP server: a fixed route table, per-route body caps within a process-wide body
+// budget, caps on sockets, the network-address rate limit, JSON errors (also for what the HTTP
+// parser refuses), the disk budget, and the retention sweep. Rate limits live in memory, or in the
+// store when it offers buckets shared by several relay processes.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Handler, RelayContext } from './context';
@@ -10,11 +11,24 @@ import { getKey, postDevice, postKey } from './handlers/keys';
 import { getInbox, postSend } from './handlers/mailbox';
 import { claimPrekey, postPrekeys } from './handlers/prekeys';
 import { getTurn } from './handlers/turn';
-import { corsHeaders, HttpError, readBody, sendJson } from './http';
+import { guardConnections } from './connections';
+import {
+  answerClientError,
+  BodyRefusal,
+  ClientGone,
+  corsHeaders,
+  drainLimitFor,
+  HttpError,
+  isJsonRequest,
+  NOT_JSON_TYPE_MESSAGE,
+  readBody,
+  sendJson,
+  type BodyBudget,
+} from './http';
 import { silentLogger, type Logger } from './log';
-import { createRateLimiter, createSharedRateLimiter, type RateLimiter } from './rateLimit';
+import { createBudgetLimiter, createRateLimiter, createSharedRateLimiter, type RateLimiter } from './rateLimit';
 import { createVerifier } from './signatures';
-import { tooMany } from './auth';
+import { createSpentTokens, tooMany } from './auth';
 import type { RelaySettings } from './settings';
 import type { RelayStore } from './store/types';
 import { parseJsonObject, type Body } from './validate';
@@ -32,6 +46,14 @@ const SMALL_BODY = 64 * 1024;
 const PREKEY_BODY = 256 * 1024;
 const TOO_LARGE = 'The request body is too large.';
 const NEVER_ABORTED = new AbortController().signal;
+const NO_QUERY = new URLSearchParams();
+/** Tokens remembered in memory to refuse replays early (about 10 MB). */
+const SPENT_TOKENS_KEPT = 100_000;
+/** How often the store's size is measured against the disk budget. */
+const SIZE_CHECK_MS = 5000;
+const DAY_MS = 86_400_000;
+/** After refusing a body it will not read, the relay waits this long for the answer to go out. */
+const CLOSE_AFTER_REFUSAL_MS = 1000;
 
 function routes(settings: RelaySettings): Map<string, Partial<Record<'GET' | 'POST', Route>>> {
   return new Map<string, Partial<Record<'GET' | 'POST', Route>>>([
@@ -94,33 +116,62 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     });
   };
   const ipLimiter = limiter('ip', settings.rateIpPerMin);
+  let storeFull = false;
   const ctx: RelayContext = {
     settings,
     store,
     log,
     now,
     addressLimiter: limiter('address', settings.rateAddressPerMin),
+    claimLimiter: limiter('prekey-claim', settings.claimsPerTargetPerMin),
+    reportLimiter: createBudgetLimiter(settings.reportsPerIpPerDay, DAY_MS, now),
+    spentTokens: createSpentTokens(SPENT_TOKENS_KEPT),
+    storeFull: () => storeFull,
     verifier: createVerifier(settings.verifyThreads),
     heldPolls: new Set(),
   };
   const stopLimiters = (): void => {
     ipLimiter.close?.();
     ctx.addressLimiter.close?.();
+    ctx.claimLimiter.close?.();
   };
   const table = routes(settings);
+  const bodyBudget: BodyBudget = { max: settings.maxBodiesInFlightBytes, used: 0 };
+
+  const limitsOf = (route: Route) => ({ cap: route.cap ?? SMALL_BODY, tooLarge: route.tooLarge ?? TOO_LARGE, budget: bodyBudget, stallMs: settings.bodyStallMs });
+
+  /** Reads a body to its end without keeping anything, so that the client hears why it is refused. */
+  async function drain(req: IncomingMessage, route: Route): Promise<void> {
+    const limits = limitsOf(route);
+    await readBody(req, { ...limits, cap: 0, drainLimit: drainLimitFor(limits.cap) }).catch((error: unknown) => {
+      if (error instanceof ClientGone || (error instanceof BodyRefusal && error.closeConnection)) throw error;
+    });
+  }
+
+  /** Reads and parses a POST body; refusals are thrown once the client can hear them. */
+  async function readJson(req: IncomingMessage, route: Route): Promise<Body> {
+    if (!isJsonRequest(req)) {
+      await drain(req, route);
+      throw new HttpError(415, NOT_JSON_TYPE_MESSAGE);
+    }
+    return parseJsonObject(await readBody(req, limitsOf(route)));
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = now();
     const cors = corsHeaders(req.headers.origin, settings.corsOrigins);
-    const url = new URL(req.url ?? '/', 'http://relay.invalid');
+    // Split by hand: the path is matched as sent, and a POST's query is never looked at.
+    const target = req.url ?? '/';
+    const mark = target.indexOf('?');
+    const pathname = mark === -1 ? target : target.slice(0, mark);
     const reply = (status: number, body: unknown, headers: Record<string, string> = {}): void => {
       if (res.headersSent || res.destroyed) return;
       sendJson(res, status, body, { ...cors, ...headers });
       // Never the query or body: they carry signatures and addresses.
-      log.debug('request', { method: req.method ?? '-', path: url.pathname, status, ms: now() - started });
+      if (log.debugging) log.debug('request', { method: req.method ?? '-', path: pathname, status, ms: now() - started });
     };
     try {
-      const methods = table.get(url.pathname);
+      const methods = table.get(pathname);
       if (!methods) throw new HttpError(404, 'There is no such relay endpoint.');
       if (req.method === 'OPTIONS') {
         res.writeHead(204, {
@@ -134,38 +185,71 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
       }
       const route = req.method === 'GET' || req.method === 'POST' ? methods[req.method] : undefined;
       if (!route) throw new HttpError(405, 'This endpoint does not take that method.', { allow: Object.keys(methods).join(', ') });
-      const wait = ipLimiter.take(req.socket.remoteAddress ?? 'unknown');
+      const ip = req.socket.remoteAddress ?? 'unknown';
+      const wait = ipLimiter.take(ip);
       if (wait > 0) {
         // Drain the body first so the client reads the refusal instead of a broken connection.
-        if (req.method === 'POST') await readBody(req, 0, TOO_LARGE).catch(() => undefined);
+        if (req.method === 'POST') await drain(req, route);
         throw tooMany(wait);
       }
-      let body: Body = {};
-      if (req.method === 'POST') body = parseJsonObject(await readBody(req, route.cap ?? SMALL_BODY, route.tooLarge ?? TOO_LARGE));
+      const body: Body = req.method === 'POST' ? await readJson(req, route) : {};
+      const query = req.method === 'GET' && mark !== -1 ? new URLSearchParams(target.slice(mark + 1)) : NO_QUERY;
       let signal = NEVER_ABORTED;
       if (route.holds) {
         const aborter = new AbortController();
         res.on('close', () => aborter.abort());
         signal = aborter.signal;
       }
-      const answer = await route.handler(ctx, { query: url.searchParams, body, signal });
+      const answer = await route.handler(ctx, { query, body, signal, ip });
       if (answer) reply(answer.status, answer.body, answer.headers);
     } catch (error) {
+      if (error instanceof ClientGone) {
+        log.debug('client-gone', { path: pathname });
+        return;
+      }
+      if (error instanceof BodyRefusal && error.closeConnection) {
+        // The rest of this body will not be read: answer, then let the connection go.
+        reply(error.status, { error: error.message }, { ...error.headers, connection: 'close' });
+        req.pause();
+        setTimeout(() => req.socket.destroy(), CLOSE_AFTER_REFUSAL_MS).unref();
+        return;
+      }
       if (error instanceof HttpError) return reply(error.status, { error: error.message }, error.headers);
-      log.error('handler-failed', { path: url.pathname, error: error instanceof Error ? error.name + ': ' + error.message : 'unknown' });
+      log.error('handler-failed', { path: pathname, error: error instanceof Error ? error.name + ': ' + error.message : 'unknown' });
       reply(500, { error: 'The relay hit an internal error; try again later.' });
     }
   }
 
   const server = createServer((req, res) => void handle(req, res));
-  // Slow senders get two minutes for a whole request (an upload on a poor link); polls wait 30 s at most.
-  server.requestTimeout = 120_000;
-  server.headersTimeout = 30_000;
+  server.requestTimeout = settings.requestTimeoutMs;
+  server.headersTimeout = settings.headersTimeoutMs;
+  server.keepAliveTimeout = settings.keepAliveTimeoutMs;
+  server.on('clientError', answerClientError);
+  guardConnections(server, { total: settings.maxConnections, perIp: settings.maxConnectionsPerIp });
+
+  // The store's size is measured now and then, never per request.
+  const measure = async (): Promise<void> => {
+    if (settings.diskBudgetBytes <= 0) return;
+    try {
+      const size = await store.sizeBytes();
+      const full = size > settings.diskBudgetBytes;
+      if (full !== storeFull) (full ? log.error : log.info)(full ? 'disk-budget-reached' : 'disk-budget-restored', { bytes: size });
+      storeFull = full;
+    } catch (error) {
+      log.error('size-check-failed', { error: error instanceof Error ? error.message : 'unknown' });
+    }
+  };
+  const measurer = setInterval(() => void measure(), SIZE_CHECK_MS);
+  measurer.unref();
+  await measure();
 
   const sweep = async (): Promise<void> => {
     try {
       const counts = await store.sweep(now(), settings.retentionMs);
-      if (counts.items + counts.blobs + counts.reports > 0) log.info('swept', { ...counts });
+      if (counts.items + counts.blobs + counts.reports > 0) {
+        log.info('swept', { ...counts });
+        await measure();
+      }
     } catch (error) {
       log.error('sweep-failed', { error: error instanceof Error ? error.message : 'unknown' });
     }
@@ -184,6 +268,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     });
   } catch (error) {
     clearInterval(sweeper);
+    clearInterval(measurer);
     stopLimiters();
     await ctx.verifier.close();
     throw error;
@@ -198,6 +283,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);
+        clearInterval(measurer);
         stopLimiters();
         for (const release of [...ctx.heldPolls]) release();
         server.close(() => void ctx.verifier.close().then(resolve));

@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, parseSettings } from './settings';
+import { DEFAULT_SETTINGS, envName, parseSettings, SETTING_NAMES } from './settings';
 
 describe('relay settings', () => {
   it('starts from the documented defaults, with no TURN secret', () => {
@@ -36,6 +37,18 @@ describe('relay settings', () => {
     [['stray'], /Unexpected argument/],
   ])('refuses %j with a sentence', (argv, message) => {
     expect(() => parseSettings(argv, {})).toThrow(message);
+  });
+
+  it('lists every setting in the README with its flag and variable', () => {
+    const readme = readFileSync(new URL('./README.md', import.meta.url), 'utf8');
+    for (const name of SETTING_NAMES) expect(readme, name).toContain(`| \`--${name}\` | \`${envName(name)}\` |`);
+  });
+
+  it('reads the limits added against abuse', () => {
+    const settings = parseSettings(['--max-connections-per-ip', '5', '--body-stall-s=2', '--disk-budget-bytes', '0'], { RELAY_MAILBOX_MAX_ITEMS: '7' });
+    expect(settings).toMatchObject({ maxConnectionsPerIp: 5, bodyStallMs: 2000, diskBudgetBytes: 0, mailboxMaxItems: 7 });
+    expect(() => parseSettings(['--request-timeout-s', '10'], {})).toThrow(/between 35/);
+    expect(() => parseSettings(['--headers-timeout-s', '60', '--request-timeout-s', '40'], {})).toThrow(/not be longer/);
   });
 
   it('never echoes a TURN secret in an error', () => {

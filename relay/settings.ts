@@ -32,6 +32,28 @@ export interface RelaySettings {
   logLevel: LogLevel;
   /** Worker threads for signature checks (0: on the main thread). */
   verifyThreads: number;
+  /** All request bodies being read at once, in bytes; beyond it requests get 503. */
+  maxBodiesInFlightBytes: number;
+  /** A body that sends nothing for this long is answered 408 and dropped. */
+  bodyStallMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Open sockets in total, and from one network address. */
+  maxConnections: number;
+  maxConnectionsPerIp: number;
+  /** Items and bytes of boxes a mailbox holds that its owner has not fetched past. */
+  mailboxMaxItems: number;
+  mailboxMaxBytes: number;
+  /** Bytes one uploading key may store as blobs in a day. */
+  blobBytesPerKeyPerDay: number;
+  /** Diagnostics reports accepted per network address, and in total, per day. */
+  reportsPerIpPerDay: number;
+  reportsPerDay: number;
+  /** Prekey claims one network address may make for one target address per minute. */
+  claimsPerTargetPerMin: number;
+  /** Size of the store beyond which new writes are refused with 507 (0: no budget). */
+  diskBudgetBytes: number;
 }
 
 export const DEFAULT_SETTINGS: RelaySettings = {
@@ -49,6 +71,20 @@ export const DEFAULT_SETTINGS: RelaySettings = {
   rateAddressPerMin: 600,
   logLevel: 'info',
   verifyThreads: Math.min(4, Math.max(0, availableParallelism() - 1)),
+  maxBodiesInFlightBytes: 134_217_728,
+  bodyStallMs: 10_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  requestTimeoutMs: 120_000,
+  maxConnections: 16_384,
+  maxConnectionsPerIp: 1024,
+  mailboxMaxItems: 10_000,
+  mailboxMaxBytes: 134_217_728,
+  blobBytesPerKeyPerDay: 1_073_741_824,
+  reportsPerIpPerDay: 20,
+  reportsPerDay: 2000,
+  claimsPerTargetPerMin: 30,
+  diskBudgetBytes: 10_737_418_240,
 };
 
 export class SettingsError extends Error {
@@ -90,6 +126,20 @@ const OPTIONS: ReadonlyMap<string, Apply> = new Map<string, Apply>([
   ['rate-ip-per-min', (s, v) => (s.rateIpPerMin = whole('rate-ip-per-min', 0)(v))],
   ['rate-address-per-min', (s, v) => (s.rateAddressPerMin = whole('rate-address-per-min', 0)(v))],
   ['verify-threads', (s, v) => (s.verifyThreads = whole('verify-threads', 0, 64)(v))],
+  ['max-bodies-in-flight-bytes', (s, v) => (s.maxBodiesInFlightBytes = whole('max-bodies-in-flight-bytes', 65_536)(v))],
+  ['body-stall-s', (s, v) => (s.bodyStallMs = whole('body-stall-s', 1)(v) * 1000)],
+  ['headers-timeout-s', (s, v) => (s.headersTimeoutMs = whole('headers-timeout-s', 1)(v) * 1000)],
+  ['keep-alive-timeout-s', (s, v) => (s.keepAliveTimeoutMs = whole('keep-alive-timeout-s', 1)(v) * 1000)],
+  ['request-timeout-s', (s, v) => (s.requestTimeoutMs = whole('request-timeout-s', 35)(v) * 1000)],
+  ['max-connections', (s, v) => (s.maxConnections = whole('max-connections', 1)(v))],
+  ['max-connections-per-ip', (s, v) => (s.maxConnectionsPerIp = whole('max-connections-per-ip', 1)(v))],
+  ['mailbox-max-items', (s, v) => (s.mailboxMaxItems = whole('mailbox-max-items', 1)(v))],
+  ['mailbox-max-bytes', (s, v) => (s.mailboxMaxBytes = whole('mailbox-max-bytes', 1024)(v))],
+  ['blob-bytes-per-key-per-day', (s, v) => (s.blobBytesPerKeyPerDay = whole('blob-bytes-per-key-per-day', 0)(v))],
+  ['reports-per-ip-per-day', (s, v) => (s.reportsPerIpPerDay = whole('reports-per-ip-per-day', 0)(v))],
+  ['reports-per-day', (s, v) => (s.reportsPerDay = whole('reports-per-day', 0)(v))],
+  ['claims-per-target-per-min', (s, v) => (s.claimsPerTargetPerMin = whole('claims-per-target-per-min', 0)(v))],
+  ['disk-budget-bytes', (s, v) => (s.diskBudgetBytes = whole('disk-budget-bytes', 0)(v))],
   [
     'log-level',
     (s, v) => {
@@ -130,6 +180,9 @@ export function parseSettings(argv: readonly string[], env: Readonly<Record<stri
       value = argv[++i];
     }
     apply(settings, value);
+  }
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new SettingsError('The setting headers-timeout-s must not be longer than request-timeout-s.');
   }
   return settings;
 }

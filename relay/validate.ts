@@ -30,16 +30,34 @@ export function address(value: unknown, name = 'address'): string {
   return value;
 }
 
-/** Standard base64 with padding, and only its canonical spelling; gives the bytes. */
-export function strictBase64(value: unknown, name: string, size: { exact?: number; min?: number; max?: number } = {}): Buffer {
-  if (typeof value !== 'string' || value.length === 0 || value.length % 4 !== 0) throw bad(`The ${name} is missing or is not base64.`);
-  const bytes = Buffer.from(value, 'base64');
-  if (bytes.toString('base64') !== value) throw bad(`The ${name} is not canonical base64.`);
+const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * Standard base64 with padding, and only its canonical spelling (the bits a padded end leaves
+ * over are zero); gives the length of the bytes it spells, without decoding it.
+ */
+export function base64Text(value: unknown, name: string, size: { exact?: number; min?: number; max?: number } = {}): number {
+  if (typeof value !== 'string' || value.length === 0 || value.length % 4 !== 0 || !BASE64_BODY.test(value)) {
+    throw bad(`The ${name} is missing or is not base64.`);
+  }
+  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  if (padding > 0) {
+    const last = BASE64_ALPHABET.indexOf(value[value.length - 1 - padding]);
+    if ((padding === 2 ? last & 0x0f : last & 0x03) !== 0) throw bad(`The ${name} is not canonical base64.`);
+  }
+  const length = (value.length / 4) * 3 - padding;
   const { exact, min = 1, max = Number.MAX_SAFE_INTEGER } = size;
-  if (exact !== undefined ? bytes.length !== exact : bytes.length < min || bytes.length > max) {
+  if (exact !== undefined ? length !== exact : length < min || length > max) {
     throw bad(`The ${name} has the wrong length.`);
   }
-  return bytes;
+  return length;
+}
+
+/** As `base64Text`, and gives the bytes. */
+export function strictBase64(value: unknown, name: string, size: { exact?: number; min?: number; max?: number } = {}): Buffer {
+  base64Text(value, name, size);
+  return Buffer.from(value as string, 'base64');
 }
 
 /** A whole number given as a JSON number or as decimal text; `text` is what the signed string holds. */

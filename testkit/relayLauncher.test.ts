@@ -16,7 +16,7 @@ describe('relay launcher', () => {
     try {
       expect(relay.baseUrl).toBe(`http://127.0.0.1:${relay.port}`);
       expect(relay.pid).not.toBe(process.pid);
-      const report = await fetch(`${relay.baseUrl}/api/msg/diag`, { method: 'POST', body: JSON.stringify({ id: 'ABC123' }) });
+      const report = await fetch(`${relay.baseUrl}/api/msg/diag`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: 'ABC123' }) });
       expect(report.status).toBe(200);
       installPlatform(memoryPlatform());
       setRelayBase(relay.baseUrl);

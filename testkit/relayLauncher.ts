@@ -27,6 +27,11 @@ export interface RelayLaunchOptions {
   now?: () => number;
   /** Print the relay's log at this level; quiet by default. */
   log?: LogLevel;
+  /**
+   * A compiled relay entry (dist/relay/main.js) for the child to run with plain Node, as in
+   * production; by default the child runs relay/main.ts through tsx.
+   */
+  entry?: string;
 }
 
 export interface LaunchedRelay {
@@ -82,7 +87,8 @@ function startChild(store: string, port: number, settings: Record<string, string
     if (name === 'turn-secret') env[envName(name)] = value;
     else flags.push(`--${name}`, value);
   }
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN, ...flags], {
+  const command = options.entry ? [options.entry] : ['--import', 'tsx', MAIN];
+  const child: ChildProcess = spawn(process.execPath, [...command, ...flags], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -127,6 +133,7 @@ function startChild(store: string, port: number, settings: Record<string, string
 export async function startRelay(options: RelayLaunchOptions = {}): Promise<LaunchedRelay> {
   const mode = options.mode ?? 'in-process';
   if (mode === 'child' && options.now) throw new Error('A clock can only be given to an in-process relay.');
+  if (mode !== 'child' && options.entry) throw new Error('A compiled entry can only be run as a child process.');
   const tempDir = options.store ? undefined : mkdtempSync(join(tmpdir(), 'velmora-relay-'));
   const store = options.store ?? `sqlite:${join(tempDir!, 'relay.sqlite')}`;
   const settings = { ...(options.settings ?? {}) };

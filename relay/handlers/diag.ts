@@ -1,10 +1,24 @@
-// Diagnostics reports that users choose to send: kept for the developer, never logged.
+// Diagnostics reports that users choose to send: kept for the developer, never logged. They need no
+// signature, so each network address may send a few a day and all of them together a few more.
+import { tooMany } from '../auth';
 import type { Handler } from '../context';
-import { ok } from '../http';
+import { HttpError, ok } from '../http';
 import { field, tokenId } from '../validate';
+import { refuseWhenStoreFull } from './storage';
 
-export const postDiag: Handler = async (ctx, { body }) => {
+export const REPORTS_FULL_MESSAGE = 'The relay takes no more diagnostics reports today; try again tomorrow.';
+const DAY_MS = 86_400_000;
+
+export const postDiag: Handler = async (ctx, { body, ip }) => {
   const id = tokenId(field(body, 'id'), 'report id');
+  refuseWhenStoreFull(ctx);
+  const wait = ctx.reportLimiter.peek(ip);
+  if (wait > 0) throw tooMany(wait);
+  const total = ctx.settings.reportsPerDay;
+  if (total > 0 && (await ctx.store.reportsSince(ctx.now() - DAY_MS)) >= total) {
+    throw new HttpError(429, REPORTS_FULL_MESSAGE, { 'retry-after': '3600' });
+  }
+  ctx.reportLimiter.charge(ip);
   await ctx.store.putReport(JSON.stringify(body), ctx.now());
   ctx.log.info('report-received', { id });
   return ok();

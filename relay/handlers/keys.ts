@@ -1,11 +1,12 @@
 // The key directory: publication with its replacement rules, look-up with the device list, and
 // device registration.
 import { boxKeyMessage, deviceMessage, recordMessage, relayForm, rotationMessage, verifyBinding } from '../../src/protocol';
-import { authenticate, checkFresh, checkRate, spendToken } from '../auth';
+import { authenticate, checkFresh, REPLAY_MESSAGE, requestToken, spendToken } from '../auth';
 import type { Handler, RelayContext } from '../context';
 import { HttpError, ok } from '../http';
 import type { KeyEntry, KeyRecord } from '../store/types';
-import { address, decimal, field, param, strictBase64, tokenId, word, type Body } from '../validate';
+import { address, base64Text, decimal, field, param, tokenId, word, type Body } from '../validate';
+import { refuseWhenStoreFull } from './storage';
 
 export const KEY_CONFLICT_MESSAGE =
   'This address is already registered to a different key; a key change must be signed by the registered key.';
@@ -40,10 +41,10 @@ function readPublication(body: Body): Publication {
   const addr = address(field(body, 'address'));
   const boxPub = field(body, 'boxPub');
   const edPub = field(body, 'edPub');
-  strictBase64(boxPub, 'boxPub', { exact: 32 });
-  strictBase64(edPub, 'edPub', { exact: 32 });
-  strictBase64(field(body, 'sig'), 'sig', { exact: 64 });
-  strictBase64(field(body, 'recSig'), 'recSig', { exact: 64 });
+  base64Text(boxPub, 'boxPub', { exact: 32 });
+  base64Text(edPub, 'edPub', { exact: 32 });
+  base64Text(field(body, 'sig'), 'sig', { exact: 64 });
+  base64Text(field(body, 'recSig'), 'recSig', { exact: 64 });
   const recTs = decimal(field(body, 'recTs'), 'recTs');
   const record: KeyRecord = {
     address: addr,
@@ -69,7 +70,7 @@ function readPublication(body: Body): Publication {
   }
   const kem = field(body, 'kem');
   if (kem !== undefined) {
-    strictBase64(kem, 'kem', { max: 4096 });
+    base64Text(kem, 'kem', { max: 4096 });
     record.kem = kem as string;
   }
   const client = field(body, 'client');
@@ -88,8 +89,8 @@ function readPublication(body: Body): Publication {
   const rot = field(body, 'rot');
   if ((prevEdPub === undefined) !== (rot === undefined)) throw new HttpError(400, 'A key rotation needs both prevEdPub and rot.');
   if (prevEdPub !== undefined) {
-    strictBase64(prevEdPub, 'prevEdPub', { exact: 32 });
-    strictBase64(rot, 'rot', { exact: 64 });
+    base64Text(prevEdPub, 'prevEdPub', { exact: 32 });
+    base64Text(rot, 'rot', { exact: 64 });
     record.prevEdPub = prevEdPub as string;
     record.rot = rot as string;
   }
@@ -129,14 +130,17 @@ export const postKey: Handler = async (ctx, { body }) => {
   const { record } = pub;
   const mailbox = relayForm(record.address);
   checkFresh(ctx, pub.recTs);
+  // The publication is served to anyone who looks the key up: a replay of it is common and cheap to spot.
+  if (ctx.spentTokens.has(requestToken(ctx, pub.recTs, record.recSig!).token)) throw new HttpError(401, REPLAY_MESSAGE);
+  refuseWhenStoreFull(ctx);
   const [sigOk, recSigOk] = await Promise.all([
     ctx.verifier.verify(record.edPub, boxKeyMessage(record.address, record.boxPub), record.sig),
     ctx.verifier.verify(record.edPub, pub.recordText, record.recSig!),
   ]);
   if (!sigOk || !recSigOk) throw new HttpError(401, 'The record signature does not match its key.');
+  // Spent before the wallet binding is checked, the one check that runs on the main thread.
+  await spendToken(ctx, mailbox, pub.recTs, record.recSig!);
   if (pub.hasBind && !verifyBinding(record.address, record.edPub, record.bind!)) throw new HttpError(400, BAD_BINDING_MESSAGE);
-  checkRate(ctx, mailbox);
-  await spendToken(ctx, pub.recordText);
   return publish(ctx, mailbox, pub);
 };
 
@@ -161,7 +165,8 @@ export const postDevice: Handler = async (ctx, { body }) => {
   const client = word(field(body, 'client'), 'client');
   const ts = decimal(field(body, 'ts'), 'ts');
   const sig = field(body, 'sig');
-  strictBase64(sig, 'sig', { exact: 64 });
+  base64Text(sig, 'sig', { exact: 64 });
+  refuseWhenStoreFull(ctx);
   const mailbox = relayForm(addr);
   await authenticate(ctx, mailbox, deviceMessage(addr, deviceId, client, ts.text), ts.value, sig as string);
   await ctx.store.putDevice(mailbox, { deviceId, client, ts: ts.value }, MAX_DEVICES);

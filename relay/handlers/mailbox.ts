@@ -1,11 +1,14 @@
 // Store-and-forward: signed sends into a mailbox, and signed polls that may be held until an
 // item arrives.
 import { inboxMessage, relayForm, sendMessage } from '../../src/protocol';
-import { authenticate, REPLAY_MESSAGE, requestToken, verifySigned } from '../auth';
+import { authenticate, chargeAndSpend, requestToken, verifySigned } from '../auth';
 import type { Handler, RelayContext } from '../context';
 import { HttpError, ok, type Reply } from '../http';
 import type { ItemPage } from '../store/types';
-import { address, decimal, field, param, queryBase64, strictBase64 } from '../validate';
+import { address, base64Text, decimal, field, param, queryBase64 } from '../validate';
+import { refuseWhenStoreFull } from './storage';
+
+export const MAILBOX_FULL_MESSAGE = 'This mailbox is full; the recipient must fetch first.';
 
 export const MAX_WAIT_S = 30;
 const PAGE_ITEMS = 200;
@@ -15,19 +18,26 @@ export const postSend: Handler = async (ctx, { body }) => {
   const from = address(field(body, 'from'), 'sender');
   const to = address(field(body, 'to'), 'recipient');
   const nonce = field(body, 'nonce');
-  strictBase64(nonce, 'nonce', { exact: 24 });
+  base64Text(nonce, 'nonce', { exact: 24 });
   const box = field(body, 'box');
-  strictBase64(box, 'box', { min: 16 });
+  base64Text(box, 'box', { min: 16 });
   const ts = decimal(field(body, 'ts'), 'ts');
   const sig = field(body, 'sig');
-  strictBase64(sig, 'sig', { exact: 64 });
+  base64Text(sig, 'sig', { exact: 64 });
+  refuseWhenStoreFull(ctx);
   const signed = sendMessage(from, to, nonce as string, ts.text);
-  await verifySigned(ctx, relayForm(from), signed, ts.value, sig as string);
+  const sender = relayForm(from);
+  await verifySigned(ctx, sender, signed, ts.value, sig as string);
   // The sender's text goes out as sent: receivers check the sender's record against it.
   const now = ctx.now();
-  const { token, expiresAt } = requestToken(ctx, signed);
-  const seq = await ctx.store.appendItemOnce(token, expiresAt, relayForm(to), { from, box: box as string, nonce: nonce as string, ts: now }, now);
-  if (seq === undefined) throw new HttpError(401, REPLAY_MESSAGE);
+  const token = requestToken(ctx, ts.value, sig as string);
+  const quota = { maxItems: ctx.settings.mailboxMaxItems, maxBytes: ctx.settings.mailboxMaxBytes };
+  const item = { from, box: box as string, nonce: nonce as string, ts: now };
+  const outcome = await chargeAndSpend(ctx, sender, token, async () => {
+    const result = await ctx.store.appendItemOnce(token.token, token.expiresAt, relayForm(to), item, now, quota);
+    return result === 'replay' ? false : result;
+  });
+  if (outcome === 'full') throw new HttpError(507, MAILBOX_FULL_MESSAGE);
   return ok();
 };
 
@@ -56,11 +66,13 @@ export const getInbox: Handler = async (ctx, { query, signal }) => {
   const since = decimal(sinceText, 'cursor');
   const ts = decimal(param(query, 'ts') ?? '', 'ts');
   const sig = queryBase64(query, 'sig');
-  strictBase64(sig, 'sig', { exact: 64 });
+  base64Text(sig, 'sig', { exact: 64 });
   const wait = waitSeconds(param(query, 'wait'));
   const mailbox = relayForm(addr);
   // Signed over the texts exactly as they came in the query.
   await authenticate(ctx, mailbox, inboxMessage(addr, since.text, ts.text), ts.value, sig as string);
+  // The owner has everything up to the cursor: it no longer counts against the mailbox's quota.
+  if (since.value > 0) await ctx.store.ackItems(mailbox, since.value);
 
   if (wait === 0) return answer(await readFrom(ctx, mailbox, since.value));
   return holdPoll(ctx, mailbox, since.value, wait, signal);
@@ -110,8 +122,12 @@ function holdPoll(ctx: RelayContext, mailbox: string, since: number, wait: numbe
     };
     const onAbort = (): void => finish(undefined);
 
-    // Watch before the first read, so an item stored in between still wakes this poll.
-    const unwatch = ctx.store.watchMailbox(mailbox, () => void check().catch(fail));
+    // Watch before the first read, so an item stored in between still wakes this poll. The item
+    // right after the cursor, handed over as it was queued, is the whole answer: nothing to read.
+    const unwatch = ctx.store.watchMailbox(mailbox, (item) => {
+      if (item && item.seq === since + 1) finish(answer({ page: { items: [item], lastSeq: item.seq }, from: since }));
+      else void check().catch(fail);
+    }, since);
     const timer = setTimeout(release, wait * 1000);
     ctx.heldPolls.add(release);
     signal.addEventListener('abort', onAbort);

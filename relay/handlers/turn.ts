@@ -4,7 +4,7 @@ import { authenticate } from '../auth';
 import type { Handler } from '../context';
 import { HttpError, ok } from '../http';
 import { turnCredentials } from '../turn';
-import { address, decimal, param, queryBase64, strictBase64 } from '../validate';
+import { address, decimal, param, queryBase64, base64Text } from '../validate';
 
 export const TURN_OFF_MESSAGE = 'TURN relaying is not configured on this relay.';
 
@@ -12,7 +12,7 @@ export const getTurn: Handler = async (ctx, { query }) => {
   const addr = address(param(query, 'address'));
   const ts = decimal(param(query, 'ts') ?? '', 'ts');
   const sig = queryBase64(query, 'sig');
-  strictBase64(sig, 'sig', { exact: 64 });
+  base64Text(sig, 'sig', { exact: 64 });
   const mailbox = relayForm(addr);
   await authenticate(ctx, mailbox, turnMessage(addr, ts.text), ts.value, sig as string);
   const { turn } = ctx.settings;

@@ -1,12 +1,14 @@
 // The scale-out backend: several relay processes on one PostgreSQL database. Queries go through a
 // pool; each process keeps one more connection that LISTENs for queued items, so a send accepted
-// by any process wakes the held polls of every process. The notification is raised inside the
-// statement that queues the item and goes out only when it commits. A mailbox's sequence numbers
+// by any process wakes the held polls of every process. Committed items are announced in batches,
+// once per turn of the event loop; key changes are announced inside their transaction, so that
+// every process drops its cached copy of the key when the change commits. A mailbox's sequence numbers
 // are allocated under the mailbox row's lock, held until the item commits, so items become
 // visible in sequence order and a cursor never passes an item still being written.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type {
+  AppendOutcome,
   DeviceEntry,
   ItemPage,
   KeyEntry,
@@ -31,7 +33,24 @@ export interface PostgresStoreOptions {
 const CHANNEL = 'velmora_relay_items';
 /** Serialises schema changes when several relays start on one database at once. */
 const MIGRATION_LOCK = 0x56524c59;
-const RECHECK_SLOTS = 16;
+/** Registered keys kept in memory; past it the cache starts over. */
+const MAX_CACHED_KEYS = 100_000;
+interface Recheck {
+  mailbox: string;
+  onItem: () => void;
+  /** Woken only when the mailbox holds an item past this sequence number; undefined: always. */
+  after: number | undefined;
+  due: number;
+}
+
+const RECHECK_TOP = `
+SELECT u.mailbox, (SELECT max(seq) FROM items i WHERE i.mailbox = u.mailbox) AS top
+FROM unnest($1::text[]) AS u(mailbox)`;
+
+/** Mailboxes per notification stay within PostgreSQL's payload limit of 8000 bytes. */
+const NOTIFY_PAYLOAD_CHARS = 7000;
+/** Marks a notification that a key changed; it cannot begin a mailbox name. */
+const KEY_CHANGED = '~';
 const RECONNECT_FIRST_MS = 100;
 const RECONNECT_MAX_MS = 5000;
 /** Rate buckets idle this long are full again (debts are at most one budget) and can go. */
@@ -104,33 +123,68 @@ CREATE TABLE rate_buckets (
 );
 CREATE INDEX rate_buckets_by_change ON rate_buckets (scope, changed_ms);
 `,
+  `
+DELETE FROM request_tokens;
+ALTER TABLE request_tokens DROP CONSTRAINT request_tokens_pkey;
+DROP INDEX request_tokens_by_expiry;
+ALTER TABLE request_tokens ADD PRIMARY KEY (expires_at, token);
+ALTER TABLE mailboxes ADD COLUMN acked_seq bigint NOT NULL DEFAULT 0;
+ALTER TABLE mailboxes ADD COLUMN pending_items bigint NOT NULL DEFAULT 0;
+ALTER TABLE mailboxes ADD COLUMN pending_bytes bigint NOT NULL DEFAULT 0;
+UPDATE mailboxes m SET
+  pending_items = (SELECT count(*) FROM items i WHERE i.mailbox = m.mailbox),
+  pending_bytes = (SELECT coalesce(sum(length(box)), 0) FROM items i WHERE i.mailbox = m.mailbox);
+ALTER TABLE blobs ADD COLUMN size bigint NOT NULL DEFAULT 0;
+UPDATE blobs SET size = octet_length(bytes);
+CREATE INDEX blobs_by_owner ON blobs (owner, created_at);
+CREATE INDEX reports_by_age ON reports (received_at);
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 const SEQ_NEXT = `
-  INSERT INTO mailboxes AS m (mailbox, last_seq) SELECT $1::text, 1 FROM ready
-  ON CONFLICT (mailbox) DO UPDATE SET last_seq = m.last_seq + 1
-  RETURNING last_seq`;
+  INSERT INTO mailboxes AS m (mailbox, last_seq, acked_seq, pending_items, pending_bytes) SELECT $1::text, 1, 0, 1, length($3::text) FROM ready
+  ON CONFLICT (mailbox) DO UPDATE SET last_seq = m.last_seq + 1, pending_items = m.pending_items + 1, pending_bytes = m.pending_bytes + length($3::text)`;
 const ITEM_PUT = `
   INSERT INTO items (mailbox, seq, sender, box, nonce, ts, created_at)
   SELECT $1::text, last_seq, $2::text, $3::text, $4::text, $5::bigint, $6::bigint FROM seq
   RETURNING seq`;
-// One statement, so one transaction and one round trip: sequence number, item, notification.
+// One statement, so one transaction and one round trip: sequence number and item.
 const APPEND = `
 WITH ready AS (SELECT 1),
-seq AS (${SEQ_NEXT}),
+seq AS (${SEQ_NEXT} RETURNING last_seq),
 item AS (${ITEM_PUT})
-SELECT seq, pg_notify($7::text, $8::text) FROM item`;
+SELECT seq FROM item`;
+// The token is spent only when the mailbox has room as of this snapshot; the row lock decides
+// again, so a race past the quota spends the token but queues nothing (and is answered "full").
 const APPEND_ONCE = `
-WITH ready AS (
-  INSERT INTO request_tokens AS r (token, expires_at) VALUES ($9::text, $10::bigint)
-  ON CONFLICT (token) DO UPDATE SET expires_at = excluded.expires_at WHERE r.expires_at <= $6::bigint
+WITH room AS (
+  SELECT COALESCE(
+    (SELECT pending_items < $9::bigint AND pending_bytes + length($3::text) <= $10::bigint FROM mailboxes WHERE mailbox = $1::text),
+    length($3::text) <= $10::bigint) AS ok
+),
+ready AS (
+  INSERT INTO request_tokens AS r (token, expires_at) SELECT $7::text, $8::bigint FROM room WHERE room.ok
+  ON CONFLICT (expires_at, token) DO UPDATE SET token = excluded.token WHERE r.expires_at <= $6::bigint
   RETURNING 1
 ),
-seq AS (${SEQ_NEXT}),
+seq AS (${SEQ_NEXT}
+  WHERE m.pending_items < $9::bigint AND m.pending_bytes + length($3::text) <= $10::bigint
+  RETURNING last_seq),
 item AS (${ITEM_PUT})
-SELECT seq, pg_notify($7::text, $8::text) FROM item`;
+SELECT i.seq, room.ok AS room, (SELECT count(*) FROM ready) AS spent
+FROM room LEFT JOIN item i ON true`;
+const ACK = `
+UPDATE mailboxes SET acked_seq = $2::bigint,
+  pending_items = (SELECT count(*) FROM items WHERE mailbox = $1::text AND seq > $2::bigint),
+  pending_bytes = (SELECT coalesce(sum(length(box)), 0) FROM items WHERE mailbox = $1::text AND seq > $2::bigint)
+WHERE mailbox = $1::text AND acked_seq < $2::bigint AND $2::bigint <= last_seq`;
+const RECOUNT = `
+UPDATE mailboxes m SET
+  pending_items = (SELECT count(*) FROM items i WHERE i.mailbox = m.mailbox AND i.seq > m.acked_seq),
+  pending_bytes = (SELECT coalesce(sum(length(box)), 0) FROM items i WHERE i.mailbox = m.mailbox AND i.seq > m.acked_seq)
+WHERE pending_items > 0`;
 // The page and the mailbox's last sequence number from one snapshot. Items are counted until the
 // boxes reach the byte cap, but the first item always goes out.
 const READ_ITEMS = `
@@ -150,7 +204,7 @@ LEFT JOIN LATERAL (
 ORDER BY w.seq`;
 const TOKEN_USE = `
 INSERT INTO request_tokens AS r (token, expires_at) VALUES ($1::text, $2::bigint)
-ON CONFLICT (token) DO UPDATE SET expires_at = excluded.expires_at WHERE r.expires_at <= $3::bigint`;
+ON CONFLICT (expires_at, token) DO UPDATE SET token = excluded.token WHERE r.expires_at <= $3::bigint`;
 // Adds this process's spends to the shared buckets (refilled to the spend's time, never below one
 // owed budget) and gives them back with every bucket another process changed since the last sync.
 const RATE_SYNC = `
@@ -202,28 +256,36 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
   // Lets this process tell its own notifications (already acted on) from the others'.
   const tag = randomBytes(6).toString('hex');
 
-  const watchers = new Map<string, Set<() => void>>();
+  const watchers = new Map<string, Set<(item?: MailboxItem) => void>>();
   const claimQueues = new Map<string, Promise<void>>();
-  const slots: Array<Set<{ mailbox: string; onItem: () => void }>> = Array.from({ length: RECHECK_SLOTS }, () => new Set());
-  let nextSlot = 0;
-  let recheckSlot = 0;
+  /**
+   * The held polls' safety net against a lost notification: each comes due at its own jittered
+   * time, so that they never come in a wave, and those due together are looked up in one query.
+   */
+  const rechecks = new Set<Recheck>();
+  let recheckTimer: ReturnType<typeof setInterval> | undefined;
+  let rechecking = false;
+  // Trusted only while the listener hears every key change; dropped when it is lost.
+  const edPubs = new Map<string, string>();
+  /** Rises with every key change heard and every loss of the listener: a read that spans one is not kept. */
+  let keyGeneration = 0;
   let listener: pg.Client | undefined;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  let recheckTimer: ReturnType<typeof setInterval> | undefined;
   let reconnectDelay = RECONNECT_FIRST_MS;
   let readying: Promise<void> | undefined;
   let closed = false;
 
-  const call = (listenerFn: () => void): void => {
+  const call = (listenerFn: (item?: MailboxItem) => void, item?: MailboxItem): void => {
     try {
-      listenerFn();
+      listenerFn(item);
     } catch {
       // one failing poll must not keep the others asleep
     }
   };
-  function wake(mailbox: string): void {
+  /** Wakes the mailbox's held polls, with the item when this process just queued it. */
+  function wake(mailbox: string, item?: MailboxItem): void {
     const set = watchers.get(mailbox);
-    if (set) for (const onItem of [...set]) call(onItem);
+    if (set) for (const onItem of [...set]) call(onItem, item);
   }
   function wakeAll(): void {
     for (const set of [...watchers.values()]) for (const onItem of [...set]) call(onItem);
@@ -234,6 +296,8 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
     const lost = (): void => {
       if (listener !== client) return;
       listener = undefined;
+      keyGeneration += 1;
+      edPubs.clear();
       void client.end().catch(() => undefined);
       scheduleReconnect();
     };
@@ -242,8 +306,14 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
     client.on('notification', (note) => {
       if (note.channel !== CHANNEL || !note.payload) return;
       const bar = note.payload.indexOf('|');
-      if (bar < 0 || note.payload.slice(0, bar) === tag) return;
-      wake(note.payload.slice(bar + 1));
+      if (bar < 0) return;
+      const subject = note.payload.slice(bar + 1);
+      if (subject.startsWith(KEY_CHANGED)) {
+        keyGeneration += 1;
+        edPubs.delete(subject.slice(KEY_CHANGED.length));
+      } else if (note.payload.slice(0, bar) !== tag) {
+        for (const mailbox of subject.split(',')) wake(mailbox);
+      }
     });
     try {
       await client.connect();
@@ -313,14 +383,6 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
         if (error instanceof PostgresStoreError) throw error;
         throw new PostgresStoreError(`The relay could not open its PostgreSQL database: ${message(error)}`);
       }
-      if (closed) return;
-      recheckTimer = setInterval(() => {
-        // A slice of the held polls each tick, so the safety net never floods the pool.
-        const slot = slots[recheckSlot];
-        recheckSlot = (recheckSlot + 1) % RECHECK_SLOTS;
-        for (const { onItem } of [...slot]) call(onItem);
-      }, recheckMs / RECHECK_SLOTS);
-      recheckTimer.unref();
     })();
     // A failed start may be tried again.
     readying.catch(() => (readying = undefined));
@@ -352,14 +414,93 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
     }
   }
 
-  const payload = (mailbox: string): string => `${tag}|${mailbox}`;
+  // Committed items are announced to the other processes once per turn of the event loop, many
+  // mailboxes to a notification: a commit that notifies takes a database-wide lock, so one per item
+  // would put every process's sends in a single file. Should the process die between the commit and
+  // the notification, the held polls' re-reads find the item.
+  let announcing = new Set<string>();
+  let announceScheduled = false;
+  function announce(mailbox: string): void {
+    announcing.add(mailbox);
+    if (announceScheduled) return;
+    announceScheduled = true;
+    setImmediate(() => {
+      announceScheduled = false;
+      const mailboxes = [...announcing];
+      announcing = new Set();
+      const payloads: string[] = [];
+      let current = '';
+      for (const mailbox of mailboxes) {
+        if (current !== '' && current.length + mailbox.length + 1 > NOTIFY_PAYLOAD_CHARS) {
+          payloads.push(current);
+          current = '';
+        }
+        current += (current === '' ? '' : ',') + mailbox;
+      }
+      if (current !== '') payloads.push(current);
+      void query('SELECT pg_notify($1, $2 || p) FROM unnest($3::text[]) AS p', [CHANNEL, `${tag}|`, payloads]).catch(() => undefined);
+    });
+  }
+
+  const jitter = (): number => recheckMs * (0.5 + Math.random());
+  async function recheckDue(): Promise<void> {
+    const now = Date.now();
+    const due = [...rechecks].filter((recheck) => recheck.due <= now);
+    if (due.length === 0) return;
+    for (const recheck of due) recheck.due = now + jitter();
+    const tops = new Map<string, number>();
+    const { rows } = await query<{ mailbox: string; top: string | null }>(RECHECK_TOP, [[...new Set(due.map((r) => r.mailbox))]]);
+    for (const row of rows) tops.set(row.mailbox, Number(row.top ?? 0));
+    for (const recheck of due) {
+      if (!rechecks.has(recheck)) continue;
+      if (recheck.after === undefined || (tops.get(recheck.mailbox) ?? 0) > recheck.after) call(recheck.onItem);
+    }
+  }
+  function startRechecks(): void {
+    if (recheckTimer || closed) return;
+    recheckTimer = setInterval(() => {
+      if (rechecking) return;
+      rechecking = true;
+      // A failed look-up is tried again on the next round.
+      void recheckDue()
+        .catch(() => undefined)
+        .finally(() => (rechecking = false));
+    }, Math.min(1000, recheckMs / 4));
+    recheckTimer.unref();
+  }
+
+  // Deleted rows stay in the table's pages until a vacuum reclaims them; it runs after the sweep,
+  // outside any transaction and off the sweep's own path, one at a time.
+  let vacuuming: Promise<void> | undefined;
+  function scheduleVacuum(): void {
+    if (vacuuming || closed) return;
+    vacuuming = (async () => {
+      try {
+        await query('VACUUM items, blobs, reports, request_tokens, mailboxes', []);
+      } catch {
+        // the next sweep schedules another
+      } finally {
+        vacuuming = undefined;
+      }
+    })();
+  }
 
   return {
     kind: 'postgres',
     ready,
     async getEdPub(mailbox) {
+      const cached = edPubs.get(mailbox);
+      if (cached !== undefined) return cached;
+      const hearing = listener;
+      const generation = keyGeneration;
       const { rows } = await query<{ ed_pub: string }>('SELECT ed_pub FROM key_records WHERE mailbox = $1', [mailbox]);
-      return rows[0]?.ed_pub;
+      const edPub = rows[0]?.ed_pub;
+      // Only what was read while the listener heard every change, and no change came, may be kept.
+      if (edPub !== undefined && hearing !== undefined && listener === hearing && generation === keyGeneration) {
+        if (edPubs.size >= MAX_CACHED_KEYS) edPubs.clear();
+        edPubs.set(mailbox, edPub);
+      }
+      return edPub;
     },
     async getKey(mailbox): Promise<KeyEntry | undefined> {
       const { rows } = await query<{ record: string; devices: Array<{ deviceId: string; client: string; ts: number }> }>(
@@ -379,6 +520,9 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
         const { rows } = await client.query<{ ed_pub: string }>('SELECT ed_pub FROM key_records WHERE mailbox = $1 FOR UPDATE', [mailbox]);
         const current = rows[0]?.ed_pub;
         if (current !== expectedEdPub) return false;
+        edPubs.delete(mailbox);
+        // Every process (this one too) drops its copy when the change commits.
+        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, `${tag}|${KEY_CHANGED}${mailbox}`]);
         if (current === undefined) {
           // Two first publications racing: the one whose insert lands wins, the other is told no.
           const inserted = await client.query(
@@ -463,26 +607,33 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       return result;
     },
     async appendItem(mailbox, item: NewItem, now) {
-      const { rows } = await query<{ seq: string }>(APPEND, [mailbox, item.from, item.box, item.nonce, item.ts, now, CHANNEL, payload(mailbox)]);
-      wake(mailbox);
-      return Number(rows[0].seq);
+      const { rows } = await query<{ seq: string }>(APPEND, [mailbox, item.from, item.box, item.nonce, item.ts, now]);
+      const seq = Number(rows[0].seq);
+      announce(mailbox);
+      wake(mailbox, { seq, ...item });
+      return seq;
     },
-    async appendItemOnce(token, expiresAt, mailbox, item, now) {
-      const { rows } = await query<{ seq: string }>(APPEND_ONCE, [
+    async appendItemOnce(token, expiresAt, mailbox, item, now, quota): Promise<AppendOutcome> {
+      const { rows } = await query<{ seq: string | null; room: boolean; spent: string }>(APPEND_ONCE, [
         mailbox,
         item.from,
         item.box,
         item.nonce,
         item.ts,
         now,
-        CHANNEL,
-        payload(mailbox),
         token,
         expiresAt,
+        quota.maxItems,
+        quota.maxBytes,
       ]);
-      if (rows.length === 0) return undefined;
-      wake(mailbox);
-      return Number(rows[0].seq);
+      const row = rows[0];
+      if (row.seq !== null) {
+        const seq = Number(row.seq);
+        announce(mailbox);
+        wake(mailbox, { seq, ...item });
+        return seq;
+      }
+      return !row.room || Number(row.spent) > 0 ? 'full' : 'replay';
     },
     async readItems(mailbox, since, limit, maxBytes): Promise<ItemPage> {
       const { rows } = await query<ItemRow>(READ_ITEMS, [mailbox, since, limit, maxBytes]);
@@ -492,16 +643,20 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       }
       return { items, lastSeq: Number(rows[0]?.last_seq ?? 0) };
     },
-    watchMailbox(mailbox, onItem) {
+    async ackItems(mailbox, since) {
+      await query(ACK, [mailbox, since]);
+    },
+    watchMailbox(mailbox, onItem, after) {
       let set = watchers.get(mailbox);
       if (!set) watchers.set(mailbox, (set = new Set()));
       set.add(onItem);
-      const entry = { mailbox, onItem };
-      const slot = slots[nextSlot];
-      nextSlot = (nextSlot + 1) % RECHECK_SLOTS;
-      slot.add(entry);
+      const recheck: Recheck = { mailbox, onItem, after, due: Date.now() + jitter() };
+      if (!closed) {
+        rechecks.add(recheck);
+        startRechecks();
+      }
       return () => {
-        slot.delete(entry);
+        rechecks.delete(recheck);
         const current = watchers.get(mailbox);
         if (!current) return;
         current.delete(onItem);
@@ -511,13 +666,29 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
     async useToken(token, expiresAt, now) {
       return (await query(TOKEN_USE, [token, expiresAt, now])).rowCount === 1;
     },
+    async isTokenSpent(token, expiresAt, now) {
+      return (await query('SELECT 1 FROM request_tokens WHERE expires_at = $1 AND token = $2 AND expires_at > $3', [expiresAt, token, now])).rowCount === 1;
+    },
     async putBlob(id, bytes, owner, now) {
-      await query('INSERT INTO blobs (id, owner, bytes, created_at) VALUES ($1, $2, $3, $4)', [
+      await query('INSERT INTO blobs (id, owner, bytes, created_at, size) VALUES ($1, $2, $3, $4, $5)', [
         id,
         owner,
         Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
         now,
+        bytes.byteLength,
       ]);
+    },
+    async blobBytesSince(owner, since) {
+      const { rows } = await query<{ bytes: string }>('SELECT coalesce(sum(size), 0) AS bytes FROM blobs WHERE owner = $1 AND created_at >= $2', [owner, since]);
+      return Number(rows[0].bytes);
+    },
+    async reportsSince(since) {
+      const { rows } = await query<{ n: string }>('SELECT count(*) AS n FROM reports WHERE received_at >= $1', [since]);
+      return Number(rows[0].n);
+    },
+    async sizeBytes() {
+      const { rows } = await query<{ bytes: string }>('SELECT pg_database_size(current_database()) AS bytes', []);
+      return Number(rows[0].bytes);
     },
     async getBlob(id) {
       const { rows } = await query<{ bytes: Buffer }>('SELECT bytes FROM blobs WHERE id = $1', [id]);
@@ -534,7 +705,9 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
         reports: (await client.query('DELETE FROM reports WHERE received_at < $1', [cutoff])).rowCount ?? 0,
         tokens: (await client.query('DELETE FROM request_tokens WHERE expires_at <= $1', [now])).rowCount ?? 0,
       }));
+      if (counts.items > 0) await query(RECOUNT, []);
       await query('DELETE FROM rate_buckets WHERE at < $1', [now - RATE_BUCKET_IDLE_MS]);
+      if (counts.items + counts.blobs + counts.reports > 0) scheduleVacuum();
       return counts;
     },
     async syncRateBuckets(spends: RateSpends): Promise<RateSync> {
@@ -556,9 +729,11 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       closed = true;
       clearTimeout(reconnectTimer);
       clearInterval(recheckTimer);
+      rechecks.clear();
       watchers.clear();
-      for (const slot of slots) slot.clear();
+      edPubs.clear();
       await readying?.catch(() => undefined);
+      await vacuuming;
       const current = listener;
       listener = undefined;
       await current?.end().catch(() => undefined);

@@ -85,25 +85,71 @@ export function storeContract(name: string, open: () => Promise<StoreHandle>): v
       const woke: number[] = [];
       store.watchMailbox('a', () => woke.push(1));
       const item = { from: 'F', box: 'x', nonce: 'n', ts: 1 };
-      const [first, replay] = await Promise.all([store.appendItemOnce('t', 100, 'a', item, 0), store.appendItemOnce('t', 100, 'a', item, 0)]);
-      expect([first, replay]).toEqual([1, undefined]);
+      const quota = { maxItems: 100, maxBytes: 1000 };
+      const [first, replay] = await Promise.all([store.appendItemOnce('t', 100, 'a', item, 0, quota), store.appendItemOnce('t', 100, 'a', item, 0, quota)]);
+      expect([first, replay]).toEqual([1, 'replay']);
       expect((await store.readItems('a', 0, 10, 100)).items).toHaveLength(1);
       expect(await store.useToken('t', 100, 50)).toBe(false);
       expect(woke.length).toBeGreaterThanOrEqual(1);
     });
 
-    it('gives the registered edPub alone', async () => {
+    it('refuses items past the quota of what the owner has not fetched past, spending no token, until an ack frees room', async () => {
+      const { store } = await fresh();
+      const box = (n: number) => ({ from: 'F', box: 'b'.repeat(n), nonce: 'n', ts: 1 });
+      const byItems = { maxItems: 2, maxBytes: 1000 };
+      expect(await store.appendItemOnce('t1', 100, 'a', box(10), 0, byItems)).toBe(1);
+      expect(await store.appendItemOnce('t2', 100, 'a', box(10), 0, byItems)).toBe(2);
+      expect(await store.appendItemOnce('t3', 100, 'a', box(10), 0, byItems)).toBe('full');
+      expect(await store.isTokenSpent('t3', 100, 0)).toBe(false);
+      expect(await store.isTokenSpent('t1', 100, 0)).toBe(true);
+      expect(await store.isTokenSpent('t1', 100, 100)).toBe(false);
+      // A cursor past anything given out frees nothing; the owner's real cursor does.
+      await store.ackItems('a', 99);
+      expect(await store.appendItemOnce('t3', 100, 'a', box(10), 0, byItems)).toBe('full');
+      await store.ackItems('a', 1);
+      expect(await store.appendItemOnce('t3', 100, 'a', box(10), 0, byItems)).toBe(3);
+      // Acknowledged items are still there for an older cursor.
+      expect((await store.readItems('a', 0, 10, 1000)).items.map((i) => i.seq)).toEqual([1, 2, 3]);
+
+      const byBytes = { maxItems: 100, maxBytes: 25 };
+      expect(await store.appendItemOnce('u1', 100, 'b', box(20), 0, byBytes)).toBe(1);
+      expect(await store.appendItemOnce('u2', 100, 'b', box(10), 0, byBytes)).toBe('full');
+      expect(await store.appendItemOnce('u3', 100, 'c', box(30), 0, byBytes)).toBe('full');
+      await store.ackItems('b', 1);
+      expect(await store.appendItemOnce('u2', 100, 'b', box(10), 0, byBytes)).toBe(2);
+    });
+
+    it('counts blob bytes per owner and reports since a time, and measures its size', async () => {
+      const { store } = await fresh();
+      await store.putBlob('x1', new Uint8Array(100), 'alice', 1000);
+      await store.putBlob('x2', new Uint8Array(50), 'alice', 2000);
+      await store.putBlob('x3', new Uint8Array(70), 'bob', 2000);
+      expect(await store.blobBytesSince('alice', 0)).toBe(150);
+      expect(await store.blobBytesSince('alice', 1500)).toBe(50);
+      expect(await store.blobBytesSince('carol', 0)).toBe(0);
+      await store.putReport('{"id":"a"}', 1000);
+      await store.putReport('{"id":"b"}', 3000);
+      expect(await store.reportsSince(2000)).toBe(1);
+      expect(await store.sizeBytes()).toBeGreaterThan(0);
+    });
+
+    it('gives the registered edPub alone, and the new one right after a key change', async () => {
       const { store } = await fresh();
       expect(await store.getEdPub('m')).toBeUndefined();
       await store.replaceKey('m', record('A'), undefined, 1);
       expect(await store.getEdPub('m')).toBe('A');
+      expect(await store.getEdPub('m')).toBe('A');
+      await store.replaceKey('m', record('B'), 'A', 2);
+      expect(await store.getEdPub('m')).toBe('B');
     });
 
     it('spends a token once until it expires', async () => {
       const { store } = await fresh();
       expect(await store.useToken('t', 100, 0)).toBe(true);
-      expect(await store.useToken('t', 150, 50)).toBe(false);
-      expect(await store.useToken('t', 300, 100)).toBe(true);
+      expect(await store.useToken('t', 100, 50)).toBe(false);
+      expect(await store.useToken('t', 100, 100)).toBe(true);
+      // The same token with another expiry is another request's.
+      expect(await store.useToken('t', 200, 50)).toBe(true);
     });
 
     it('sweeps items, blobs and reports past the retention and expired tokens, and nothing newer', async () => {

@@ -54,6 +54,15 @@ export interface ItemPage {
   lastSeq: number;
 }
 
+/** How much a mailbox may hold beyond what its owner has fetched past. */
+export interface MailboxQuota {
+  maxItems: number;
+  maxBytes: number;
+}
+
+/** An item queued (its sequence number), a spent token, or a mailbox at its quota. */
+export type AppendOutcome = number | 'replay' | 'full';
+
 export interface SweepCounts {
   items: number;
   blobs: number;
@@ -100,7 +109,10 @@ export interface RelayStore {
    */
   syncRateBuckets?(spends: RateSpends): Promise<RateSync>;
   getKey(mailbox: string): Promise<KeyEntry | undefined>;
-  /** Only the registered edPub: what every signed request is checked against. */
+  /**
+   * Only the registered edPub: what every signed request is checked against. Backends keep it in
+   * memory and drop it when the key changes (in any process).
+   */
   getEdPub(mailbox: string): Promise<string | undefined>;
   /**
    * Stores `record` only while the stored record's edPub is still `expectedEdPub` (undefined: no
@@ -117,20 +129,47 @@ export interface RelayStore {
   /** Queues an item and gives its sequence number, allocated in the same transaction. */
   appendItem(mailbox: string, item: NewItem, now: number): Promise<number>;
   /**
-   * Spends the request token and queues the item in one transaction; undefined (and nothing
-   * queued) when the token is already held and not yet expired.
+   * Spends the request token and queues the item in one transaction: 'replay' (nothing queued)
+   * when the token is already held and not yet expired, 'full' (nothing queued or spent) when the
+   * items the owner has not fetched past would exceed the quota.
    */
-  appendItemOnce(token: string, expiresAt: number, mailbox: string, item: NewItem, now: number): Promise<number | undefined>;
+  appendItemOnce(token: string, expiresAt: number, mailbox: string, item: NewItem, now: number, quota: MailboxQuota): Promise<AppendOutcome>;
   /** Items after `since`, in order, at most `limit`, stopping once `maxBytes` of boxes are reached. */
   readItems(mailbox: string, since: number, limit: number, maxBytes: number): Promise<ItemPage>;
-  /** Calls `onItem` whenever an item is queued for the mailbox, until the returned function is called. */
-  watchMailbox(mailbox: string, onItem: () => void): () => void;
-  /** Records a one-time request token; false when it is already held and not yet expired. */
+  /**
+   * The owner fetched past `since`: items up to it no longer count against the mailbox's quota
+   * (they are kept for an older cursor until the retention sweep). A cursor beyond the mailbox's
+   * last sequence number is ignored.
+   */
+  ackItems(mailbox: string, since: number): Promise<void>;
+  /**
+   * Calls `onItem` whenever an item is queued for the mailbox, until the returned function is
+   * called; with the item itself when this process queued it alone, so that a held poll waiting
+   * for just that item needs no read. `after` is the sequence number the watcher has read up to:
+   * a backend's periodic safety re-check (for notifications lost between processes) calls
+   * `onItem` only when the mailbox holds an item past it.
+   */
+  watchMailbox(mailbox: string, onItem: (item?: MailboxItem) => void, after?: number): () => void;
+  /**
+   * Records a one-time request token, named by the token and its expiry together (a request
+   * always gives the same pair); false when the pair is already held and not yet expired.
+   */
   useToken(token: string, expiresAt: number, now: number): Promise<boolean>;
+  /** Whether a token is held and not yet expired, without spending it. */
+  isTokenSpent(token: string, expiresAt: number, now: number): Promise<boolean>;
   putBlob(id: string, bytes: Uint8Array, owner: string, now: number): Promise<void>;
+  /** Bytes of the blobs `owner` uploaded at or after `since` that are still kept. */
+  blobBytesSince(owner: string, since: number): Promise<number>;
+  /** Reports received at or after `since` that are still kept. */
+  reportsSince(since: number): Promise<number>;
+  /** The bytes the store takes on disk (or in the database), for the disk budget. */
+  sizeBytes(): Promise<number>;
   getBlob(id: string): Promise<Uint8Array | undefined>;
   putReport(report: string, now: number): Promise<void>;
-  /** Deletes items, blobs and reports older than the retention, and expired tokens. */
+  /**
+   * Deletes items, blobs and reports older than the retention, and expired tokens, so that their
+   * bytes leave the file (SQLite overwrites freed pages; PostgreSQL vacuums after the sweep).
+   */
   sweep(now: number, retentionMs: number): Promise<SweepCounts>;
   close(): Promise<void>;
 }

@@ -280,10 +280,12 @@ describe('direct sends', () => {
     await b.chat.pollGuarded(0);
     expect(b.chat.getSnapshot().locks[a.address]).toMatchObject({ noCopy: true, noScreenshot: true });
     const wire = (await b.e.sendInbox.pollInbox(0, {})).messages.map((m) => m.content);
-    expect(wire).toEqual([
+    // Each change goes out on its own, without waiting for the one before, so either may arrive first.
+    expect(wire).toHaveLength(2);
+    expect(wire).toEqual(expect.arrayContaining([
       { t: 'lock', noCopy: true },
       { t: 'lock', noScreenshot: true },
-    ]);
+    ]));
 
     const sends = proxy.sendRequests;
     await a.chat.send.hidePinLocally(b.address, 'm1');

@@ -1,0 +1,109 @@
+// Caps on open sockets, per network address and in total. Idle sockets (no request in progress,
+// including ones that never sent a request) are what a flood of connections consists of, so when a
+// cap is reached the longest-idle socket goes first; only when none is idle is the newcomer refused.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+interface Tracked {
+  ip: string;
+  active: number;
+  /** Counted out already (closed, or chosen to make room). */
+  gone: boolean;
+}
+
+interface Source {
+  sockets: Set<Socket>;
+  /** In the order they became idle, the longest idle first. */
+  idle: Set<Socket>;
+}
+
+export interface ConnectionCaps {
+  total: number;
+  perIp: number;
+}
+
+export interface ConnectionGuard {
+  /** Sockets open now. */
+  readonly open: number;
+}
+
+export function guardConnections(server: Server, caps: ConnectionCaps): ConnectionGuard {
+  const tracked = new WeakMap<Socket, Tracked>();
+  const sources = new Map<string, Source>();
+  const idle = new Set<Socket>();
+  let open = 0;
+
+  const becomeIdle = (socket: Socket, source: Source): void => {
+    source.idle.add(socket);
+    idle.add(socket);
+  };
+  const becomeBusy = (socket: Socket, source: Source): void => {
+    source.idle.delete(socket);
+    idle.delete(socket);
+  };
+  const first = (set: Set<Socket>): Socket | undefined => set.values().next().value;
+  /** Counts a socket out at once, so that it is not chosen twice while it closes. */
+  const countOut = (socket: Socket): void => {
+    const entry = tracked.get(socket);
+    if (!entry || entry.gone) return;
+    entry.gone = true;
+    open -= 1;
+    const source = sources.get(entry.ip);
+    if (!source) return;
+    source.sockets.delete(socket);
+    becomeBusy(socket, source);
+    if (source.sockets.size === 0) sources.delete(entry.ip);
+  };
+  const makeRoom = (victim: Socket): void => {
+    countOut(victim);
+    victim.destroy();
+  };
+
+  server.on('connection', (socket: Socket) => {
+    const ip = socket.remoteAddress ?? 'unknown';
+    let source = sources.get(ip);
+    if (source && source.sockets.size >= caps.perIp) {
+      const victim = first(source.idle);
+      if (!victim) {
+        socket.destroy();
+        return;
+      }
+      makeRoom(victim);
+    }
+    if (open >= caps.total) {
+      const victim = first(idle);
+      if (!victim) {
+        socket.destroy();
+        return;
+      }
+      makeRoom(victim);
+    }
+    source = sources.get(ip);
+    if (!source) sources.set(ip, (source = { sockets: new Set(), idle: new Set() }));
+    tracked.set(socket, { ip, active: 0, gone: false });
+    source.sockets.add(socket);
+    becomeIdle(socket, source);
+    open += 1;
+    socket.once('close', () => countOut(socket));
+  });
+
+  // Registered before the request handler, so a request counts from its first moment.
+  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket as Socket;
+    const entry = tracked.get(socket);
+    const source = entry && !entry.gone ? sources.get(entry.ip) : undefined;
+    if (!entry || !source) return;
+    entry.active += 1;
+    becomeBusy(socket, source);
+    res.once('close', () => {
+      entry.active -= 1;
+      if (entry.active === 0 && !entry.gone && !socket.destroyed) becomeIdle(socket, source);
+    });
+  });
+
+  return {
+    get open() {
+      return open;
+    },
+  };
+}

@@ -10,7 +10,7 @@ import nacl from 'tweetnacl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWeb } from '../scripts/buildWeb';
 import { serveStatic, type StaticServer } from '../scripts/serveStatic';
-import { createBackup, type BackupPayload } from '../src/security/backupFile';
+import { createBackup, openBackup, parseBackup, type BackupPayload } from '../src/security/backupFile';
 import { randomEvmAddress } from '../testkit/messagingPeers';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import { startTestWallet, type TestWallet } from '../testkit/testWallet';
@@ -159,7 +159,31 @@ describe('a restore while Chats is mounted', () => {
     const text = JSON.stringify(createBackup(payload, PASSPHRASE));
     await page.evaluate((t) => globalThis.__velmora.files.fileSystem().writeText('/documents/velmora-backup-20260101-1200.velmorabak', t), text);
 
+    // A backup made through the screen, after the passphrase rules and the match check.
     await openPage(page, 'backup');
+    const first = page.getByRole('textbox', { name: 'Passphrase', exact: true });
+    const second = page.getByRole('textbox', { name: 'Passphrase again' });
+    for (const [typed, again, message] of [
+      ['nine char', 'nine char', 'Use at least 10 characters — a short passphrase is guessable however it is hashed.'],
+      ['123456789012', '123456789012', 'Digits alone are quick to guess. Add words.'],
+      [PASSPHRASE, `${PASSPHRASE}!`, 'The two passphrases do not match.'],
+    ]) {
+      await first.fill(typed);
+      await second.fill(again);
+      await button(page, 'Create backup').click();
+      await page.getByText(message).waitFor();
+    }
+    await second.fill(PASSPHRASE);
+    await button(page, 'Create backup').click();
+    const written = page.getByText(/^Backup written to:\n\/documents\/velmora-backup-\d{8}-\d{4}\.velmorabak$/);
+    await written.waitFor();
+    expect(await first.inputValue()).toBe('');
+    const path = (await written.innerText()).split('\n')[1];
+    const made = await page.evaluate((p) => globalThis.__velmora.files.fileSystem().readText(p), path);
+    const opened = openBackup(parseBackup(made), PASSPHRASE);
+    expect(opened.address).toBe(address);
+    expect(Object.keys(opened.convos as object)).toEqual([peerA]);
+
     await page.getByRole('textbox', { name: 'Backup file path' }).fill('  file:///documents/velmora-backup-20260101-1200.velmorabak ');
     await page.getByRole('textbox', { name: 'Restore passphrase' }).fill(PASSPHRASE);
     await button(page, 'Restore backup').click();

@@ -166,6 +166,14 @@ describe('a backup and its restore', () => {
     expect(storeBytes()).toBe(before);
   });
 
+  it('applies no passphrase rule when restoring', async () => {
+    const path = `${files.documentsDir}/short.velmorabak`;
+    const payload = { address: WALLET, convos: text(PEER_B, 'b', 2) } as unknown as BackupPayload;
+    await files.writeText(path, JSON.stringify(createBackup(payload, '1234', undefined, quick)));
+    await restoreBackup(path, '1234', quick);
+    expect(await loadConvos(WALLET)).toEqual(text(PEER_B, 'b', 2));
+  });
+
   it('needs a signed-in wallet for both', async () => {
     const { clearSession } = await import('../identity/walletSession');
     await clearSession();

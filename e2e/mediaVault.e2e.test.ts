@@ -144,6 +144,14 @@ describe('the media vault screen', () => {
     await page.getByText('Added 1 item.').waitFor();
     await page.getByText('1 item', { exact: true }).waitFor();
     await button(page, 'kept.png').waitFor();
+    // A tap shows the picture whole over everything; a tap anywhere closes it.
+    await button(page, 'kept.png').click();
+    const shown = page.getByRole('img', { name: 'kept.png' });
+    await shown.waitFor();
+    // The decrypted copy loads: the 1×1 picture has its width.
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10000 }).toBe(1);
+    await button(page, 'Close').click();
+    await shown.waitFor({ state: 'detached' });
 
     await button(page, 'Lock').click();
     await page.getByText('Vault locked').waitFor();

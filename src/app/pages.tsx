@@ -1,8 +1,10 @@
 // The page table: each page key's header title and the screen built when it comes on top.
 import type { ReactNode } from 'react';
 import { DiagnosticsScreen } from '../diagnostics/diagnosticsPagesStandIn';
-import { BackupScreen, MediaVaultScreen, ModerationScreen, PanicScreen, SocialRecoveryScreen } from '../security/securityPagesStandIn';
-import { SettingsScreen, StorageScreen } from '../settings/settingsPagesStandIn';
+import { BackupScreen, MediaVaultScreen } from '../security';
+import { ModerationScreen, PanicScreen, SocialRecoveryScreen } from '../security/securityPagesStandIn';
+import { StorageScreen } from '../settings';
+import { SettingsScreen } from '../settings/settingsPagesStandIn';
 import { PaymentScreen, ReputationScreen, UsernameScreen, WalletScreen } from '../wallet';
 import { PAGE_TITLES, type PageKey, type PageOnlyKey } from '../ui/shell/navigation';
 import { ConnectScreen } from './screens/ConnectScreen';

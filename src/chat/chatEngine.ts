@@ -3,6 +3,7 @@
 // retention cycling. It is plain TypeScript; the screen reads its frozen snapshot and calls its
 // operations. It alone stores received messages and moves the inbox cursor.
 import { DEFAULT_PRIVACY, RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadPrivacy, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, shortAddr, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, rankOf, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
+import { onStoresReplaced } from '../conversations';
 import { type MessageContent, type ReceiptState } from '../messaging';
 import { INBOX_WAIT_S, readFileBytes, createGroup, currentNetworkCost, peerCanSecure, sendGroupContent, uploadEncryptedBytes, isMultiDevice, isUnlocked, lastAttemptTime, limitationNotice, loadTrusts, lookupKey, noteAttempt, peerCan, peerClient, pollInbox, primeBanList, refreshReachability, restoreMessaging, sendContent, shouldProbeWhileOffline, subscribeNetworkCost, subscribeReachability, takeRestoreNotice, unlockMessaging, type InboxPoll, type MessagingSession, type NetworkCost, type Reachability, type TrustMap, type WireContent } from '../messaging';
 import { configureOutbox, flushOutbox, loadOutbox, reconcileStatuses, releaseBackoff, type OutboxHost, type OutboxItem } from '../conversations';
@@ -1091,6 +1092,15 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     stopsOnUnmount.push(
       deps.callBusy.subscribe((busy) => {
         if (!busy && !inForeground()) stopPolling();
+      }),
+    );
+    stopsOnUnmount.push(
+      onStoresReplaced((wallet) => {
+        // A restore rewrote this wallet's stores: drop the records held here and load them afresh,
+        // before anything held here is saved over them.
+        if (!account || account.wallet.toLowerCase() !== wallet.toLowerCase()) return;
+        endAccount();
+        ensureAccount();
       }),
     );
     void silentRestore();

@@ -22,6 +22,7 @@ export interface FileSystem {
   list(dir: string): Promise<FileEntry[]>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
+  /** Also reads the URI of an item picked from the gallery. */
   readBase64(path: string): Promise<string>;
   /** Replaces any file of that name. */
   writeBase64(path: string, data: string): Promise<void>;
@@ -93,6 +94,19 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
+const OBJECT_URL_PREFIX = 'blob:';
+
+async function readObjectUrl(url: string): Promise<Uint8Array> {
+  let response: Response;
+  try {
+    response = await fetch(url);
+  } catch {
+    throw new Error('That file is no longer available.');
+  }
+  if (!response.ok) throw new Error('That file is no longer available.');
+  return new Uint8Array(await response.arrayBuffer());
+}
+
 export function webFileSystem(storage: OpfsStorage = globalThis.navigator?.storage as unknown as OpfsStorage): FileSystem {
   const roots = Object.values(WEB_ROOTS);
   let top: Promise<FileSystemDirectoryHandle> | null = null;
@@ -120,6 +134,8 @@ export function webFileSystem(storage: OpfsStorage = globalThis.navigator?.stora
   }
 
   async function readBytes(path: string): Promise<Uint8Array> {
+    // What the gallery picker hands out: an object URL of a file the person chose, this page's own.
+    if (path.startsWith(OBJECT_URL_PREFIX)) return readObjectUrl(path);
     const { parent, name } = await parentAndName(path, false);
     const file = await (await parent.getFileHandle(name)).getFile();
     return new Uint8Array(await file.arrayBuffer());

@@ -1,9 +1,13 @@
-// The phone's image picker: one new photo from the camera, or images from the gallery.
+// The phone's image picker: one new photo from the camera, or photos (and videos) from the gallery.
 // Web: a hidden file input (with capture for the camera); closing the chooser gives "cancelled".
+// A selection limit of 0 means no limit.
 import { defineFacility } from './facility';
 
 export interface PickedAsset {
   uri?: string;
+  fileName?: string;
+  /** The MIME type, when the phone names one. */
+  type?: string;
 }
 
 export type PickerAnswer =
@@ -18,7 +22,8 @@ export interface CameraShotOptions {
 }
 
 export interface LibraryPickOptions {
-  mediaType: 'photo';
+  /** "mixed": photos and videos together. */
+  mediaType: 'photo' | 'mixed';
   quality: number;
   selectionLimit: number;
 }
@@ -28,11 +33,18 @@ export interface ImagePicker {
   launchImageLibrary(options: LibraryPickOptions): Promise<PickerAnswer>;
 }
 
-function chooseFiles(doc: Document, options: { capture: boolean; multiple: boolean }): Promise<PickerAnswer> {
+function assetOf(file: File): PickedAsset {
+  const asset: PickedAsset = { uri: URL.createObjectURL(file) };
+  if (file.name !== '') asset.fileName = file.name;
+  if (file.type !== '') asset.type = file.type;
+  return asset;
+}
+
+function chooseFiles(doc: Document, options: { capture: boolean; multiple: boolean; videos: boolean }): Promise<PickerAnswer> {
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = options.videos ? 'image/*,video/*' : 'image/*';
     input.multiple = options.multiple;
     if (options.capture) input.setAttribute('capture', 'environment');
     input.style.display = 'none';
@@ -46,7 +58,7 @@ function chooseFiles(doc: Document, options: { capture: boolean; multiple: boole
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []);
       if (files.length === 0) finish({ didCancel: true });
-      else finish({ assets: files.map((file) => ({ uri: URL.createObjectURL(file) })) });
+      else finish({ assets: files.map(assetOf) });
     });
     input.addEventListener('cancel', () => finish({ didCancel: true }));
     doc.body.appendChild(input);
@@ -60,8 +72,8 @@ function chooseFiles(doc: Document, options: { capture: boolean; multiple: boole
 
 export function webImagePicker(doc: Document = globalThis.document): ImagePicker {
   return {
-    launchCamera: () => chooseFiles(doc, { capture: true, multiple: false }),
-    launchImageLibrary: (options) => chooseFiles(doc, { capture: false, multiple: options.selectionLimit !== 1 }),
+    launchCamera: () => chooseFiles(doc, { capture: true, multiple: false, videos: false }),
+    launchImageLibrary: (options) => chooseFiles(doc, { capture: false, multiple: options.selectionLimit !== 1, videos: options.mediaType === 'mixed' }),
   };
 }
 

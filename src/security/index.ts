@@ -55,3 +55,5 @@ export {
 } from './vaultInbox';
 export { PLAINTEXT_FILE_PREFIXES, isPlaintextArtifact } from '../foundation/plaintextFiles';
 export { LockGate, LockSetupScreen } from './appLockStandIn';
+export { MediaVaultScreen } from './MediaVaultScreen';
+export { BackupScreen } from './BackupScreen';

@@ -1,7 +1,7 @@
 // The passport score client against the loopback score service fake: the address as one path
 // segment, the key in its header, score fields and their fallbacks, and submit-then-fetch.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadAppModules, type AppModules } from '../../testkit/appOnChains';
+import { loadAppModules } from '../../testkit/appOnChains';
 import { startPassportFake, type PassportFake } from '../../testkit/passportFake';
 
 const API_KEY = 'passport-test-key';
@@ -9,12 +9,11 @@ const SCORER = '7301';
 const ADDRESS = '0x52908400098527886E0F7030069857D2E4169EE7';
 
 let fake: PassportFake;
-let app: AppModules;
 let passport: typeof import('./passport');
 
 beforeAll(async () => {
   fake = await startPassportFake({ apiKey: API_KEY, scorerId: SCORER });
-  app = await loadAppModules({ PASSPORT_API_BASE: fake.url, PASSPORT_API_KEY: API_KEY, PASSPORT_SCORER_ID: SCORER, PASSPORT_DOCS_URL: 'https://docs.example.org/passport' });
+  await loadAppModules({ PASSPORT_API_BASE: fake.url, PASSPORT_API_KEY: API_KEY, PASSPORT_SCORER_ID: SCORER, PASSPORT_DOCS_URL: 'https://docs.example.org/passport' });
   passport = await import('./passport');
 });
 

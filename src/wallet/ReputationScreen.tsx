@@ -5,9 +5,11 @@ import { View } from 'react-native';
 import { passportAvailability } from '../foundation/config';
 import { getActiveWalletConnection, getSession, type WalletConnection } from '../identity';
 import { Button, Caption, Card, H2, Notice, Pill, Screen, SectionHeader, useTheme } from '../ui';
-import { attestReputationScore, ONCHAIN_SCORER_ID, registerReputationSchema } from './attestations';
 import { failureMessage } from './failureMessage';
 import { fetchOrSubmitScore, type PassportScore } from './passport';
+
+// The attestation client carries the ABI library, so it loads with the first on-chain action.
+const attestationClient = () => import('./attestations');
 
 async function signedInAddress(): Promise<string> {
   const session = await getSession();
@@ -57,7 +59,9 @@ export function ReputationScreen() {
 
   const register = () =>
     run(async () => {
-      const uid = await registerReputationSchema(await liveConnection());
+      const connection = await liveConnection();
+      const { registerReputationSchema } = await attestationClient();
+      const uid = await registerReputationSchema(connection);
       if (!mounted.current) return;
       setSchemaUid(uid);
       setSuccess(`Schema registered: ${uid.slice(0, 20)}\u2026`);
@@ -66,7 +70,9 @@ export function ReputationScreen() {
   const attest = () =>
     run(async () => {
       if (!score || !schemaUid) return;
-      const hash = await attestReputationScore(await liveConnection(), schemaUid, score.score, ONCHAIN_SCORER_ID);
+      const connection = await liveConnection();
+      const { attestReputationScore, ONCHAIN_SCORER_ID } = await attestationClient();
+      const hash = await attestReputationScore(connection, schemaUid, score.score, ONCHAIN_SCORER_ID);
       if (mounted.current) setSuccess(`Attested on-chain: ${hash.slice(0, 20)}\u2026`);
     });
 

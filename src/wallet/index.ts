@@ -49,6 +49,7 @@ export {
   type InvoiceChain,
 } from './invoices';
 export { fetchPassportScore, submitPassportForScoring, type PassportScore } from './passport';
-export { computeSchemaUid, registerReputationSchema, attestReputationScore } from './attestations';
+// The attestation client (./attestations) is not re-exported: it carries the ABI library, which the
+// first screens must not load.
 export { PaymentScreen } from './PaymentScreen';
 export { ReputationScreen } from './ReputationScreen';

@@ -40,7 +40,7 @@ function solanaKey(): string {
 }
 
 describe('pay URIs', () => {
-  it.each(['0.5', '.5'])('a Solana invoice for %s carries amount=0.5 and a fresh 32-byte base58 reference', async (amount) => {
+  it.each(['0.5', '.5', '0.500'])('a Solana invoice for %s carries amount=0.5 and a fresh 32-byte base58 reference', async (amount) => {
     const recipient = solanaKey();
     const [a, b] = [await invoices.createInvoice({ chain: 'solana', recipientAddress: recipient, amount }), await invoices.createInvoice({ chain: 'solana', recipientAddress: recipient, amount })];
     expect(a.paymentUri.startsWith(`solana:${recipient}?`)).toBe(true);

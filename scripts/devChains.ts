@@ -1,12 +1,15 @@
 // The local chains of `npm start`: anvil for Ethereum and Base and the Solana rig when their
 // binaries load, and the Sui fake. The developer wallet is funded on each (ETH, SOL, SUI, test
-// USDC and USDT), and its balances are read back for its page.
+// USDC and USDT), and its balances are read back for its page. Base carries the attestation
+// contracts, and a passport score fake answers with a development key.
 import { fromBaseUnits } from '../src/wallet/coins';
 import { startAnvil, type AnvilChain } from '../testkit/anvil';
 import { chainSettingsFor, closedLoopbackPort } from '../testkit/chainRig';
 import type { SolanaRig } from '../testkit/solanaRig';
 import { startSuiFake, type SuiFake } from '../testkit/suiFake';
 import { startPriceFake, startTxListFake, type PriceFake, type TxListFake } from '../testkit/serviceFakes';
+import { startPassportFake, type PassportFake } from '../testkit/passportFake';
+import { placeAttestationContracts } from '../testkit/attestationContracts';
 import type { ChainUrls, TestWallet } from '../testkit/testWallet';
 import { USERNAME_REGISTRY_PROGRAM_ID } from '../src/foundation/config';
 
@@ -27,6 +30,10 @@ const STABLE_FUNDING = 10_000n * 10n ** 6n;
 /** Fixed prices and a development key, so the wallet screens show values. */
 const DEV_PRICES = { ethereum: 3200, solana: 145, sui: 3.4, 'matic-network': 0.5, binancecoin: 600, 'avalanche-2': 30 };
 const DEV_TXLIST_KEY = 'velmora-development-key';
+/** The passport fake's development credentials; it scores the developer wallet's addresses 7.5. */
+const DEV_PASSPORT_KEY = 'velmora-development-passport-key';
+const DEV_PASSPORT_SCORER = '1';
+const DEV_PASSPORT_SCORE = 7.5;
 
 export interface DevChains {
   settings: Record<string, string>;
@@ -58,12 +65,17 @@ export async function startDevChains(wallet: TestWallet): Promise<DevChains> {
   const sui: SuiFake = await startSuiFake();
   const prices: PriceFake = await startPriceFake(DEV_PRICES);
   const txlist: TxListFake = await startTxListFake(DEV_TXLIST_KEY);
+  const passport: PassportFake = await startPassportFake({ apiKey: DEV_PASSPORT_KEY, scorerId: DEV_PASSPORT_SCORER });
+  passport.scores.set(wallet.evm.address, { score: DEV_PASSPORT_SCORE });
+  passport.scores.set(wallet.solana.address, { score: DEV_PASSPORT_SCORE });
 
   const stop = async () => {
-    await Promise.allSettled([...[...evm.values()].map((chain) => chain.stop()), solana?.close(), registry?.close(), sui.close(), prices.close(), txlist.close()]);
+    await Promise.allSettled([...[...evm.values()].map((chain) => chain.stop()), solana?.close(), registry?.close(), sui.close(), prices.close(), txlist.close(), passport.close()]);
   };
   try {
     await fund(wallet, evm, solana, sui);
+    const base = evm.get('eip155:8453');
+    if (base) await placeAttestationContracts(base);
     // Registering a name costs rent and a fee on the registry's cluster.
     registry?.airdrop(wallet.solana.address, 10n * 10n ** 9n);
   } catch (error) {
@@ -73,7 +85,15 @@ export async function startDevChains(wallet: TestWallet): Promise<DevChains> {
 
   const closedUrl = `http://127.0.0.1:${await closedLoopbackPort()}`;
   return {
-    settings: { ...chainSettingsFor({ evm, solana, sui, registry }, closedUrl), PRICE_API_BASE: prices.url, TXLIST_API_BASE: txlist.url, ETHERSCAN_API_KEY: DEV_TXLIST_KEY },
+    settings: {
+      ...chainSettingsFor({ evm, solana, sui, registry }, closedUrl),
+      PRICE_API_BASE: prices.url,
+      TXLIST_API_BASE: txlist.url,
+      ETHERSCAN_API_KEY: DEV_TXLIST_KEY,
+      PASSPORT_API_BASE: passport.url,
+      PASSPORT_API_KEY: DEV_PASSPORT_KEY,
+      PASSPORT_SCORER_ID: DEV_PASSPORT_SCORER,
+    },
     walletChainUrls: { evm: new Map([...evm].map(([id, chain]) => [id, chain.url])), sui: sui.url },
     balances: (w) => balances(w, evm, solana, sui),
     stop,

@@ -10,6 +10,7 @@ import { startAnvil, type AnvilChain } from './anvil';
 import { startSolanaRig, type SolanaRig } from './solanaRig';
 import { startSuiFake, type SuiFake } from './suiFake';
 import { closedLoopbackPort } from './offlineSettings';
+import { placeAttestationContracts } from './attestationContracts';
 import type { ChainUrls } from './testWallet';
 
 export { closedLoopbackPort } from './offlineSettings';
@@ -21,6 +22,8 @@ export interface ChainRigOptions {
   /** A second Solana rig as the username registry's endpoint, running the registry program. */
   registry?: boolean;
   sui?: boolean;
+  /** The attestation contracts at their Base addresses (needs 8453 among the EVM chains). */
+  attestations?: boolean;
 }
 
 export interface ChainRig {
@@ -71,6 +74,11 @@ export async function startChainRig(options: ChainRigOptions): Promise<ChainRig>
     if (options.solana) solana = await startSolanaRig();
     if (options.registry) registry = await startSolanaRig({ registryProgramId: USERNAME_REGISTRY_PROGRAM_ID });
     if (options.sui) sui = await startSuiFake();
+    if (options.attestations) {
+      const base = evm.get('eip155:8453');
+      if (!base) throw new Error('The attestation contracts need the local Base chain (8453).');
+      await placeAttestationContracts(base);
+    }
   } catch (error) {
     await stop().catch(() => undefined);
     throw error;

@@ -12,6 +12,8 @@ export interface EvmTx {
   from: string;
   to: string;
   value: string;
+  /** "1" for a failed transaction, as the service marks it. */
+  isError?: string;
 }
 
 export interface ServiceFake {

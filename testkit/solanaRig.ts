@@ -54,7 +54,17 @@ export interface SolanaRig {
   holdAtProcessed(on: boolean): void;
   confirmAll(): void;
   finalize(): void;
+  /** Changes the block time (seconds; null for none) a sent transaction reports everywhere. */
+  setBlockTime(signature: string, seconds: number | null): void;
   close(): Promise<void>;
+}
+
+/** What getTransaction tells of a sent transaction: its accounts and their balances around it. */
+interface TransactionRecord {
+  accountKeys: string[];
+  preBalances: number[];
+  postBalances: number[];
+  err: unknown;
 }
 
 export function associatedTokenAccount(owner: string, mint: string): string {
@@ -175,11 +185,16 @@ export async function startSolanaRig(options: SolanaRigOptions = {}): Promise<So
   let hold = false;
   let nextSubscription = 1;
   /** Signatures touching each address, oldest first, with their block time (seconds). */
-  const byAddress = new Map<string, { signature: string; slot: number; blockTime: number }[]>();
+  const byAddress = new Map<string, { signature: string; slot: number; blockTime: number | null }[]>();
+  const transactions = new Map<string, TransactionRecord>();
+  const blockTimeOf = (signature: string): number | null => {
+    for (const list of byAddress.values()) for (const entry of list) if (entry.signature === signature) return entry.blockTime;
+    return null;
+  };
   const registry = options.registryProgramId;
 
   const remember = (signature: string, keys: readonly string[]) => {
-    const entry = { signature, slot, blockTime: Math.floor(Date.now() / 1000) };
+    const entry: { signature: string; slot: number; blockTime: number | null } = { signature, slot, blockTime: Math.floor(Date.now() / 1000) };
     for (const key of new Set(keys)) {
       const list = byAddress.get(key) ?? [];
       list.push(entry);
@@ -339,8 +354,12 @@ export async function startSolanaRig(options: SolanaRigOptions = {}): Promise<So
             });
           }
         }
+        const accountKeys = Message.from(new Uint8Array(tx.messageBytes)).accountKeys.map((k) => k.toBase58());
+        const balances = () => accountKeys.map((k) => Number(svm.getBalance(address(k)) ?? 0n));
+        const preBalances = balances();
         const result = svm.sendTransaction(tx);
         const signature = base58.encode(result instanceof FailedTransactionMetadata ? result.meta().signature() : result.signature());
+        transactions.set(signature, { accountKeys, preBalances, postBalances: balances(), err: result instanceof FailedTransactionMetadata ? errorJson(result) : null });
         slot += 1;
         signatures.set(signature, { slot, err: result instanceof FailedTransactionMetadata ? errorJson(result) : null, status: hold ? 'processed' : 'confirmed' });
         remember(signature, Message.from(new Uint8Array(tx.messageBytes)).accountKeys.map((k) => k.toBase58()));
@@ -348,6 +367,21 @@ export async function startSolanaRig(options: SolanaRigOptions = {}): Promise<So
         svm.expireBlockhash();
         setImmediate(notifyReached);
         return signature;
+      },
+    ],
+    [
+      'getTransaction',
+      (params) => {
+        const [signature] = list(params);
+        const record = typeof signature === 'string' ? transactions.get(signature) : undefined;
+        const status = typeof signature === 'string' ? signatures.get(signature) : undefined;
+        if (!record || !status) return null;
+        return {
+          slot: status.slot,
+          blockTime: blockTimeOf(signature as string),
+          transaction: { signatures: [signature], message: { accountKeys: record.accountKeys } },
+          meta: { err: record.err, fee: Number(FEE_LAMPORTS), preBalances: record.preBalances, postBalances: record.postBalances },
+        };
       },
     ],
     [
@@ -472,6 +506,9 @@ export async function startSolanaRig(options: SolanaRigOptions = {}): Promise<So
     },
     confirmAll: () => setStatus('confirmed'),
     finalize: () => setStatus('finalized'),
+    setBlockTime(signature, seconds) {
+      for (const list of byAddress.values()) for (const entry of list) if (entry.signature === signature) entry.blockTime = seconds;
+    },
     async close() {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -1,8 +1,9 @@
 // Test-build handles on the wallet: pairing a wallet, the signed-in account, transfers and their
-// status, and the haptics the transfers gave.
+// status, the haptics the transfers gave, and contacts to pick from.
 import { connectWallet, saveSession, type WalletConnection } from '../src/identity';
 import { hapticEngine, type RecordingHapticEngine } from '../src/platform/haptics';
 import { requestTransfer, transferStatus, type TransferRequest } from '../src/wallet';
+import { upsertContact } from '../src/conversations';
 
 let pendingApproval: Promise<WalletConnection> | null = null;
 
@@ -32,5 +33,7 @@ export const walletHooks = {
     }),
   requestTransfer: (request: TransferRequest) => requestTransfer(request),
   transferStatus: (chainId: string, txId: string) => transferStatus(chainId, txId),
+  /** Saves a contact, as the contacts screen would (the payment screen offers the first six). */
+  addContact: (name: string, address: string) => upsertContact({ name, address }),
   hapticKinds: () => ((hapticEngine() as Partial<RecordingHapticEngine>).calls ?? []).map((call) => call.kind),
 };

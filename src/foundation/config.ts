@@ -293,3 +293,10 @@ export const EXPLORER_HOSTS: Readonly<Record<ChainId, string>> = Object.freeze(
 export const PRICE_API_BASE = urlSetting('PRICE_API_BASE', 'https://api.coingecko.com');
 /** The EVM transaction-list service's origin ("/v2/api" is appended). */
 export const TXLIST_API_BASE = urlSetting('TXLIST_API_BASE', 'https://api.etherscan.io');
+
+// ---- Passport score service ----
+
+/** The passport score service's origin ("/registry/…" is appended). */
+export const PASSPORT_API_BASE = urlSetting('PASSPORT_API_BASE', 'https://api.passport.xyz');
+/** Where the user gets an API key and a scorer id; named in the score client's configuration sentence. */
+export const PASSPORT_DOCS_URL = urlSetting('PASSPORT_DOCS_URL', 'https://docs.passport.xyz');

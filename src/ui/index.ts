@@ -28,5 +28,6 @@ export * from './decor/SegmentedControl';
 export * from './qr/qrScanning';
 export * from './qr/QrScanner';
 export * from './qr/QrScannerHost';
+export * from './qr/QrImage';
 export * from './haptics';
 export * from './kit/PagePlaceholder';

@@ -15,6 +15,10 @@ export interface ActivityEntry {
   from?: string;
   to?: string;
   valueFormatted?: string;
+  /** EVM: the value in wei, decimal text, for exact comparisons. */
+  valueWei?: string;
+  /** EVM: the transaction-list service marked the transaction as failed. */
+  failed?: boolean;
 }
 
 /** Every value form-encoded, so an address cannot add or change query parameters. */
@@ -54,6 +58,8 @@ export async function getEvmActivity(chain: ChainId, address: string, cache: Rea
         from: text(tx.from),
         to: text(tx.to),
         valueFormatted: sixDecimals(wei(tx.value), 18),
+        valueWei: wei(tx.value).toString(),
+        failed: text(tx.isError) === '1',
       };
     });
   });

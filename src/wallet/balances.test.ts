@@ -101,7 +101,7 @@ describe('activity', () => {
     const address = '0xAbC&apikey=stolen';
     txlist.txs.set(`1:${address.toLowerCase()}`, [{ hash: '0xh2', timeStamp: '1700000100', from: '0xa', to: '0xb', value: '1500000000000000000' }]);
     expect(await app.wallet.getEvmActivity('eip155:1', address, undefined, KEY)).toEqual([
-      { hash: '0xh2', timestamp: 1_700_000_100_000, from: '0xa', to: '0xb', valueFormatted: '1.500000' },
+      { hash: '0xh2', timestamp: 1_700_000_100_000, from: '0xa', to: '0xb', valueFormatted: '1.500000', valueWei: '1500000000000000000', failed: false },
     ]);
     const query = new URLSearchParams(txlist.queries.at(-1)!);
     expect(query.getAll('address')).toEqual([address]);

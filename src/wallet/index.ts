@@ -1,5 +1,6 @@
 // What other subsystems use of the wallet: the chain and coin registry, explorer links, transfers
-// and their status, usernames, balances and prices, the portfolio total and the wallet pages.
+// and their status, usernames, balances and prices, the portfolio total, payment requests,
+// reputation and the wallet pages.
 // (The pages pull in the UI kit; code under plain Node imports the wallet's modules directly.)
 export * from './coins';
 export * from './explorer';
@@ -34,4 +35,21 @@ export { sixDecimals } from './amountText';
 export { usePortfolio } from './portfolioHook';
 export { WalletScreen } from './WalletScreen';
 export { UsernameScreen } from './UsernameScreen';
-export { PaymentScreen, ReputationScreen } from './walletStandIn';
+export {
+  createInvoice,
+  sendInvoice,
+  confirmInvoicePayment,
+  invoiceSummary,
+  isInvoiceExpired,
+  generateInvoiceNonce,
+  buildSolanaPayUrl,
+  buildEip681Uri,
+  buildSuiPayUri,
+  type Invoice,
+  type InvoiceChain,
+} from './invoices';
+export { fetchPassportScore, submitPassportForScoring, type PassportScore } from './passport';
+// The attestation client (./attestations) is not re-exported: it carries the ABI library, which the
+// first screens must not load.
+export { PaymentScreen } from './PaymentScreen';
+export { ReputationScreen } from './ReputationScreen';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-const NAMES = ['EVM_RPC_URLS', 'EXPLORER_HOSTS', 'SUI_MAINNET_RPC_URL'] as const;
+const NAMES = ['EVM_RPC_URLS', 'EXPLORER_HOSTS', 'SUI_MAINNET_RPC_URL', 'PASSPORT_API_BASE', 'PASSPORT_DOCS_URL'] as const;
 
 async function loadWith(settings: Partial<Record<(typeof NAMES)[number], string>>) {
   vi.resetModules();
@@ -29,6 +29,13 @@ describe('chain settings', () => {
     expect(config.SUI_MAINNET_RPC_URL).toBe('http://127.0.0.1:9000');
   });
 
+  it('reaches the passport service over https unless a setting says otherwise', async () => {
+    const config = await loadWith({});
+    expect(new URL(config.PASSPORT_API_BASE).protocol).toBe('https:');
+    expect(new URL(config.PASSPORT_DOCS_URL).protocol).toBe('https:');
+    expect((await loadWith({ PASSPORT_API_BASE: 'http://127.0.0.1:8080' })).PASSPORT_API_BASE).toBe('http://127.0.0.1:8080');
+  });
+
   it.each([
     ['EVM_RPC_URLS', 'not json'],
     ['EVM_RPC_URLS', '["http://127.0.0.1:1"]'],
@@ -38,6 +45,8 @@ describe('chain settings', () => {
     ['EXPLORER_HOSTS', '{"eip155:1":"https://etherscan.io"}'],
     ['EXPLORER_HOSTS', '{"eip155:1":"evil.example/phish?"}'],
     ['SUI_MAINNET_RPC_URL', 'fullnode'],
+    ['PASSPORT_API_BASE', 'api.passport.example'],
+    ['PASSPORT_DOCS_URL', 'javascript:alert(1)'],
   ] as const)('a malformed %s fails loading with a sentence naming it', async (name, value) => {
     await expect(loadWith({ [name]: value })).rejects.toThrow(new RegExp(`^The setting ${name} must be `));
   });

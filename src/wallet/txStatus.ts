@@ -14,7 +14,7 @@ function record(value: unknown): Record<string, unknown> | undefined {
 }
 
 /** The `result` of one JSON-RPC call; fails on anything but an HTTP success with a result. */
-async function rpcResult(url: string, method: string, params: unknown[]): Promise<unknown> {
+export async function rpcResult(url: string, method: string, params: unknown[]): Promise<unknown> {
   const response = await fetchWithTimeout(
     url,
     { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) },

@@ -16,7 +16,15 @@ function modulesPath(encoder: QrModule, value: string): { path: string; count: n
   return { path: d, count: n };
 }
 
-export function QrImage({ value, size = 220, testID }: { value: string; size?: number; testID?: string }) {
+export interface QrImageProps {
+  value: string;
+  /** What a screen reader announces for the code. */
+  label: string;
+  size?: number;
+  testID?: string;
+}
+
+export function QrImage({ value, label, size = 220, testID }: QrImageProps) {
   const [drawn, setDrawn] = useState<{ value: string; path: string; count: number } | null>(null);
   useEffect(() => {
     let live = true;
@@ -37,7 +45,7 @@ export function QrImage({ value, size = 220, testID }: { value: string; size?: n
   const quiet = 4;
   const side = count + quiet * 2;
   return (
-    <View style={{ alignSelf: 'center', backgroundColor: '#FFFFFF', padding: 12, borderRadius: 12 }} testID={testID} accessibilityLabel="Pairing QR code">
+    <View style={{ alignSelf: 'center', backgroundColor: '#FFFFFF', padding: 12, borderRadius: 12 }} testID={testID} accessibilityLabel={label} accessibilityRole="image">
       <Svg width={size} height={size} viewBox={`${-quiet} ${-quiet} ${side} ${side}`}>
         <Path d={path} fill="#000000" />
       </Svg>

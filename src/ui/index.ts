@@ -30,3 +30,4 @@ export * from './qr/QrScanner';
 export * from './qr/QrScannerHost';
 export * from './haptics';
 export * from './kit/PagePlaceholder';
+export * from './qr/QrImage';

@@ -18,7 +18,7 @@ import { BARCODE_AVAILABLE, scanQrFromCamera, scanQrFromLibrary } from '../../ui
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { errorText } from '../ErrorBoundary';
 import type { PageKey } from '../../ui/shell/navigation';
-import { QrImage } from '../QrImage';
+import { QrImage } from '../../ui/qr/QrImage';
 import { useResumableLogin } from '../useResumableLogin';
 import { WALLET_APPS, openWallet, type WalletApp } from '../walletApps';
 import { watchableAccount } from '../watchOnlyAddress';
@@ -234,7 +234,7 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
         {uri ? (
           <View style={{ gap: space.sm }} testID="pairing-panel">
             <Caption>Approve in your wallet — or scan this from a wallet on another device:</Caption>
-            <QrImage value={uri} testID="pairing-qr" />
+            <QrImage value={uri} label="Pairing QR code" testID="pairing-qr" />
             <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.sm, alignSelf: 'center' }}>
               <ActivityIndicator color={palette.accent} />
               <Caption>Waiting for approval…</Caption>

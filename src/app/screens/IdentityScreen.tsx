@@ -16,7 +16,7 @@ import { Body, Caption, Divider, H1, H2, Mono, SectionHeader } from '../../ui/ki
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { errorText } from '../ErrorBoundary';
 import type { PageKey } from '../../ui/shell/navigation';
-import { QrImage } from '../QrImage';
+import { QrImage } from '../../ui/qr/QrImage';
 import { useResumableLogin } from '../useResumableLogin';
 import { WALLET_APPS, openWallet } from '../walletApps';
 
@@ -158,7 +158,7 @@ export function IdentityScreen({ go }: { go: (key: PageKey) => void }) {
                 ))}
               </View>
               <Caption>— or scan this QR from any wallet —</Caption>
-              <QrImage value={uri} testID="pairing-qr" />
+              <QrImage value={uri} label="Pairing QR code" testID="pairing-qr" />
             </View>
           ) : null}
         </Card>
@@ -204,7 +204,7 @@ export function IdentityScreen({ go }: { go: (key: PageKey) => void }) {
       {status === 'awaiting-approval' && uri ? (
         <Card>
           <Caption>Approve in your wallet, or scan:</Caption>
-          <QrImage value={uri} testID="pairing-qr" />
+          <QrImage value={uri} label="Pairing QR code" testID="pairing-qr" />
         </Card>
       ) : null}
       <Button title="Disconnect / switch wallet" icon="x" variant="danger" disabled={status === 'connecting'} onPress={() => void disconnect()} testID="disconnect" />

@@ -16,7 +16,7 @@ function modulesPath(encoder: QrModule, value: string): { path: string; count: n
   return { path: d, count: n };
 }
 
-export function QrImage({ value, size = 220, testID }: { value: string; size?: number; testID?: string }) {
+export function QrImage({ value, label, size = 220, testID }: { value: string; label: string; size?: number; testID?: string }) {
   const [drawn, setDrawn] = useState<{ value: string; path: string; count: number } | null>(null);
   useEffect(() => {
     let live = true;
@@ -37,7 +37,7 @@ export function QrImage({ value, size = 220, testID }: { value: string; size?: n
   const quiet = 4;
   const side = count + quiet * 2;
   return (
-    <View style={{ alignSelf: 'center', backgroundColor: '#FFFFFF', padding: 12, borderRadius: 12 }} testID={testID} accessibilityLabel="Pairing QR code">
+    <View style={{ alignSelf: 'center', backgroundColor: '#FFFFFF', padding: 12, borderRadius: 12 }} testID={testID} accessibilityLabel={label}>
       <Svg width={size} height={size} viewBox={`${-quiet} ${-quiet} ${side} ${side}`}>
         <Path d={path} fill="#000000" />
       </Svg>

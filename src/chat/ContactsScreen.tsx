@@ -105,9 +105,10 @@ export function ContactsScreen() {
       <SectionHeader>Add contact</SectionHeader>
       <Card>
         <View style={{ gap: space.sm }}>
-          <Field label="Name" placeholder="e.g. Ondrel" value={name} onChangeText={setName} testID="contact-name" />
+          <Field label="Name" aria-label="Name" placeholder="e.g. Ondrel" value={name} onChangeText={setName} testID="contact-name" />
           <Field
             label="Address"
+            aria-label="Address"
             placeholder="0x… / Solana / Sui"
             value={address}
             onChangeText={setAddress}

@@ -3,6 +3,8 @@
 // starting conversations from a typed address, a recent peer, a contact or a scanned code.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import type { Browser, Page } from 'playwright-core';
 import nacl from 'tweetnacl';
@@ -12,6 +14,7 @@ import { randomEvmAddress } from '../testkit/messagingPeers';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import type { TestHooks } from '../web/testHooks';
 import { launchCameraBrowser, newPhone, serveTestApp, type Phone } from './harness';
+import type { Browser as CameraBrowser } from 'playwright-core';
 
 declare global {
   var __velmora: TestHooks;
@@ -66,8 +69,8 @@ async function passGates(page: Page): Promise<void> {
   await page.getByTestId('shell').waitFor();
 }
 
-async function phone(): Promise<Phone> {
-  const p = await newPhone(browser, app.url);
+async function phone(on: Browser = browser): Promise<Phone> {
+  const p = await newPhone(on, app.url);
   p.page.setDefaultTimeout(PAGE_TIMEOUT);
   phones.push(p);
   await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
@@ -80,12 +83,11 @@ async function setStored(page: Page, key: string, value: unknown): Promise<void>
 }
 
 /** A wallet session for `address` and, after a reload, an unlocked messaging identity of it. */
-async function signIn(page: Page, address: string): Promise<void> {
+async function signIn(page: Page, address: string, secret = base64.encode(nacl.sign.keyPair().secretKey)): Promise<void> {
   await setStored(page, 'velmora.session', { walletAddress: address, chain: 'eip155:1', appPublicKeyHex: '', hasPasskey: false, unlockedAt: 0, freshAuthAt: 0 });
   await page.reload();
   await page.waitForFunction(() => globalThis.__velmora !== undefined);
   await passGates(page);
-  const secret = base64.encode(nacl.sign.keyPair().secretKey);
   await page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, secret] as const);
 }
 
@@ -273,5 +275,97 @@ describe('the new-chat sheet', () => {
     await openSheet();
     await button(page, 'Scan a QR code').click();
     await page.getByTestId('conversation-open').getByText(BASE_ACCOUNT.toLowerCase(), { exact: true }).waitFor({ timeout: PAGE_TIMEOUT });
+  });
+});
+
+/** The public keys an identity made from `secret` has, as the app derives them. */
+async function publicKeys(page: Page, address: string, secret: string): Promise<{ ed: Uint8Array; box: Uint8Array }> {
+  const keys = await page.evaluate(
+    ([a, s]) => {
+      const decode = (text: string) => Uint8Array.from(atob(text), (ch) => ch.charCodeAt(0));
+      const session = globalThis.__velmora.messaging.buildSession(a, 'evm', decode(s));
+      return { ed: Array.from(session.edPub), box: Array.from(session.boxPub) };
+    },
+    [address, secret] as const,
+  );
+  return { ed: Uint8Array.from(keys.ed), box: Uint8Array.from(keys.box) };
+}
+
+/** The safety number from its definition: SHA-512 over the sorted "<address>:<fingerprint>" texts, 12 groups of five digits. */
+function safetyNumberOf(a: string, aKeys: { ed: Uint8Array; box: Uint8Array }, b: string, bKeys: { ed: Uint8Array; box: Uint8Array }): string {
+  const fp = (k: { ed: Uint8Array; box: Uint8Array }) => bytesToHex(sha256(new Uint8Array([...k.ed, ...k.box])));
+  const [first, second] = [`${a.toLowerCase()}:${fp(aKeys)}`, `${b.toLowerCase()}:${fp(bKeys)}`].sort();
+  const digest = sha512(new TextEncoder().encode(`velmora-safety-number-v1|${first}|${second}`));
+  const view = new DataView(digest.buffer, digest.byteOffset, digest.byteLength);
+  return Array.from({ length: 12 }, (_, i) => String(view.getUint32(4 * i) % 100000).padStart(5, '0')).join(' ');
+}
+
+describe('the safety-number sheet', () => {
+  it('opens on a changed key, accepts it, shows the same number on both phones and settles it by scanning', async () => {
+    const a = randomEvmAddress().toLowerCase();
+    const b = randomEvmAddress().toLowerCase();
+    const secretA = base64.encode(nacl.sign.keyPair().secretKey);
+    const secretB = base64.encode(nacl.sign.keyPair().secretKey);
+    const probe = await phone();
+    const number = safetyNumberOf(a, await publicKeys(probe.page, a, secretA), b, await publicKeys(probe.page, b, secretB));
+    const offByOne = number.replace(/\d$/, (d) => String((Number(d) + 1) % 10));
+    const cameras: CameraBrowser[] = [
+      await launchCameraBrowser(dist('e2e-safety-match.y4m'), number),
+      await launchCameraBrowser(dist('e2e-safety-off.y4m'), offByOne),
+    ];
+    try {
+      const rows = number.split(' ').reduce<string[]>((acc, group, i) => (i % 3 === 0 ? [...acc, group] : [...acc.slice(0, -1), `${acc[acc.length - 1]} ${group}`]), []);
+      const pA = await phone(cameras[0]);
+      const pB = await phone(cameras[1]);
+      // Each side once verified a key the relay no longer serves, so its first send is paused.
+      for (const [p, own, peer, secret] of [[pA, a, b, secretA], [pB, b, a, secretB]] as const) {
+        await setStored(p.page, `velmora.relay.keytrust.${own}`, { [peer]: { fp: '00', verified: true, firstSeen: 1 } });
+        await signIn(p.page, own, secret);
+        await p.page.getByTestId('tab-contacts').click();
+        await p.page.getByTestId('tab-messaging').click();
+        await p.page.getByTestId('messaging-screen').waitFor();
+      }
+      for (const [p, peer, clipMatches] of [[pA, b, true], [pB, a, false]] as const) {
+        const { page } = p;
+        await button(page, 'New conversation').first().click();
+        await page.getByRole('textbox', { name: 'Wallet address, or search contacts' }).fill(peer);
+        await button(page, 'Start conversation').click();
+        await page.getByRole('textbox', { name: 'Message', exact: true }).fill('are you there?');
+        await button(page, 'Send').click();
+        const sheet = page.getByTestId('safety-sheet');
+        await sheet.getByText('⚠ Safety number changed').waitFor();
+        await shoot(page, `safety-changed-${clipMatches ? 'a' : 'b'}`);
+        await button(page, 'Accept the new key').click();
+        await sheet.getByText('New key accepted. It is pinned but NOT verified — compare the number above before you trust it.').waitFor();
+        await sheet.getByText('🔓 Not verified yet').waitFor();
+        expect(await sheet.getByTestId('safety-number').innerText()).toBe(rows.join('\n'));
+        await button(page, 'The numbers match — mark verified').waitFor();
+        await button(page, 'Scan their code to compare').click();
+        const own = clipMatches ? a : b;
+        const stored = async () =>
+          page.evaluate(async (k) => JSON.parse((await globalThis.__velmora.sealedStore.getItem(k)) ?? '{}'), `velmora.relay.keytrust.${own}`);
+        if (clipMatches) {
+          await sheet.getByText('Match — this contact is now verified.').waitFor({ timeout: PAGE_TIMEOUT });
+          await sheet.getByText('🛡 Verified contact').waitFor();
+          expect((await stored())[peer].verified).toBe(true);
+        } else {
+          const line = sheet.getByText('NO MATCH. Do not send anything sensitive to this contact until you work out why.');
+          await line.waitFor({ timeout: PAGE_TIMEOUT });
+          const colour = await line.evaluate((el) => getComputedStyle(el).color);
+          const plain = await sheet.getByText('Both of you should see this exact number.').evaluate((el) => getComputedStyle(el).color);
+          expect(colour).not.toBe(plain);
+          expect((await stored())[peer].verified).toBe(false);
+        }
+        await shoot(page, `safety-${clipMatches ? 'match' : 'no-match'}`);
+        await button(page, 'Close').last().click();
+        await expect.poll(() => sheet.count()).toBe(0);
+      }
+      // With the new key accepted, a retry reaches the other phone.
+      await pA.page.getByRole('textbox', { name: 'Message', exact: true }).fill('now verified');
+      await button(pA.page, 'Send').click();
+      await pB.page.getByText('Them: now verified').waitFor({ timeout: PAGE_TIMEOUT });
+    } finally {
+      for (const camera of cameras) await camera.close().catch(() => undefined);
+    }
   });
 });

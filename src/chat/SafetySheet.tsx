@@ -56,15 +56,21 @@ export function SafetySheet({ engine, state, peer }: { engine: ChatEngine; state
 
   const setMessage = (message: string | null) => setView((v) => ({ ...v, message }));
 
-  const setVerified = async (verified: boolean) => {
-    if (!state.wallet) return;
+  /** Stores the flag; false (with the reason on the message line) when it could not be. */
+  const setVerified = async (verified: boolean): Promise<boolean> => {
+    if (!state.wallet) return false;
     try {
       engine.replaceTrusts(await markVerified(state.wallet, peer, verified));
+      return true;
     } catch (error) {
       setMessage(messageOf(error) || 'The verification could not be saved.');
-      throw error;
+      return false;
     }
   };
+  const verifyThenSay = (verified: boolean, message: string | null) =>
+    void setVerified(verified).then((done) => {
+      if (done) setMessage(message);
+    });
 
   const acceptAndReview = async () => {
     if (!state.wallet) return;
@@ -92,10 +98,7 @@ export function SafetySheet({ engine, state, peer }: { engine: ChatEngine; state
       setMessage(SCAN_NO_MATCH);
       return;
     }
-    await setVerified(true).then(
-      () => setMessage(SCAN_MATCH),
-      () => undefined,
-    );
+    verifyThenSay(true, SCAN_MATCH);
   };
 
   const label = trustLabel(state.trusts.get(peer.trim().toLowerCase()));
@@ -149,24 +152,14 @@ export function SafetySheet({ engine, state, peer }: { engine: ChatEngine; state
       {view.number !== null && label === 'unverified' ? (
         <Button
           title="The numbers match — mark verified"
-          onPress={() =>
-            void setVerified(true).then(
-              () => setMessage(MARKED_VERIFIED),
-              () => undefined,
-            )
-          }
+          onPress={() => verifyThenSay(true, MARKED_VERIFIED)}
         />
       ) : null}
       {label === 'verified' ? (
         <Button
           title="Clear verification"
           variant="secondary"
-          onPress={() =>
-            void setVerified(false).then(
-              () => setMessage(null),
-              () => undefined,
-            )
-          }
+          onPress={() => verifyThenSay(false, null)}
         />
       ) : null}
       <Button title="Close" variant="ghost" onPress={close} />

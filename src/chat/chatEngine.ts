@@ -290,8 +290,8 @@ export interface ChatEngine extends RemovalOps {
   openConversation(key: ConversationKey | null, options?: OpenOptions): void;
   setComposer(patch: Partial<ComposerState>): void;
   closeSafetySheet(): void;
-  /** Shows a direct peer's safety-number sheet, opening its conversation first when another is open. */
-  openSafetySheet(peer: ConversationKey): void;
+  /** Shows a direct peer's safety-number sheet (the open conversation's by default), opening its conversation first when another is open. */
+  openSafetySheet(peer?: ConversationKey): void;
   /** Shows the sheet of a group this device holds; nothing for a group without record. */
   openGroupSheet(gid: string): void;
   closeGroupSheet(): void;
@@ -1124,8 +1124,8 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     forgetAttachments: (ids) => forgetAttachments(ids),
   });
 
-  function openSafetySheet(peer: ConversationKey): void {
-    if (isGroupKey(peer)) return;
+  function openSafetySheet(peer: ConversationKey | null = snapshot.openKey): void {
+    if (peer === null || isGroupKey(peer)) return;
     if (snapshot.openKey !== peer) openConversation(peer, { safetySheet: true });
     else set({ safetySheet: true });
   }

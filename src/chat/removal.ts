@@ -202,13 +202,11 @@ export function createRemovalOps(host: RemovalHost): RemovalOps {
     const wallet = await host.loadedWallet();
     if (wallet === null) return;
     const key = `g:${gid}`;
-    try {
-      await host.persistGroups(withoutEntry(host.snapshot().groups, gid));
-      await forgetKept(wallet, key);
-      await host.persistInvites(leave(host.snapshot().invites, gid, host.now()));
-    } catch {
-      // Leaving is best effort; what was saved stays.
-    }
+    // Leaving is best effort, but the gid is recorded as left even when a step before failed, so
+    // a re-invitation is still refused.
+    await host.persistGroups(withoutEntry(host.snapshot().groups, gid)).catch(ignore);
+    await forgetKept(wallet, key).catch(ignore);
+    await host.persistInvites(leave(host.snapshot().invites, gid, host.now())).catch(ignore);
     if (host.snapshot().openKey === key) host.openConversation(null);
   }
 

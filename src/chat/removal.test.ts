@@ -111,8 +111,27 @@ describe('the deletion sequence', () => {
     // The controller reads the seeded records as a fresh mount does.
     await remount(a);
     a.chat.openConversation(peer);
+    await settle(20);
+    const writes: string[] = [];
+    const write = a.store.setItem.bind(a.store);
+    a.store.setItem = async (key, value) => {
+      writes.push(key);
+      return write(key, value);
+    };
 
     await a.chat.confirmDeleteConversation(peer);
+    // Each save in the order the sequence runs, each waited for.
+    expect(writes.map((k) => k.replace(`.${w.toLowerCase()}`, ''))).toEqual([
+      'velmora.relay.convos',
+      'velmora.transcript.recv.v1',
+      'velmora.relay.drafts',
+      'velmora.relay.read',
+      'velmora.relay.organise',
+      'velmora.relay.starred',
+      'velmora.relay.threadpins',
+      'velmora.relay.pindismiss',
+      'velmora.relay.chatlocks',
+    ]);
 
     expect(a.alerts.asked[0]).toMatchObject({ title: 'Delete this conversation?', message: 'Removes every message, attachment and draft in it from this device. Their copy is untouched. This cannot be undone.' });
     expect(a.alerts.asked[0].buttons.map((x) => [x.text, x.style])).toEqual([

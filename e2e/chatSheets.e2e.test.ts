@@ -1,6 +1,7 @@
-// The contacts screen and the new-chat sheet in Chromium, with the fake camera showing a CAIP-10
-// account on Base: saving, the letter-case rules, favourites and removal, the trust legend, and
-// starting conversations from a typed address, a recent peer, a contact or a scanned code.
+// The contacts screen, the new-chat sheet, the safety-number sheet and the new-group form in
+// Chromium, with fake cameras showing a CAIP-10 account on Base or a safety number: saving, the
+// letter-case rules, favourites and removal, the trust legend; starting conversations from a typed
+// address, a recent peer, a contact or a scanned code; settling a changed key by scanning.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
@@ -14,7 +15,6 @@ import { randomEvmAddress } from '../testkit/messagingPeers';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import type { TestHooks } from '../web/testHooks';
 import { launchCameraBrowser, newPhone, serveTestApp, type Phone } from './harness';
-import type { Browser as CameraBrowser } from 'playwright-core';
 
 declare global {
   var __velmora: TestHooks;
@@ -309,7 +309,7 @@ describe('the safety-number sheet', () => {
     const probe = await phone();
     const number = safetyNumberOf(a, await publicKeys(probe.page, a, secretA), b, await publicKeys(probe.page, b, secretB));
     const offByOne = number.replace(/\d$/, (d) => String((Number(d) + 1) % 10));
-    const cameras: CameraBrowser[] = [
+    const cameras: Browser[] = [
       await launchCameraBrowser(dist('e2e-safety-match.y4m'), number),
       await launchCameraBrowser(dist('e2e-safety-off.y4m'), offByOne),
     ];
@@ -367,5 +367,40 @@ describe('the safety-number sheet', () => {
     } finally {
       for (const camera of cameras) await camera.close().catch(() => undefined);
     }
+  });
+});
+
+describe('the new-group form', () => {
+  it('refuses an empty roster and one over the limit before sending, and a member joins from the card', async () => {
+    const a = randomEvmAddress().toLowerCase();
+    const b = randomEvmAddress().toLowerCase();
+    const [pA, pB] = [await phone(), await phone()];
+    for (const [p, own] of [[pA, a], [pB, b]] as const) {
+      await signIn(p.page, own);
+      await p.page.getByTestId('tab-contacts').click();
+      await p.page.getByTestId('tab-messaging').click();
+      await p.page.getByTestId('messaging-screen').waitFor();
+    }
+    const { page } = pA;
+    await button(page, '👥 New group').click();
+    const members = page.getByRole('textbox', { name: 'Member addresses, comma-separated' });
+    await page.getByRole('textbox', { name: 'Group name' }).fill('Crew');
+    for (const [text, notice] of [
+      [' , ,', 'Add at least one member address'],
+      [Array.from({ length: 256 }, () => randomEvmAddress()).join(','), 'A group can have at most 256 members, you included.'],
+    ] as const) {
+      await members.fill(text);
+      await button(page, 'Create group').click();
+      await page.getByText(notice, { exact: true }).waitFor();
+    }
+    await members.fill(b);
+    await button(page, 'Create group').click();
+    await page.getByTestId('conversation-open').waitFor();
+
+    const card = pB.page.locator('[data-testid^="invitation-"]');
+    await card.waitFor({ timeout: PAGE_TIMEOUT });
+    await button(pB.page, 'Join').click();
+    await pB.page.getByText('2 members').waitFor();
+    await expect.poll(() => card.count()).toBe(0);
   });
 });

@@ -1,9 +1,10 @@
 // Browser-test support: Debian's Chromium driven by playwright-core, the built app served on
 // loopback, and pages ("phones") that can reach nothing but this machine.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { serveStatic, type StaticServer } from '../scripts/serveStatic';
 
 export const E2E_WEB_DIR = fileURLToPath(new URL('../dist/e2e-web', import.meta.url));
@@ -87,4 +88,28 @@ export async function newPhone(browser: Browser, appUrl: string, options: PhoneO
 /** Serves the test build made by the global set-up, optionally passing /api/ to a relay. */
 export function serveTestApp(relayUrl?: string): Promise<StaticServer> {
   return serveStatic({ dir: E2E_WEB_DIR, relayUrl });
+}
+
+/** A 4:2:0 y4m clip of a white frame holding the QR code of `text`, for Chromium's fake camera. */
+export function y4mWithQr(text: string, width = 400, height = 300, scale = 7): Buffer {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  const side = (n + 8) * scale;
+  const left = Math.floor((width - side) / 2) + 4 * scale;
+  const top = Math.floor((height - side) / 2) + 4 * scale;
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < n; y += 1)
+    for (let x = 0; x < n; x += 1) {
+      if (!qr.modules.get(y, x)) continue;
+      for (let dy = 0; dy < scale; dy += 1) luma.fill(16, (top + y * scale + dy) * width + left + x * scale, (top + y * scale + dy) * width + left + (x + 1) * scale);
+    }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]);
+}
+
+/** A browser whose camera shows the QR code of `text` (write the clip where the test keeps its files). */
+export async function launchCameraBrowser(clipPath: string, text: string): Promise<Browser> {
+  writeFileSync(clipPath, y4mWithQr(text));
+  return launchBrowser([...MEDIA_FLAGS, `--use-file-for-fake-video-capture=${clipPath}`]);
 }

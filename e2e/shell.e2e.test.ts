@@ -312,11 +312,12 @@ describe('back button, errors and headless tasks', () => {
     await openMenuRow(page, 'settings');
     await page.getByTestId('tab-contacts').click();
     await button(page, 'New conversation').click();
-    await page.getByTestId('new-chat-field').fill('wc:abc@2?relay-protocol=irn');
-    await page.getByTestId('new-chat-start').click();
+    const recipient = page.getByRole('textbox', { name: 'Wallet address, or search contacts' });
+    await recipient.fill('wc:abc@2?relay-protocol=irn');
+    await button(page, 'Start conversation').click();
     await page.getByText('That is a wallet-connection code, not someone to message.').waitFor();
-    await page.getByTestId('new-chat-field').fill('0x52908400098527886E0F7030069857D2E4169EE7');
-    await page.getByTestId('new-chat-start').click();
+    await recipient.fill('0x52908400098527886E0F7030069857D2E4169EE7');
+    await button(page, 'Start conversation').click();
     // Messaging is locked without a wallet, so the locked screen stands where the conversation would.
     await page.getByTestId('messaging-locked').waitFor();
     // Immersive: no header and no tab bar while the conversation is open.

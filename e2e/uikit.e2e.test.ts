@@ -7,7 +7,7 @@ import QRCode from 'qrcode';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic, type StaticServer } from '../scripts/serveStatic';
-import { MEDIA_FLAGS, launchBrowser, newPhone } from './harness';
+import { launchBrowser, launchCameraBrowser, newPhone } from './harness';
 
 const dist = (path: string) => fileURLToPath(new URL(`../dist/${path}`, import.meta.url));
 const ENTRY_DIR = dist('e2e-kit-src');
@@ -44,24 +44,6 @@ async function buildGalleryPage(): Promise<void> {
   });
 }
 
-/** A 4:2:0 y4m clip of a white frame holding the QR code of `text`, for Chromium's fake camera. */
-function y4mWithQr(text: string, width = 400, height = 300, scale = 7): Buffer {
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const n = qr.modules.size;
-  const side = (n + 8) * scale;
-  const left = Math.floor((width - side) / 2) + 4 * scale;
-  const top = Math.floor((height - side) / 2) + 4 * scale;
-  const luma = Buffer.alloc(width * height, 235);
-  for (let y = 0; y < n; y += 1)
-    for (let x = 0; x < n; x += 1) {
-      if (!qr.modules.get(y, x)) continue;
-      for (let dy = 0; dy < scale; dy += 1) luma.fill(16, (top + y * scale + dy) * width + left + x * scale, (top + y * scale + dy) * width + left + (x + 1) * scale);
-    }
-  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]);
-}
-
 /** The gallery scrolls inside the page, so the viewport is stretched to show all of it. */
 async function screenshotWhole(page: Page, name: string): Promise<void> {
   const height = await page.getByTestId('kit-gallery').evaluate((el) => el.querySelector('div > div')?.scrollHeight ?? 860);
@@ -85,9 +67,7 @@ beforeAll(async () => {
   await buildGalleryPage();
   app = await serveStatic({ dir: OUT_DIR });
   browser = await launchBrowser();
-  const clip = dist('e2e-kit-camera.y4m');
-  writeFileSync(clip, y4mWithQr(CAMERA_TEXT));
-  cameraBrowser = await launchBrowser([...MEDIA_FLAGS, `--use-file-for-fake-video-capture=${clip}`]);
+  cameraBrowser = await launchCameraBrowser(dist('e2e-kit-camera.y4m'), CAMERA_TEXT);
   mkdirSync(ARTIFACT_DIR, { recursive: true });
 });
 

@@ -24,6 +24,7 @@ export async function newEngine(relayUrl: string, address: string, options: { cr
   const attachments = await import('../src/messaging/attachments');
   const reachability = await import('../src/messaging/reachability');
   const outbox = await import('../src/conversations/outbox');
+  const transcript = await import('../src/messaging/transcript');
   const keys = unlock.buildSession(address, 'evm', nacl.sign.keyPair().secretKey);
   session.setCurrentSession(keys);
   await relayClient.publishKey(keys, { version: 3 });
@@ -49,6 +50,7 @@ export async function newEngine(relayUrl: string, address: string, options: { cr
     attachments,
     reachability,
     outbox,
+    transcript,
     /** The messaging screen's controller in this engine's modules, signed in as this engine's wallet. */
     chat(overrides: Partial<import('../src/chat/chatEngine').ChatEngineDeps> = {}) {
       return chatEngine.createChatEngine({

@@ -4,8 +4,7 @@
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { CallScreen, CallsScreen, ReturnToCallBar, handOverRinging, loadCallHistory, minimizeCall, missedCount, useCallUi } from '../calls';
-import { MessagingScreen } from '../chat/MessagingScreen';
-import { ContactsScreen, NewChatSheet } from '../chat/messagingStandIn';
+import { ContactsScreen, MessagingScreen, NewChatSheet } from '../chat';
 import { useUnreadTotal } from '../conversations/useUnreadTotal';
 import { getLastScriptCrash, getNativeExitReasons } from '../diagnostics/crashCaptureStandIn';
 import { getSession } from '../identity/walletSession';

@@ -9,6 +9,7 @@ import { createChatEngine, type ChatEngine } from './chatEngine';
 import { LockedScreen } from './LockedScreen';
 import { ConversationList } from './ConversationList';
 import { ThreadViewStandIn } from './threadViewStandIn';
+import { ConversationSheets } from './ConversationSheets';
 import { useChatEngine } from './useChatEngine';
 
 export interface MessagingScreenProps {
@@ -73,6 +74,12 @@ export function MessagingScreen({ go, active = true, onNewChat, engine: given }:
       />
     );
   }
-  if (open !== null) return <ThreadViewStandIn key={open} engine={engine} state={state} conversationKey={open} />;
+  if (open !== null)
+    return (
+      <>
+        <ThreadViewStandIn key={open} engine={engine} state={state} conversationKey={open} />
+        <ConversationSheets engine={engine} state={state} />
+      </>
+    );
   return <ConversationList engine={engine} state={state} onNewChat={onNewChat} />;
 }

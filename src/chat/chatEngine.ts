@@ -2,10 +2,12 @@
 // foreground loop of long polls with its tick, receipts, notifications, the burn sweep and
 // retention cycling. It is plain TypeScript; the screen reads its frozen snapshot and calls its
 // operations. It alone stores received messages and moves the inbox cursor.
-import { DEFAULT_PRIVACY, RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadPrivacy, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, shortAddr, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, rankOf, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
+import { DEFAULT_PRIVACY, RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadPrivacy, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, rankOf, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
 import { onStoresReplaced } from '../conversations';
 import { type MessageContent, type ReceiptState } from '../messaging';
 import { INBOX_WAIT_S, readFileBytes, createGroup, currentNetworkCost, peerCanSecure, sendGroupContent, uploadEncryptedBytes, isMultiDevice, isUnlocked, lastAttemptTime, limitationNotice, loadTrusts, lookupKey, noteAttempt, peerCan, peerClient, pollInbox, primeBanList, refreshReachability, restoreMessaging, sendContent, shouldProbeWhileOffline, subscribeNetworkCost, subscribeReachability, takeRestoreNotice, unlockMessaging, type InboxPoll, type MessagingSession, type NetworkCost, type Reachability, type TrustMap, type WireContent } from '../messaging';
+import { announceGroupChange, MAX_MEMBERS } from '../conversations';
+import { forgetTranscript } from '../messaging';
 import { configureOutbox, flushOutbox, loadOutbox, reconcileStatuses, releaseBackoff, type OutboxHost, type OutboxItem } from '../conversations';
 import { cancelPendingWalletRequests, getSession, pendingWalletRequestCount, trace, type WalletSession } from '../identity';
 import { announce, clearNotification } from '../notifications';
@@ -16,6 +18,7 @@ import { imagePicker } from '../platform/imagePicker';
 import { audioRecorder } from '../platform/audio';
 import { PIN_CAP_MESSAGE } from './listModel';
 import { dropCallSignal, noCallBusy, type CallBusySource } from './callHandlingStandIn';
+import { createRemovalOps, changedKeyNames, type RemovalOps } from './removal';
 import { dispatchBatch, replayConvoOps, replayRecordOps, type BatchOutcome, type GroupRecords, type QueuedReceipt } from './dispatch';
 
 export const TICK_MS = 4000;
@@ -86,6 +89,8 @@ export interface ChatEngineDeps {
   pendingWalletRequestCount: () => number;
   cancelPendingWalletRequests: () => void;
   trace: typeof trace;
+  announceGroupChange: typeof announceGroupChange;
+  forgetTranscript: typeof forgetTranscript;
 }
 
 function defaultDeps(): ChatEngineDeps {
@@ -138,6 +143,8 @@ function defaultDeps(): ChatEngineDeps {
     pendingWalletRequestCount,
     cancelPendingWalletRequests,
     trace,
+    announceGroupChange,
+    forgetTranscript,
   };
 }
 
@@ -198,6 +205,8 @@ export interface ChatSnapshot {
   composer: ComposerState;
   /** The open conversation's safety-number sheet is to be shown. */
   safetySheet: boolean;
+  /** The group whose sheet is shown over the open conversation. */
+  groupSheet: string | null;
   /** A call was asked for together with opening this conversation. */
   callIntent: ConversationKey | null;
   /** The message a jump went to, for the thread view to scroll to and highlight. */
@@ -262,7 +271,9 @@ export interface OpenOptions {
   jumpTo?: string;
 }
 
-export interface ChatEngine {
+export const GROUP_TOO_LARGE = `A group can have at most ${MAX_MEMBERS} members, you included.`;
+
+export interface ChatEngine extends RemovalOps {
   subscribe(listener: () => void): () => void;
   getSnapshot(): ChatSnapshot;
   /** Starts listening to the app state and the call state, and restores messaging silently. */
@@ -280,6 +291,13 @@ export interface ChatEngine {
   openConversation(key: ConversationKey | null, options?: OpenOptions): void;
   setComposer(patch: Partial<ComposerState>): void;
   closeSafetySheet(): void;
+  /** Shows a direct peer's safety-number sheet (the open conversation's by default), opening its conversation first when another is open. */
+  openSafetySheet(peer?: ConversationKey): void;
+  /** Shows the sheet of a group this device holds; nothing for a group without record. */
+  openGroupSheet(gid: string): void;
+  closeGroupSheet(): void;
+  /** The trust map a trust change returned (verifying, accepting a new key). */
+  replaceTrusts(trusts: TrustMap): void;
   takeCallIntent(): ConversationKey | null;
   markConversationRead(key: ConversationKey): Promise<void>;
   /** The list's new-group form; true when the group was made (the form then closes). */
@@ -351,6 +369,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     peerMultiDevice: false,
     composer: EMPTY_COMPOSER,
     safetySheet: false,
+    groupSheet: null,
     callIntent: null,
     highlight: null,
   });
@@ -935,7 +954,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     if (readReceiptTimer !== null) deps.timers.clearTimeout(readReceiptTimer);
     readReceiptTimer = null;
     if (key === null) {
-      set({ openKey: null, safetySheet: false, highlight: null });
+      set({ openKey: null, safetySheet: false, groupSheet: null, highlight: null });
       fetchPeerNotices(null);
       return;
     }
@@ -943,6 +962,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     set({
       openKey: key,
       safetySheet: options.safetySheet === true,
+      groupSheet: changed ? null : snapshot.groupSheet,
       callIntent: options.call ? key : snapshot.callIntent,
       highlight: options.jumpTo !== undefined ? { key, mid: options.jumpTo } : null,
       composer: { ...snapshot.composer, replyTo: null, text: getDraft(snapshot.drafts, key) },
@@ -995,6 +1015,12 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       set({ notice: 'Add at least one member address' });
       return false;
     }
+    // Every receiver refuses a larger roster, so it is refused here before anything is sent.
+    const roster = new Set([snapshot.wallet ?? '', ...members].filter((m) => m !== ''));
+    if (roster.size > MAX_MEMBERS) {
+      set({ notice: GROUP_TOO_LARGE });
+      return false;
+    }
     let made: Awaited<ReturnType<typeof deps.createGroup>>;
     try {
       made = await deps.createGroup(name, members);
@@ -1005,9 +1031,8 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     const group = made.group;
     await persistGroups({ ...copyRecord(snapshot.groups), [group.id]: group }).catch(ignore);
     openConversation(`g:${group.id}`);
-    const changed = made.skipped.filter((s) => /safety number/i.test(s.reason));
-    if (changed.length > 0) {
-      const who = changed.map((s) => snapshot.names.get(s.member.trim().toLowerCase()) ?? shortAddr(s.member)).join(', ');
+    const who = changedKeyNames(made.skipped, snapshot.names);
+    if (who !== null) {
       set({ notice: `Group created, but ${who} was not invited — their safety number changed. Open their chat to verify it again.` });
     }
     return true;
@@ -1073,6 +1098,42 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     flushOutbox: (host, now) => deps.flushOutbox(host, now),
     media: deps.media,
   });
+
+  // ---- Removal and group edits ----
+
+  const removal = createRemovalOps({
+    snapshot: () => snapshot,
+    set,
+    async loadedWallet() {
+      const acct = account;
+      if (!acct) return null;
+      await acct.loaded;
+      return isCurrent(acct) ? acct.wallet : null;
+    },
+    liveWallet: () => (account && !account.ended ? account.wallet : null),
+    persistConvos,
+    persistOrganisation,
+    persistGroups,
+    persistInvites,
+    openConversation: (key) => openConversation(key),
+    alerts: deps.alerts,
+    now: deps.now,
+    sendContent: (to, content) => deps.sendContent(to, content),
+    sendGroupContent: (group, content) => deps.sendGroupContent(group, content),
+    announceGroupChange: (before, after, own) => deps.announceGroupChange(before, after, own),
+    forgetTranscript: (own, peer) => deps.forgetTranscript(own, peer),
+    forgetAttachments: (ids) => forgetAttachments(ids),
+  });
+
+  function openSafetySheet(peer: ConversationKey | null = snapshot.openKey): void {
+    if (peer === null || isGroupKey(peer)) return;
+    if (snapshot.openKey !== peer) openConversation(peer, { safetySheet: true });
+    else set({ safetySheet: true });
+  }
+
+  function openGroupSheet(gid: string): void {
+    if (entryOf(snapshot.groups, gid)) set({ groupSheet: gid });
+  }
 
   // ---- Mounting ----
 
@@ -1145,6 +1206,13 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     openConversation,
     setComposer: (patch) => set({ composer: { ...snapshot.composer, ...patch } }),
     closeSafetySheet: () => set({ safetySheet: false }),
+    openSafetySheet,
+    openGroupSheet,
+    closeGroupSheet: () => set({ groupSheet: null }),
+    replaceTrusts: (trusts) => {
+      if (account && !account.ended) set({ trusts });
+    },
+    ...removal,
     takeCallIntent() {
       const key = snapshot.callIntent;
       if (key !== null) set({ callIntent: null });

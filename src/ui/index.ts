@@ -31,3 +31,4 @@ export * from './qr/QrScannerHost';
 export * from './qr/QrImage';
 export * from './haptics';
 export * from './kit/PagePlaceholder';
+export * from './qr/QrImage';

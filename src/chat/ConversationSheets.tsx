@@ -1,0 +1,13 @@
+// The sheets drawn over the open conversation: its safety number (direct) or its group sheet.
+import { isGroupKey } from '../conversations';
+import type { ChatEngine, ChatSnapshot } from './chatEngine';
+import { GroupSheet } from './GroupSheet';
+import { SafetySheet } from './SafetySheet';
+
+export function ConversationSheets({ engine, state }: { engine: ChatEngine; state: ChatSnapshot }) {
+  const open = state.openKey;
+  if (open === null) return null;
+  if (state.groupSheet !== null && isGroupKey(open) && open.slice(2) === state.groupSheet) return <GroupSheet engine={engine} state={state} gid={state.groupSheet} />;
+  if (state.safetySheet && !isGroupKey(open)) return <SafetySheet key={open} engine={engine} state={state} peer={open} />;
+  return null;
+}

@@ -16,7 +16,7 @@ import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import { startTestWallet, type TestWallet } from '../testkit/testWallet';
 import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
 import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, type Phone } from './harness';
+import { acceptDisclaimer, launchBrowser, newPhone, type Phone } from './harness';
 
 declare global {
   var __velmora: TestHooks;
@@ -60,14 +60,7 @@ async function phone(): Promise<Phone> {
 }
 
 async function passGates(page: Page): Promise<void> {
-  const accept = page.getByTestId('disclaimer-accept');
-  if (await page.getByTestId('disclaimer').isVisible().catch(() => false)) {
-    if ((await accept.innerText()).includes('Read to the end')) {
-      await accept.click();
-      await expect.poll(() => accept.innerText()).toBe('I understand and accept');
-    }
-    await accept.click();
-  }
+  if (await page.getByTestId('disclaimer').isVisible().catch(() => false)) await acceptDisclaimer(page);
   if (await page.getByTestId('onboarding').isVisible().catch(() => false)) {
     for (let step = 0; step < 4; step += 1) {
       await page.getByTestId(`onboarding-step-${step}`).waitFor();

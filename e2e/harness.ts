@@ -88,3 +88,18 @@ export async function newPhone(browser: Browser, appUrl: string, options: PhoneO
 export function serveTestApp(relayUrl?: string): Promise<StaticServer> {
   return serveStatic({ dir: E2E_WEB_DIR, relayUrl });
 }
+
+/**
+ * Accepts the disclaimer on screen. Its button asks to read to the end until the text has been
+ * measured as fitting or scrolled to its end, and a press then scrolls; so it is pressed until the
+ * disclaimer has gone, since the measurement may land between reading the label and the press.
+ */
+export async function acceptDisclaimer(page: Page): Promise<void> {
+  const disclaimer = page.getByTestId('disclaimer');
+  const accept = page.getByTestId('disclaimer-accept');
+  for (let press = 0; press < 20 && (await disclaimer.isVisible()); press += 1) {
+    await accept.click({ timeout: 2000 }).catch(() => undefined);
+    await disclaimer.waitFor({ state: 'hidden', timeout: 500 }).catch(() => undefined);
+  }
+  if (await disclaimer.isVisible()) throw new Error('The disclaimer stayed on screen after every press.');
+}

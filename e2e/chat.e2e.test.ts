@@ -61,6 +61,8 @@ async function phone(): Promise<Phone> {
 
 async function passGates(page: Page): Promise<void> {
   if (await page.getByTestId('disclaimer').isVisible().catch(() => false)) await acceptDisclaimer(page);
+  // The onboarding may still be loading when the disclaimer goes; the lock set-up follows either way.
+  await page.getByTestId('onboarding').or(page.getByTestId('lock-setup')).waitFor();
   if (await page.getByTestId('onboarding').isVisible().catch(() => false)) {
     for (let step = 0; step < 4; step += 1) {
       await page.getByTestId(`onboarding-step-${step}`).waitFor();

@@ -72,6 +72,8 @@ async function passGates(page: Page, palette?: string): Promise<void> {
     if (palette) await shot(page, `disclaimer-${palette}`);
     await acceptDisclaimer(page);
   }
+  // The onboarding may still be loading when the disclaimer goes; the lock set-up follows either way.
+  await page.getByTestId('onboarding').or(page.getByTestId('lock-setup')).waitFor();
   if (await page.getByTestId('onboarding').isVisible().catch(() => false)) {
     for (let step = 0; step < 4; step += 1) {
       await page.getByTestId(`onboarding-step-${step}`).waitFor();

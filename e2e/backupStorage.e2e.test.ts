@@ -16,7 +16,7 @@ import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import { startTestWallet, type TestWallet } from '../testkit/testWallet';
 import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
 import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, type Phone } from './harness';
+import { launchBrowser, newPhone, type Phone, passStartGates } from './harness';
 
 declare global {
   var __velmora: TestHooks;
@@ -60,25 +60,6 @@ async function phone(): Promise<Phone> {
   return p;
 }
 
-async function passGates(page: Page): Promise<void> {
-  const accept = page.getByTestId('disclaimer-accept');
-  if (await page.getByTestId('disclaimer').isVisible().catch(() => false)) {
-    if ((await accept.innerText()).includes('Read to the end')) {
-      await accept.click();
-      await expect.poll(() => accept.innerText()).toBe('I understand and accept');
-    }
-    await accept.click();
-  }
-  if (await page.getByTestId('onboarding').isVisible().catch(() => false)) {
-    for (let step = 0; step < 4; step += 1) {
-      await page.getByTestId(`onboarding-step-${step}`).waitFor();
-      await page.getByTestId('onboarding-next').click();
-    }
-  }
-  await page.getByTestId('lock-setup').waitFor();
-  await page.getByTestId('lock-setup-continue').click();
-  await page.getByTestId('shell').waitFor();
-}
 
 async function openPage(page: Page, key: string): Promise<void> {
   const back = page.getByRole('button', { name: 'Back', exact: true });
@@ -132,7 +113,7 @@ describe('a restore while Chats is mounted', () => {
     wallets.push(wallet);
     const me = await phone();
     const { page } = me;
-    await passGates(page);
+    await passStartGates(page);
     const address = await logIn(me, wallet);
     await page.getByTestId('tab-messaging').click();
     await page.getByTestId('messaging-screen').waitFor();

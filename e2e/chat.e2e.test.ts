@@ -16,7 +16,7 @@ import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import { startTestWallet, type TestWallet } from '../testkit/testWallet';
 import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
 import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, type Phone } from './harness';
+import { launchBrowser, newPhone, type Phone, passStartGates } from './harness';
 
 declare global {
   var __velmora: TestHooks;
@@ -59,25 +59,6 @@ async function phone(): Promise<Phone> {
   return p;
 }
 
-async function passGates(page: Page): Promise<void> {
-  const accept = page.getByTestId('disclaimer-accept');
-  if (await page.getByTestId('disclaimer').isVisible().catch(() => false)) {
-    if ((await accept.innerText()).includes('Read to the end')) {
-      await accept.click();
-      await expect.poll(() => accept.innerText()).toBe('I understand and accept');
-    }
-    await accept.click();
-  }
-  if (await page.getByTestId('onboarding').isVisible().catch(() => false)) {
-    for (let step = 0; step < 4; step += 1) {
-      await page.getByTestId(`onboarding-step-${step}`).waitFor();
-      await page.getByTestId('onboarding-next').click();
-    }
-  }
-  await page.getByTestId('lock-setup').waitFor();
-  await page.getByTestId('lock-setup-continue').click();
-  await page.getByTestId('shell').waitFor();
-}
 
 const personalSigns = (w: TestWallet) => w.requests.filter((r) => r.method === 'personal_sign').length;
 
@@ -98,7 +79,7 @@ async function logIn(p: Phone, wallet: TestWallet): Promise<string> {
 async function reopen(page: Page): Promise<void> {
   await page.reload();
   await page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passGates(page);
+  await passStartGates(page);
 }
 
 async function storedConversation(page: Page, wallet: string, key: string): Promise<Array<{ mid?: string; c: { v?: string } }>> {
@@ -118,7 +99,7 @@ describe('the Chats tab', () => {
     wallets.push(wallet);
     const me = await phone();
     const { page } = me;
-    await passGates(page);
+    await passStartGates(page);
     await page.getByTestId('messaging-locked').waitFor();
     const address = await logIn(me, wallet);
     const signsAtLogIn = personalSigns(wallet);
@@ -144,7 +125,7 @@ describe('the Chats tab', () => {
 
     await page.reload();
     await page.waitForFunction(() => globalThis.__velmora !== undefined);
-    await passGates(page);
+    await passStartGates(page);
     await page.getByText('hello from the second phone').waitFor();
     expect((await storedConversation(page, address, otherAddress)).map((m) => m.mid)).toEqual(['hello-1']);
 
@@ -152,7 +133,7 @@ describe('the Chats tab', () => {
     await page.evaluate(() => globalThis.__velmora.deleteSecureBytes('messaging.identity.v1'));
     await page.reload();
     await page.waitForFunction(() => globalThis.__velmora !== undefined);
-    await passGates(page);
+    await passStartGates(page);
     await page.getByTestId('messaging-locked').waitFor();
     await page.getByRole('heading', { name: 'Encrypted messages' }).waitFor();
     const before = personalSigns(wallet);
@@ -168,8 +149,8 @@ describe('the Chats tab', () => {
     wallets.push(walletA, walletB);
     const a = await phone();
     const b = await phone();
-    await passGates(a.page);
-    await passGates(b.page);
+    await passStartGates(a.page);
+    await passStartGates(b.page);
     const addressA = await logIn(a, walletA);
     const addressB = await logIn(b, walletB);
     for (const p of [a, b]) {

@@ -14,7 +14,7 @@ import type { StaticServer } from '../scripts/serveStatic';
 import { randomEvmAddress } from '../testkit/messagingPeers';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import type { TestHooks } from '../web/testHooks';
-import { launchCameraBrowser, newPhone, serveTestApp, type Phone } from './harness';
+import { launchCameraBrowser, newPhone, serveTestApp, type Phone, passStartGates } from './harness';
 
 declare global {
   var __velmora: TestHooks;
@@ -49,32 +49,13 @@ afterAll(async () => {
 const shortAddr = (a: string) => (a.length <= 12 ? a : `${a.slice(0, 6)}…${a.slice(-4)}`);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-async function passGates(page: Page): Promise<void> {
-  const accept = page.getByTestId('disclaimer-accept');
-  if (await page.getByTestId('disclaimer').isVisible().catch(() => false)) {
-    if ((await accept.innerText()).includes('Read to the end')) {
-      await accept.click();
-      await expect.poll(() => accept.innerText()).toBe('I understand and accept');
-    }
-    await accept.click();
-  }
-  if (await page.getByTestId('onboarding').isVisible().catch(() => false)) {
-    for (let step = 0; step < 4; step += 1) {
-      await page.getByTestId(`onboarding-step-${step}`).waitFor();
-      await page.getByTestId('onboarding-next').click();
-    }
-  }
-  await page.getByTestId('lock-setup').waitFor();
-  await page.getByTestId('lock-setup-continue').click();
-  await page.getByTestId('shell').waitFor();
-}
 
 async function phone(on: Browser = browser): Promise<Phone> {
   const p = await newPhone(on, app.url);
   p.page.setDefaultTimeout(PAGE_TIMEOUT);
   phones.push(p);
   await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passGates(p.page);
+  await passStartGates(p.page);
   return p;
 }
 
@@ -87,7 +68,7 @@ async function signIn(page: Page, address: string, secret = base64.encode(nacl.s
   await setStored(page, 'velmora.session', { walletAddress: address, chain: 'eip155:1', appPublicKeyHex: '', hasPasskey: false, unlockedAt: 0, freshAuthAt: 0 });
   await page.reload();
   await page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passGates(page);
+  await passStartGates(page);
   await page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, secret] as const);
 }
 
@@ -167,7 +148,7 @@ describe('the contacts screen', () => {
     await setStored(page, 'velmora.session', { walletAddress: wallet, chain: 'eip155:1', appPublicKeyHex: '', hasPasskey: false, unlockedAt: 0, freshAuthAt: 0 });
     await page.reload();
     await page.waitForFunction(() => globalThis.__velmora !== undefined);
-    await passGates(page);
+    await passStartGates(page);
     expect(await page.getByText('🛡 safety number confirmed · ⚠ their key changed since you confirmed it').count()).toBe(0);
     await setStored(page, `velmora.relay.keytrust.${wallet.toLowerCase()}`, {
       [mixed.toLowerCase()]: { fp: 'aa', verified: true, firstSeen: 1 },

@@ -113,3 +113,34 @@ export async function launchCameraBrowser(clipPath: string, text: string): Promi
   writeFileSync(clipPath, y4mWithQr(text));
   return launchBrowser([...MEDIA_FLAGS, `--use-file-for-fake-video-capture=${clipPath}`]);
 }
+
+/**
+ * Accepts the disclaimer on screen. Its button asks to read to the end until the text has been
+ * measured as fitting or scrolled to its end, and a press then scrolls; so it is pressed until the
+ * disclaimer has gone, since the measurement may land between reading the label and the press.
+ */
+export async function acceptDisclaimer(page: Page): Promise<void> {
+  const disclaimer = page.getByTestId('disclaimer');
+  const accept = page.getByTestId('disclaimer-accept');
+  for (let press = 0; press < 20 && (await disclaimer.isVisible()); press += 1) {
+    await accept.click({ timeout: 2000 }).catch(() => undefined);
+    await disclaimer.waitFor({ state: 'hidden', timeout: 500 }).catch(() => undefined);
+  }
+  if (await disclaimer.isVisible()) throw new Error('The disclaimer stayed on screen after every press.');
+}
+
+/** Passes the first-run gates (disclaimer, onboarding, lock set-up) of a fresh phone up to the shell. */
+export async function passStartGates(page: Page): Promise<void> {
+  if (await page.getByTestId('disclaimer').isVisible().catch(() => false)) await acceptDisclaimer(page);
+  // The onboarding may still be loading when the disclaimer goes; the lock set-up follows either way.
+  await page.getByTestId('onboarding').or(page.getByTestId('lock-setup')).waitFor();
+  if (await page.getByTestId('onboarding').isVisible().catch(() => false)) {
+    for (let step = 0; step < 4; step += 1) {
+      await page.getByTestId(`onboarding-step-${step}`).waitFor();
+      await page.getByTestId('onboarding-next').click();
+    }
+  }
+  await page.getByTestId('lock-setup').waitFor();
+  await page.getByTestId('lock-setup-continue').click();
+  await page.getByTestId('shell').waitFor();
+}

@@ -8,7 +8,7 @@ import type { StaticServer } from '../scripts/serveStatic';
 import { randomEvmAddress } from '../testkit/messagingPeers';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, serveTestApp, type Phone } from './harness';
+import { launchBrowser, newPhone, serveTestApp, type Phone, passStartGates } from './harness';
 
 declare global {
   var __velmora: TestHooks;
@@ -43,25 +43,6 @@ async function phone(): Promise<Phone> {
   return p;
 }
 
-async function passGates(page: Page): Promise<void> {
-  const accept = page.getByTestId('disclaimer-accept');
-  if (await page.getByTestId('disclaimer').isVisible().catch(() => false)) {
-    if ((await accept.innerText()).includes('Read to the end')) {
-      await accept.click();
-      await expect.poll(() => accept.innerText()).toBe('I understand and accept');
-    }
-    await accept.click();
-  }
-  if (await page.getByTestId('onboarding').isVisible().catch(() => false)) {
-    for (let step = 0; step < 4; step += 1) {
-      await page.getByTestId(`onboarding-step-${step}`).waitFor();
-      await page.getByTestId('onboarding-next').click();
-    }
-  }
-  await page.getByTestId('lock-setup').waitFor();
-  await page.getByTestId('lock-setup-continue').click();
-  await page.getByTestId('shell').waitFor();
-}
 
 async function openPage(page: Page, key: string): Promise<void> {
   const back = page.getByRole('button', { name: 'Back', exact: true });
@@ -92,7 +73,7 @@ describe('the media vault screen', () => {
   it('sets up, adds from the gallery, locks, files what arrived meanwhile, deletes, changes its code and keeps the biometric button', async () => {
     const me = await phone();
     const { page } = me;
-    await passGates(page);
+    await passStartGates(page);
     await page.evaluate(async () => {
       globalThis.__velmora.biometrics.setType('Fingerprint');
       await globalThis.__velmora.security.enableLock({ pin: '2580', biometric: false });

@@ -22,7 +22,7 @@ import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import { startTestWallet, type TestWallet } from '../testkit/testWallet';
 import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
 import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, type Phone } from './harness';
+import { launchBrowser, newPhone, type Phone, acceptDisclaimer } from './harness';
 
 declare global {
   var __velmora: TestHooks;
@@ -83,13 +83,8 @@ async function phone(): Promise<Phone> {
   phones.push(p);
   await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
   const { page } = p;
-  const accept = page.getByTestId('disclaimer-accept');
-  await accept.waitFor();
-  if ((await accept.innerText()).includes('Read to the end')) {
-    await accept.click();
-    await expect.poll(() => accept.innerText()).toBe('I understand and accept');
-  }
-  await accept.click();
+  await page.getByTestId('disclaimer').waitFor();
+  await acceptDisclaimer(page);
   for (let step = 0; step < 4; step += 1) {
     await page.getByTestId(`onboarding-step-${step}`).waitFor();
     await page.getByTestId('onboarding-next').click();

@@ -13,7 +13,7 @@ import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import { startTestWallet, type TestWallet } from '../testkit/testWallet';
 import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
 import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, type Phone } from './harness';
+import { acceptDisclaimer, launchBrowser, newPhone, type Phone } from './harness';
 
 declare global {
   var __velmora: TestHooks;
@@ -68,15 +68,12 @@ const title = (page: Page) => page.getByTestId('header-title');
 
 /** Disclaimer, onboarding and the lock stand-in, taking a screenshot of each when named. */
 async function passGates(page: Page, palette?: string): Promise<void> {
-  const accept = page.getByTestId('disclaimer-accept');
   if (await page.getByTestId('disclaimer').isVisible().catch(() => false)) {
     if (palette) await shot(page, `disclaimer-${palette}`);
-    if ((await accept.innerText()).includes('Read to the end')) {
-      await accept.click();
-      await expect.poll(() => accept.innerText()).toBe('I understand and accept');
-    }
-    await accept.click();
+    await acceptDisclaimer(page);
   }
+  // The onboarding may still be loading when the disclaimer goes; the lock set-up follows either way.
+  await page.getByTestId('onboarding').or(page.getByTestId('lock-setup')).waitFor();
   if (await page.getByTestId('onboarding').isVisible().catch(() => false)) {
     for (let step = 0; step < 4; step += 1) {
       await page.getByTestId(`onboarding-step-${step}`).waitFor();

@@ -17,7 +17,7 @@ import { startPriceFake, type PriceFake } from '../testkit/serviceFakes';
 import { startTestWallet, type TestWallet } from '../testkit/testWallet';
 import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
 import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, type Phone } from './harness';
+import { acceptDisclaimer, launchBrowser, newPhone, type Phone } from './harness';
 
 declare global {
   var __velmora: TestHooks;
@@ -67,13 +67,8 @@ async function phone(url = app.url): Promise<Phone> {
   phones.push(p);
   await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
   const { page } = p;
-  const accept = page.getByTestId('disclaimer-accept');
-  await accept.waitFor();
-  if ((await accept.innerText()).includes('Read to the end')) {
-    await accept.click();
-    await expect.poll(() => accept.innerText()).toBe('I understand and accept');
-  }
-  await accept.click();
+  await page.getByTestId('disclaimer-accept').waitFor();
+  await acceptDisclaimer(page);
   for (let step = 0; step < 4; step += 1) {
     await page.getByTestId(`onboarding-step-${step}`).waitFor();
     await page.getByTestId('onboarding-next').click();

@@ -40,6 +40,25 @@ describe('web builds', () => {
 const LOADED_WHEN_USED = /node_modules\/(jsqr|qrcode|@mysten\/sui|viem)\/|src\/account\/login\.ts$/;
 const TEST_HOOKS = /testHooks/;
 
+// The first screen is the disclaimer: all else (the lock, the shell and its screens, the engines,
+// the sealed store and its cryptography, the chain and wallet SDKs) loads on first use.
+/** The app's own code the first screen may load: the platform adapters, the configuration and the
+ * fast stores, the theme and the text kit, the first gate, and the hooks the entry installs. */
+const FIRST_SCREEN_CODE = [
+  /\/src\/platform\//,
+  /\/src\/foundation\/(config|evmEndpoints|localStores)\.ts$/,
+  /\/src\/ui\/(theme\/|haptics\.ts$|kit\/(tones\.ts|text\.tsx)$)/,
+  /\/src\/app\/((runtimeSupport|headless|firstRun)\.ts|(App|Root|AlertHost|screens\/Disclaimer)\.tsx)$/,
+  /\/src\/(identity\/(walletPromptHooks|walletConnectHooks)|messaging\/vaultHook|notifications\/deliverySettings|diagnostics\/crashCaptureStandIn)\.ts$/,
+  /\/web\/(main\.tsx|phoneSetup\.ts)$/,
+];
+/** The libraries it may load: React and its web renderer, the safe-area provider, the byte-buffer
+ * type the libraries expect, the store under the fast store, and the font files. */
+const FIRST_SCREEN_LIBRARIES =
+  /node_modules\/(react|react-dom|scheduler|react-native-web|react-native-safe-area-context|@babel\/runtime|inline-style-prefixer|css-in-js-utils|hyphenate-style-name|styleq|fbjs|nullthrows|buffer|base64-js|ieee754|idb-keyval|@fontsource\/[^/]+)\//;
+const firstScreenSource = (source: string) =>
+  source.includes('node_modules/') ? FIRST_SCREEN_LIBRARIES.test(source) : FIRST_SCREEN_CODE.some((allowed) => allowed.test(source));
+
 describe('the production web build', () => {
   const root = mkdtempSync(join(tmpdir(), 'velmora-build-'));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -52,6 +71,14 @@ describe('the production web build', () => {
     // The QR decoder is still there, in a chunk of its own.
     expect(set.allFiles.some((file) => /jsQR/i.test(file))).toBe(true);
     expect(set.allFiles.filter((file) => TEST_HOOKS.test(file))).toEqual([]);
+  }, 120_000);
+
+  it('loads for its first screen only the code and the libraries that screen needs', async () => {
+    const set = startupSet(await buildWeb('production', join(root, 'first-screen')));
+    const loaded = set.chunks.flatMap((chunk) => chunk.sources);
+    expect(loaded.some((source) => /\/src\/app\/screens\/Disclaimer\.tsx$/.test(source))).toBe(true);
+    const strays = loaded.filter((source) => !firstScreenSource(source)).map((source) => source.replace(/^.*?\/(?=(node_modules|src|web)\/)/, ''));
+    expect(strays).toEqual([]);
   }, 120_000);
 
   it('is told apart from a test build, which carries its hooks', async () => {

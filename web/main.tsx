@@ -7,16 +7,15 @@ import { AppRegistry } from 'react-native';
 import { App } from '../src/app/App';
 import { APP_NAME, registerHeadlessTasks } from '../src/app/headless';
 import { installScriptCrashHandler } from '../src/diagnostics/crashCaptureStandIn';
-import { installWalletConnectHooks } from '../src/identity';
-import { installIncomingMediaFiler } from '../src/messaging';
-import { fileIncomingMedia } from '../src/security';
+import { installWalletConnectHooks } from '../src/identity/walletConnectHooks';
+import { installIncomingMediaFiler } from '../src/messaging/vaultHook';
 import { installAppFonts } from '../src/platform/fonts';
 
 installAppFonts();
 installScriptCrashHandler();
 installWalletConnectHooks();
-// Downloaded images and voice notes are offered to the media vault.
-installIncomingMediaFiler(fileIncomingMedia);
+// Downloaded images and voice notes are offered to the media vault, which loads with the first one.
+installIncomingMediaFiler(async (...args) => (await import('../src/security')).fileIncomingMedia(...args));
 
 // Read as a build-time constant, so a production build drops the test hooks and their chunk.
 if (import.meta.env.VITE_BUILD === 'test') {

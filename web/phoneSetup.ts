@@ -2,7 +2,7 @@
 // app module loads, since the bridges read what the phone offers when they load. A test build
 // starts no background delivery until a test asks for it, and leaves out the modules and methods
 // an init script named.
-import { DELIVERY_INTERVAL_MS } from '../src/notifications';
+import { DELIVERY_INTERVAL_MS } from '../src/notifications/deliverySettings';
 import { leftOutByPage } from '../src/platform/nativeModules';
 import { installPhone, webPhone } from '../src/platform/webPhone';
 

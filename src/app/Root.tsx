@@ -1,13 +1,19 @@
 // The start-up gates, decided on every draw in a fixed order: disclaimer, onboarding, a wait for the
 // lock configuration, the lock set-up, and the lock gate around the shell. Gates only move forward.
-import { useEffect, useState } from 'react';
+// The disclaimer loads with the app; the onboarding loads while the disclaimer is read, and the lock
+// and the shell behind them load on first use.
+import { Suspense, lazy, useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { LockGate, LockSetupScreen, getLockConfig } from '../security';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { hasAcceptedDisclaimer, hasSeenOnboarding } from './firstRun';
 import { Disclaimer } from './screens/Disclaimer';
-import { OnboardingScreen } from './screens/OnboardingScreen';
-import { Shell } from './Shell';
+
+const security = () => import('../security');
+const LockGate = lazy(async () => ({ default: (await security()).LockGate }));
+const LockSetupScreen = lazy(async () => ({ default: (await security()).LockSetupScreen }));
+const Shell = lazy(async () => ({ default: (await import('./Shell')).Shell }));
+
+type Onboarding = typeof import('./screens/OnboardingScreen').OnboardingScreen;
 
 export function Root() {
   const { palette } = useTheme();
@@ -16,35 +22,55 @@ export function Root() {
   /** null until the lock configuration has been read. */
   const [setupNeeded, setSetupNeeded] = useState<boolean | null>(null);
   const [startUnlocked, setStartUnlocked] = useState(false);
+  /** The onboarding screen once loaded; loaded only on an install that has not seen it. */
+  const [OnboardingScreen, setOnboardingScreen] = useState<Onboarding | null>(null);
+
+  useEffect(() => {
+    if (!onboardingPending) return undefined;
+    let gone = false;
+    void import('./screens/OnboardingScreen').then((screen) => !gone && setOnboardingScreen(() => screen.OnboardingScreen));
+    return () => {
+      gone = true;
+    };
+  }, [onboardingPending]);
 
   useEffect(() => {
     let gone = false;
-    getLockConfig().then(
-      (config) => !gone && setSetupNeeded(!config.enabled),
-      // A failed read needs no set-up screen: the gate reads again and decides.
-      () => !gone && setSetupNeeded(false),
-    );
+    security()
+      .then((lock) => lock.getLockConfig())
+      .then(
+        (config) => !gone && setSetupNeeded(!config.enabled),
+        // A failed read needs no set-up screen: the gate reads again and decides.
+        () => !gone && setSetupNeeded(false),
+      );
     return () => {
       gone = true;
     };
   }, []);
 
+  const waiting = <View style={{ flex: 1, backgroundColor: palette.bg }} testID="gate-waiting" />;
   if (disclaimerPending) return <Disclaimer onAccept={() => setDisclaimerPending(false)} />;
-  if (onboardingPending) return <OnboardingScreen onDone={() => setOnboardingPending(false)} />;
-  if (setupNeeded === null) return <View style={{ flex: 1, backgroundColor: palette.bg }} testID="gate-waiting" />;
+  if (onboardingPending) return OnboardingScreen ? <OnboardingScreen onDone={() => setOnboardingPending(false)} /> : waiting;
+  if (setupNeeded === null) return waiting;
   if (setupNeeded) {
     return (
-      <LockSetupScreen
-        onDone={() => {
-          setStartUnlocked(true);
-          setSetupNeeded(false);
-        }}
-      />
+      <Suspense fallback={waiting}>
+        <LockSetupScreen
+          onDone={() => {
+            setStartUnlocked(true);
+            setSetupNeeded(false);
+          }}
+        />
+      </Suspense>
     );
   }
   return (
-    <LockGate startUnlocked={startUnlocked}>
-      <Shell />
-    </LockGate>
+    <Suspense fallback={waiting}>
+      <LockGate startUnlocked={startUnlocked}>
+        <Suspense fallback={waiting}>
+          <Shell />
+        </Suspense>
+      </LockGate>
+    </Suspense>
   );
 }

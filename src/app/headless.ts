@@ -1,6 +1,5 @@
 // The app record and the two headless tasks the phone side starts in the background. Each task
 // looks its routine up only when started, and nothing it does can fail towards the phone side.
-import { runBackgroundDelivery } from '../notifications';
 import { headlessTasks, type HeadlessTaskProvider, type HeadlessTaskRegistry } from '../platform/headlessTasks';
 
 export const APP_NAME = 'VelmoraApp';
@@ -28,8 +27,8 @@ export interface TaskRoutines {
 }
 
 const defaultRoutines: TaskRoutines = {
-  // The delivery pass is loaded with the app; the call action only on its first run.
-  delivery: () => runBackgroundDelivery,
+  // Each routine loads with its task's first run, so neither weighs on the app's start.
+  delivery: async () => (await import('../notifications')).runBackgroundDelivery,
   callAction: async () => (await import('../calls/callActionStandIn')).runCallAction,
 };
 

@@ -1,6 +1,6 @@
 // Crash capture: the last script crash is kept in the fast store only, and the phone's exit reasons
 // are read from nowhere (the browser has no CrashInfo module).
-import { kv } from '../foundation';
+import { kv } from '../foundation/localStores';
 import { errorHandler } from '../platform/errorHandler';
 
 export interface CrashRecord {

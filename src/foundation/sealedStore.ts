@@ -170,12 +170,17 @@ export function createSealedStore(deps: SealedStoreDeps): SealedStoreComponent {
 }
 
 // The shared instance follows the installed platform; installing a new one starts with a fresh cache.
+// The watch starts with the first instance, so merely importing this module runs nothing.
 let shared: SealedStoreComponent | null = null;
-onPlatformChange(() => {
-  shared = null;
-});
+let watching = false;
 function component(): SealedStoreComponent {
   if (!shared) {
+    if (!watching) {
+      watching = true;
+      onPlatformChange(() => {
+        shared = null;
+      });
+    }
     const p = platform();
     shared = createSealedStore({ platformStore: p.asyncStore, secure: p.secureStore });
   }

@@ -19,3 +19,4 @@ export * from './walletQr';
 export * from './enableTrace';
 export * from './walletPrompt';
 export * from './walletConnect';
+export { installWalletConnectHooks } from './walletConnectHooks';

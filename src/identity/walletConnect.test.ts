@@ -20,13 +20,13 @@ import {
   getActiveWalletConnection,
   getKnownAccounts,
   getSignClient,
-  installWalletConnectHooks,
   INVALID_SIGNATURE_MESSAGE,
   resetSignClient,
   signIdentityMessage,
   signWalletText,
   type WalletConnection,
 } from './walletConnect';
+import { installWalletConnectHooks } from './walletConnectHooks';
 import { cancelPendingWalletRequests, probeLive, WalletCancelledError } from './walletPrompt';
 
 const TEXT = 'Velmora test text — ✓';

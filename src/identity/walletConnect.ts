@@ -17,8 +17,6 @@ import {
   probeSession,
   reconnectRelay,
   SESSION_PING_TIMEOUT_MS,
-  setRelayReconnect,
-  setSessionProber,
   withWalletPrompt,
   type ProbeResult,
   type SessionPinger,
@@ -41,7 +39,8 @@ export interface WalletConnection {
 
 // ---- The hooks the wallet prompt calls without knowing the client ----
 
-async function restartRelay(): Promise<void> {
+/** Reopens the client's relay socket; the wallet prompt reaches it through its hook. */
+export async function restartRelay(): Promise<void> {
   const client = await getSignClient();
   const relayer = client.core.relayer as unknown as {
     restartTransport?: () => Promise<void>;
@@ -68,16 +67,11 @@ function sessionPinger(client: SignClient): SessionPinger {
   };
 }
 
-async function proveSession(topic: string): Promise<ProbeResult> {
+/** Probes a session through the client's ping; the wallet prompt reaches it through its hook. */
+export async function proveSession(topic: string): Promise<ProbeResult> {
   const client = await getSignClient();
   forgetVerification(topic);
   return probeSession(sessionPinger(client), topic, SESSION_PING_TIMEOUT_MS);
-}
-
-/** Lets a wallet prompt restart the client's relay socket and probe a session; the app's entry calls it. */
-export function installWalletConnectHooks(): void {
-  setRelayReconnect(restartRelay);
-  setSessionProber(proveSession);
 }
 
 // ---- Pairing ----

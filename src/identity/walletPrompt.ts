@@ -5,6 +5,7 @@
 import { appState, type AppStateName } from '../platform/appState';
 import { linking, schemeOf } from '../platform/linking';
 import { trace } from './enableTrace';
+import { relayRestartHook, sessionProberHook } from './walletPromptHooks';
 
 export const SESSION_PING_TIMEOUT_MS = 6000;
 export const VERIFY_CACHE_MS = 60000;
@@ -175,22 +176,10 @@ export async function probeSession(
 
 // ---- Hooks the WalletConnect client registers ----
 
-export type RelayRestart = () => Promise<unknown> | unknown;
-export type SessionProber = (topic: string) => Promise<ProbeResult>;
-
-let relayRestart: RelayRestart | null = null;
-let sessionProber: SessionProber | null = null;
-
-export function setRelayReconnect(restart: RelayRestart | null): void {
-  relayRestart = restart;
-}
-
-export function setSessionProber(prober: SessionProber | null): void {
-  sessionProber = prober;
-}
+export { setRelayReconnect, setSessionProber, type RelayRestart, type SessionProber } from './walletPromptHooks';
 
 export async function reconnectRelay(): Promise<boolean> {
-  const restart = relayRestart;
+  const restart = relayRestartHook();
   if (!restart) return false;
   try {
     await restart();
@@ -201,7 +190,7 @@ export async function reconnectRelay(): Promise<boolean> {
 }
 
 export async function probeLive(topic: string): Promise<ProbeResult> {
-  const prober = sessionProber;
+  const prober = sessionProberHook();
   if (!prober) return 'unknown';
   try {
     const result = await prober(topic);

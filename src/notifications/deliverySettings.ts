@@ -1,5 +1,5 @@
 // How often the phone's delivery service starts the background pass, as the build sets it.
-import { buildSetting } from '../foundation';
+import { buildSetting } from '../foundation/config';
 import { DEFAULT_DELIVERY_INTERVAL_MS } from '../platform/webPhone';
 
 function positiveMs(text: string | undefined, fallback: number): number {

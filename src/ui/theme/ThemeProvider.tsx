@@ -1,10 +1,18 @@
 // The theme in force for everything drawn inside the provider; follows the phone live under "system".
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { kv, sealedStore } from '../../foundation';
+import { kv } from '../../foundation/localStores';
 import { colorScheme, type PhoneScheme } from '../../platform/colorScheme';
 import type { Palette } from './palettes';
 import { font, radius, shadow, space } from './tokens';
-import { isThemeMode, migrateFromSealedCopy, paletteFor, readStartMode, storeMode, toggledMode, type ThemeMode } from './themeMode';
+import { isThemeMode, migrateFromSealedCopy, paletteFor, readStartMode, storeMode, toggledMode, type ModeSealedCopy, type ThemeMode } from './themeMode';
+
+// The sealed store and its cryptography load with the first read or write of the sealed copy, so
+// the first screen is drawn without them.
+const sealedStore = () => import('../../foundation');
+const sealedCopy: ModeSealedCopy = {
+  getItem: async (key) => (await sealedStore()).sealedStore.getItem(key),
+  setItem: async (key, value) => (await sealedStore()).sealedStore.setItem(key, value),
+};
 
 export interface ThemeValue {
   palette: Palette;
@@ -50,7 +58,7 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     let gone = false;
-    void migrateFromSealedCopy(kv, sealedStore).then((adopted) => {
+    void migrateFromSealedCopy(kv, sealedCopy).then((adopted) => {
       if (adopted && !gone) setModeState(adopted);
     });
     return () => {
@@ -61,7 +69,7 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
   const setMode = useCallback((next: ThemeMode) => {
     if (!isThemeMode(next)) return;
     setModeState(next);
-    storeMode(kv, sealedStore, next);
+    storeMode(kv, sealedCopy, next);
   }, []);
 
   const toggle = useCallback(() => setMode(toggledMode(paletteRef.current)), [setMode]);

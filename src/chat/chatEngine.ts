@@ -2,7 +2,7 @@
 // foreground loop of long polls with its tick, receipts, notifications, the burn sweep and
 // retention cycling. It is plain TypeScript; the screen reads its frozen snapshot and calls its
 // operations. It alone stores received messages and moves the inbox cursor.
-import { DEFAULT_PRIVACY, RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadPrivacy, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, shortAddr, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, rankOf, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
+import { DEFAULT_PRIVACY, RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, saveDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadPrivacy, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, shortAddr, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, rankOf, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
 import { type MessageContent, type ReceiptState } from '../messaging';
 import { INBOX_WAIT_S, readFileBytes, createGroup, currentNetworkCost, peerCanSecure, sendGroupContent, uploadEncryptedBytes, isMultiDevice, isUnlocked, lastAttemptTime, limitationNotice, loadTrusts, lookupKey, noteAttempt, peerCan, peerClient, pollInbox, primeBanList, refreshReachability, restoreMessaging, sendContent, shouldProbeWhileOffline, subscribeNetworkCost, subscribeReachability, takeRestoreNotice, unlockMessaging, type InboxPoll, type MessagingSession, type NetworkCost, type Reachability, type TrustMap, type WireContent } from '../messaging';
 import { configureOutbox, flushOutbox, loadOutbox, reconcileStatuses, releaseBackoff, type OutboxHost, type OutboxItem } from '../conversations';
@@ -295,6 +295,14 @@ export interface ChatEngine {
   /** Makes the groups live and saves them (joining, leaving and editing groups on this device). */
   persistGroups(groups: GroupMap): Promise<void>;
   persistInvites(invites: InviteState): Promise<void>;
+  /** Makes the drafts live and saves them for the signed-in wallet. */
+  persistDrafts(drafts: DraftMap): Promise<void>;
+  /** Reads the block list again; the live set changes only when its members differ. */
+  reloadBans(): Promise<void>;
+  /** Rebuilds the contact names. */
+  reloadNames(): Promise<void>;
+  /** Shows the open conversation's safety-number sheet. */
+  openSafetySheet(): void;
   sendReceipt(key: ConversationKey, mid: string, burn: boolean, read: boolean): Promise<void>;
   sendReadReceipts(key: ConversationKey): Promise<void>;
   pollGuarded(waitSeconds?: number): Promise<boolean>;
@@ -446,6 +454,22 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     if (acct) await acct.loaded;
     set({ invites });
     if (acct && isCurrent(acct)) await saveInvites(acct.wallet, invites);
+  }
+
+  async function persistDrafts(drafts: DraftMap): Promise<void> {
+    const acct = account;
+    if (acct) await acct.loaded;
+    set({ drafts });
+    if (acct && isCurrent(acct)) await saveDrafts(acct.wallet, drafts);
+  }
+
+  async function reloadBans(): Promise<void> {
+    const banned = await primeBanList();
+    if (!sameSet(banned, snapshot.banned)) set({ banned });
+  }
+
+  async function reloadNames(): Promise<void> {
+    set({ names: await primeNames() });
   }
 
   // ---- The burn sweep ----
@@ -1151,6 +1175,10 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     persistOrganisation,
     persistGroups,
     persistInvites,
+    persistDrafts,
+    reloadBans,
+    reloadNames,
+    openSafetySheet: () => set({ safetySheet: true }),
     sendReceipt,
     sendReadReceipts,
     pollGuarded,

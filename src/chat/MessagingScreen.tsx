@@ -8,7 +8,7 @@ import { backButton } from '../platform/backButton';
 import { createChatEngine, type ChatEngine } from './chatEngine';
 import { LockedScreen } from './LockedScreen';
 import { ConversationList } from './ConversationList';
-import { ThreadViewStandIn } from './threadViewStandIn';
+import { ThreadView } from './ThreadView';
 import { useChatEngine } from './useChatEngine';
 
 export interface MessagingScreenProps {
@@ -73,6 +73,6 @@ export function MessagingScreen({ go, active = true, onNewChat, engine: given }:
       />
     );
   }
-  if (open !== null) return <ThreadViewStandIn key={open} engine={engine} state={state} conversationKey={open} />;
+  if (open !== null) return <ThreadView key={open} engine={engine} state={state} conversationKey={open} />;
   return <ConversationList engine={engine} state={state} onNewChat={onNewChat} />;
 }

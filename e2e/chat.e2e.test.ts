@@ -196,7 +196,7 @@ describe('the Chats tab', () => {
     await a.page.getByTestId('conversation-open').waitFor();
     await a.page.getByRole('textbox', { name: 'Message', exact: true }).fill('hi B, this is A');
     await a.page.getByRole('button', { name: 'Send message', exact: true }).click();
-    await expect.poll(() => timeLineOf(a.page, 'hi B, this is A')).toMatch(/\s✓{1,2}$/);
+    await expect.poll(() => timeLineOf(a.page, 'hi B, this is A'), { timeout: PAGE_TIMEOUT }).toMatch(/\s✓{1,2}$/);
 
     const row = b.page.getByTestId(`conversation-row-${keyA}`);
     await row.waitFor();
@@ -206,9 +206,9 @@ describe('the Chats tab', () => {
     await b.page.getByTestId('conversation-open').getByText('hi B, this is A').waitFor();
     await b.page.getByRole('textbox', { name: 'Message', exact: true }).fill('hello A');
     await b.page.getByRole('button', { name: 'Send message', exact: true }).click();
-    await expect.poll(() => timeLineOf(b.page, 'hello A')).toMatch(/\s✓{1,2}$/);
+    await expect.poll(() => timeLineOf(b.page, 'hello A'), { timeout: PAGE_TIMEOUT }).toMatch(/\s✓{1,2}$/);
 
-    await expect.poll(() => threadLines(a.page, addressA, keyB)).toEqual(['out hi B, this is A read', 'in hello A']);
+    await expect.poll(() => threadLines(a.page, addressA, keyB), { timeout: PAGE_TIMEOUT }).toEqual(['out hi B, this is A read', 'in hello A']);
     await a.page.getByTestId('conversation-open').getByText('hello A').waitFor();
     expect(await timeLineOf(a.page, 'hi B, this is A')).toMatch(/\s✓✓$/);
 

@@ -11,7 +11,7 @@ import { announce, clearNotification } from '../notifications';
 import { alerts, type AlertsAdapter } from '../platform/alerts';
 import { appState, type AppStateAdapter } from '../platform/appState';
 import { createSendPath, type MediaSources, type SendPath } from './sendPath';
-import { imagePicker } from '../platform/imagePicker';
+import { imagePicker, readPickedBytes } from '../platform/imagePicker';
 import { audioRecorder } from '../platform/audio';
 import { PIN_CAP_MESSAGE } from './listModel';
 import { dropCallSignal, noCallBusy, type CallBusySource } from './callHandlingStandIn';
@@ -119,9 +119,11 @@ function defaultDeps(): ChatEngineDeps {
         const answer = await imagePicker().launchImageLibrary({ mediaType: 'photo', quality: 1, selectionLimit: 1 });
         if ('didCancel' in answer && answer.didCancel) return null;
         if ('errorCode' in answer && answer.errorCode) throw new Error(answer.errorMessage || 'Could not read image');
-        return 'assets' in answer ? (answer.assets[0] ?? null) : null;
+        const asset = 'assets' in answer ? answer.assets[0] : undefined;
+        return asset ? { uri: asset.uri, name: asset.fileName, mime: asset.type } : null;
       },
-      readFileBytes,
+      // The browser's picker hands over object URLs, which are not paths of the app's folders.
+      readFileBytes: (uri) => (uri.startsWith('blob:') ? readPickedBytes(uri) : readFileBytes(uri)),
       requestMicrophone: () => audioRecorder().requestPermission(),
       startVoice,
       stopVoice,

@@ -4,6 +4,9 @@ import { defineFacility } from './facility';
 
 export interface PickedAsset {
   uri?: string;
+  /** The file's own name and type, as the phone's picker reports them. */
+  fileName?: string;
+  type?: string;
 }
 
 export type PickerAnswer =
@@ -46,7 +49,7 @@ function chooseFiles(doc: Document, options: { capture: boolean; multiple: boole
     input.addEventListener('change', () => {
       const files = Array.from(input.files ?? []);
       if (files.length === 0) finish({ didCancel: true });
-      else finish({ assets: files.map((file) => ({ uri: URL.createObjectURL(file) })) });
+      else finish({ assets: files.map((file) => ({ uri: URL.createObjectURL(file), fileName: file.name, ...(file.type ? { type: file.type } : {}) })) });
     });
     input.addEventListener('cancel', () => finish({ didCancel: true }));
     doc.body.appendChild(input);
@@ -56,6 +59,13 @@ function chooseFiles(doc: Document, options: { capture: boolean; multiple: boole
       finish({ errorCode: 'others', errorMessage: error instanceof Error ? error.message : undefined });
     }
   });
+}
+
+/** The bytes of a picked asset: the browser's picker gives object URLs, which only the page can read. */
+export async function readPickedBytes(uri: string): Promise<Uint8Array> {
+  const answer = await globalThis.fetch(uri);
+  if (!answer.ok) throw new Error('The chosen picture could not be read.');
+  return new Uint8Array(await answer.arrayBuffer());
 }
 
 export function webImagePicker(doc: Document = globalThis.document): ImagePicker {

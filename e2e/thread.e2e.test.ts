@@ -253,7 +253,7 @@ describe('an open conversation', () => {
     wallets.push(wallet);
     const a = await phone('light');
     await passGates(a.page);
-    await logIn(a, wallet);
+    const addressA = await logIn(a, wallet);
     await a.page.getByTestId('tab-messaging').click();
     await a.page.getByTestId('messaging-screen').waitFor();
     const b = await peer();
@@ -273,6 +273,20 @@ describe('an open conversation', () => {
     // B got the photo as a file message whose bytes the relay never saw in the clear.
     await expect.poll(async () => (await b.inbox()).some((c) => c.t === 'file'), { timeout: PAGE_TIMEOUT }).toBe(true);
 
+    // B's pictures: under "never" a tap loads one; under "always" the next loads by itself.
+    const fromB = async (id: string, name: string) => {
+      const ref = await b.p.page.evaluate(async (b64) => globalThis.__velmora.attachments.uploadEncryptedBytes(Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))), picture.toString('base64'));
+      await b.send(addressA, { t: 'file', id, blobId: ref.blobId, key: ref.key, nonce: ref.nonce, name, mime: 'image/png', size: picture.length });
+    };
+    await a.page.evaluate(() => globalThis.__velmora.attachments.setAutoDownload('never'));
+    await fromB('b-img-1', 'from-b.png');
+    await a.page.getByRole('button', { name: 'Load image from-b.png' }).click();
+    await a.page.getByRole('button', { name: 'Open image from-b.png' }).waitFor();
+    await a.page.evaluate(() => globalThis.__velmora.attachments.setAutoDownload('always'));
+    await fromB('b-img-2', 'second.png');
+    await a.page.getByRole('button', { name: 'Open image second.png' }).waitFor();
+    expect(await a.page.getByRole('button', { name: 'Load image second.png' }).count()).toBe(0);
+
     for (let i = 0; i < 3; i += 1) {
       await a.page.getByRole('textbox', { name: 'Message', exact: true }).fill(`filler ${i}`);
       await a.page.getByRole('button', { name: 'Send message' }).click();
@@ -281,10 +295,10 @@ describe('an open conversation', () => {
     await a.page.getByRole('button', { name: 'Conversation options: tip, disappearing messages, media, export, delete' }).click();
     await a.page.getByRole('menuitem', { name: 'Photos, voice notes and files' }).click();
     const sheet = a.page.getByRole('dialog', { name: 'In this conversation' });
-    await sheet.getByText(/^1 item · /).waitFor();
+    await sheet.getByText(/^3 items · /).waitFor();
     await sheet.getByRole('button', { name: 'Voice 0' }).click();
     await sheet.getByText('Nothing here yet.').waitFor();
-    await sheet.getByRole('button', { name: 'All 1' }).click();
+    await sheet.getByRole('button', { name: 'All 3' }).click();
     await a.page.screenshot({ path: join(SHOTS, 'media-sheet-light.png') });
     await sheet.getByRole('button', { name: 'sunset.png' }).click();
     await sheet.waitFor({ state: 'detached' });

@@ -2,7 +2,7 @@
 // menu. The text is the conversation's draft on every change; sends go to the send path.
 import { useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
-import { activeMentionQuery, applyMention, clearDraft, entryOf, findQuoted, getDraft, isGroupKey, mentionCandidates, quotePreview, setDraft, shortAddr, type ConversationKey, type StoredMessage } from '../conversations';
+import { activeMentionQuery, applyMention, entryOf, findQuoted, isGroupKey, mentionCandidates, quotePreview, shortAddr, type ConversationKey, type StoredMessage } from '../conversations';
 import { Avatar } from '../ui/avatar/Avatar';
 import { initialsFor } from '../ui/avatar/avatarModel';
 import { Icon } from '../ui/icons/Icon';
@@ -10,6 +10,7 @@ import { useTheme } from '../ui/theme/ThemeProvider';
 import { ActionMenu, MenuButton, type ActionMenuItem } from './ActionMenu';
 import type { ChatEngine, ChatSnapshot } from './chatEngine';
 import { STICKERS } from './sendPath';
+import { saveDraft, sendComposer } from './composerOps';
 
 const ignore = (): void => undefined;
 
@@ -20,37 +21,6 @@ export function IconBtn({ label, onPress, active, accessibilityLabel }: { label:
       <Text style={{ fontSize: 18 }}>{label}</Text>
     </Pressable>
   );
-}
-
-/** Keeps the text as the conversation's draft; a blank text removes it. Saves only a real change. */
-export function saveDraft(engine: ChatEngine, key: ConversationKey, text: string): void {
-  const drafts = engine.getSnapshot().drafts;
-  const next = setDraft(drafts, key, text);
-  if (getDraft(next, key) === getDraft(drafts, key)) return;
-  void engine.persistDrafts(next).catch(ignore);
-}
-
-/** Sends the field's text; a send that stops before it is queued gives the text and draft back. */
-export async function sendComposer(engine: ChatEngine): Promise<void> {
-  const state = engine.getSnapshot();
-  const key = state.openKey;
-  const raw = state.composer.text;
-  const text = raw.trim();
-  if (key === null || text === '') return;
-  engine.setComposer({ text: '' });
-  void engine.persistDrafts(clearDraft(state.drafts, key)).catch(ignore);
-  let queued = false;
-  try {
-    queued = await engine.send.sendSimple(key, 'text', text);
-  } catch (error) {
-    engine.setNotice(error instanceof Error && error.message ? error.message : 'Could not send that message');
-  }
-  if (queued) return;
-  const now = engine.getSnapshot();
-  if (now.openKey === key && now.composer.text === '') {
-    engine.setComposer({ text: raw });
-    saveDraft(engine, key, raw);
-  }
 }
 
 export interface ComposerProps {

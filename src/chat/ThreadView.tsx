@@ -91,6 +91,19 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
     return index;
   }, [shown]);
   const keyIndex = useMemo(() => new Map(rows.map((m, i) => [m, keys[i]])), [rows, keys]);
+  // One summary per reaction record, so an unchanged row keeps its props and is not redrawn.
+  const chipCache = useMemo(() => (me ? new WeakMap<object, ReturnType<typeof summarizeReactions>>() : null), [me]);
+  const chipsOf = useCallback(
+    (m: StoredMessage) => {
+      if (!me || !chipCache || !m.reactions) return NO_CHIPS;
+      const cached = chipCache.get(m.reactions);
+      if (cached) return cached;
+      const made = summarizeReactions(m.reactions, me);
+      chipCache.set(m.reactions, made);
+      return made;
+    },
+    [chipCache, me],
+  );
 
   // ---- Callbacks stay the same object across renders, so memoized rows do not redraw ----
   const onReact = useCallback((mid: string, emoji: string) => void engine.send.toggleReaction(key, mid, emoji).catch(ignore), [engine, key]);
@@ -189,7 +202,7 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
           names={state.names}
           me={me}
           quoted={quotedId ? byMid.get(quotedId) : undefined}
-          reactions={me ? summarizeReactions(item.reactions, me) : NO_CHIPS}
+          reactions={chipsOf(item)}
           highlighted={!!item.mid && item.mid === highlightedMid}
           starred={!!item.mid && isStarred(state.stars, key, item.mid)}
           netCost={state.networkCost}
@@ -203,7 +216,7 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
         />
       );
     },
-    [isGroup, state.outbox, state.names, state.stars, state.networkCost, me, byMid, highlightedMid, key, onLongPress, onRetry, onReact, onOpenImage, onOpenLink, onTipAccept, onTipChange],
+    [isGroup, state.outbox, state.names, state.stars, state.networkCost, me, byMid, chipsOf, highlightedMid, key, onLongPress, onRetry, onReact, onOpenImage, onOpenLink, onTipAccept, onTipChange],
   );
   const keyExtractor = useCallback((item: StoredMessage, index: number) => keyIndex.get(item) ?? `x${index}`, [keyIndex]);
 

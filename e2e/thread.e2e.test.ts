@@ -151,6 +151,27 @@ async function peer(): Promise<{ p: Phone; address: string; send: (to: string, c
   };
 }
 
+/** One channel of 16-bit PCM at 8 kHz: a tone of the given length, as a WAV file. */
+function wav(seconds: number): Buffer {
+  const rate = 8000;
+  const samples = Buffer.alloc(rate * seconds * 2);
+  for (let i = 0; i < rate * seconds; i += 1) samples.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0, 'ascii');
+  head.writeUInt32LE(36 + samples.length, 4);
+  head.write('WAVEfmt ', 8, 'ascii');
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36, 'ascii');
+  head.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([head, samples]);
+}
+
 describe('an open conversation', () => {
   it('shows what the peer sends and changes as bubbles, ticks, chips, quotes, edits and retractions; links open only cleaned', async () => {
     const wallet = await startTestWallet({ relayUrl: wc.url });
@@ -309,5 +330,54 @@ describe('an open conversation', () => {
     await expect.poll(() => a.page.getByRole('textbox', { name: 'Message', exact: true }).getAttribute('placeholder')).toMatch(/^🔥 Disappears/);
     await a.page.getByRole('button', { name: 'Turn off disappearing messages' }).click();
     await expect.poll(() => a.page.getByRole('textbox', { name: 'Message', exact: true }).getAttribute('placeholder')).toBe('Message');
+  }, 240000);
+
+  it('plays a voice note with its progress moving through an arrival, gives "▶️" back for bytes that are not audio, and opens a live pin on the web map', async () => {
+    const wallet = await startTestWallet({ relayUrl: wc.url });
+    wallets.push(wallet);
+    const a = await phone();
+    await passGates(a.page);
+    const addressA = await logIn(a, wallet);
+    await a.page.getByTestId('tab-messaging').click();
+    await a.page.getByTestId('messaging-screen').waitFor();
+    const b = await peer();
+    await openChatWith(a.page, b.address);
+    const upload = async (bytes: Buffer) =>
+      b.p.page.evaluate(async (b64) => globalThis.__velmora.attachments.uploadEncryptedBytes(Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))), bytes.toString('base64'));
+
+    const tone = wav(3);
+    const good = await upload(tone);
+    await b.send(addressA, { t: 'voice', id: 'v-good', blobId: good.blobId, key: good.key, nonce: good.nonce, name: 'voice-3s', mime: 'audio/wav', size: tone.length, dur: 3 });
+    const junk = Buffer.from('this is not audio at all, just words'.repeat(4));
+    const bad = await upload(junk);
+    await b.send(addressA, { t: 'voice', id: 'v-bad', blobId: bad.blobId, key: bad.key, nonce: bad.nonce, name: 'voice-2s', mime: 'audio/mp4', size: junk.length, dur: 2 });
+    await expect.poll(() => a.page.getByRole('button', { name: 'Play voice note' }).count(), { timeout: PAGE_TIMEOUT }).toBe(2);
+
+    const broken = a.page.getByTestId('bubble-v-bad');
+    await broken.getByRole('button', { name: 'Play voice note' }).click();
+    await a.page.waitForTimeout(1500);
+    await expect.poll(() => broken.getByRole('button', { name: 'Play voice note' }).count(), { timeout: PAGE_TIMEOUT }).toBe(1);
+    expect(await broken.innerText()).toContain('▶️');
+
+    const note = a.page.getByTestId('bubble-v-good');
+    await note.getByRole('button', { name: 'Play voice note' }).click();
+    await note.getByRole('button', { name: 'Pause voice note' }).waitFor();
+    const width = () => note.getByTestId('voice-progress').evaluate((el) => el.getBoundingClientRect().width);
+    await expect.poll(width, { timeout: PAGE_TIMEOUT }).toBeGreaterThan(0);
+    const before = await width();
+    await b.send(addressA, { t: 'text', id: 'b-during', v: 'arrived while playing' });
+    await bubble(a.page, 'arrived while playing').waitFor();
+    await expect.poll(width, { timeout: PAGE_TIMEOUT }).toBeGreaterThan(before);
+    expect(await note.getByRole('button', { name: 'Pause voice note' }).count()).toBe(1);
+    await a.page.screenshot({ path: join(SHOTS, 'voice-dark.png') });
+
+    await b.send(addressA, { t: 'location', id: 'loc-live', lat: 48.85837, lon: 2.29448, expiresAt: Date.now() + 3600000, label: 'Tower' });
+    await b.send(addressA, { t: 'location', id: 'loc-old', lat: 1.5, lon: 2.5, expiresAt: Date.now() - 1000 });
+    await a.page.getByRole('button', { name: 'Expired location pin' }).waitFor();
+    expect(await a.page.getByRole('button', { name: 'Expired location pin' }).getAttribute('aria-disabled')).toBe('true');
+    await a.page.getByRole('button', { name: 'Open shared location in maps' }).click();
+    await expect.poll(() => a.blocked.find((u) => u.includes('mlat=')), { timeout: PAGE_TIMEOUT }).toBeTruthy();
+    const map = new URL(a.blocked.find((u) => u.includes('mlat='))!);
+    expect([map.searchParams.get('mlat'), map.searchParams.get('mlon')]).toEqual(['48.85837', '2.29448']);
   }, 240000);
 });

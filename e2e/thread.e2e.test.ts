@@ -330,6 +330,18 @@ describe('an open conversation', () => {
     await expect.poll(() => a.page.getByRole('textbox', { name: 'Message', exact: true }).getAttribute('placeholder')).toMatch(/^🔥 Disappears/);
     await a.page.getByRole('button', { name: 'Turn off disappearing messages' }).click();
     await expect.poll(() => a.page.getByRole('textbox', { name: 'Message', exact: true }).getAttribute('placeholder')).toBe('Message');
+
+    // Offline: the banner, a held message under 🕓, and both gone once the phone is back.
+    await a.context.setOffline(true);
+    await a.page.getByText('📴 Offline — messages will queue until you’re back').waitFor();
+    await a.page.getByRole('textbox', { name: 'Message', exact: true }).fill('held for later');
+    await a.page.getByRole('button', { name: 'Send message' }).click();
+    await a.page.getByText('📴 Offline — 1 held, sending resumes when you’re back').waitFor();
+    expect(await timeLine(a.page, 'held for later')).toMatch(/\s🕓$/);
+    await a.page.screenshot({ path: join(SHOTS, 'offline-light.png') });
+    await a.context.setOffline(false);
+    await expect.poll(() => timeLine(a.page, 'held for later'), { timeout: PAGE_TIMEOUT }).toMatch(/\s✓$/);
+    await a.page.getByText(/^📴 Offline/).waitFor({ state: 'detached' });
   }, 240000);
 
   it('plays a voice note with its progress moving through an arrival, gives "▶️" back for bytes that are not audio, and opens a live pin on the web map', async () => {

@@ -391,5 +391,35 @@ describe('an open conversation', () => {
     await expect.poll(() => a.blocked.find((u) => u.includes('mlat=')), { timeout: PAGE_TIMEOUT }).toBeTruthy();
     const map = new URL(a.blocked.find((u) => u.includes('mlat='))!);
     expect([map.searchParams.get('mlat'), map.searchParams.get('mlon')]).toEqual(['48.85837', '2.29448']);
+
+    // A group seeded into A's stores: "@" lists everyone and at most seven members; burn mode is off there.
+    const members = Array.from({ length: 10 }, () => randomEvmAddress());
+    await a.page.evaluate(
+      async ([w, list]) => {
+        const store = globalThis.__velmora.sealedStore;
+        const convos = JSON.parse((await store.getItem(`velmora.relay.convos.${w}`)) ?? '{}') as Record<string, unknown[]>;
+        convos['g:g-team1'] = [{ dir: 'in', ts: Date.now(), c: { t: 'text', v: 'group hello', id: 'g-m1' }, mid: 'g-m1', from: list[0] }];
+        await store.setItem(`velmora.relay.convos.${w}`, JSON.stringify(convos));
+        await store.setItem(`velmora.relay.groups.${w}`, JSON.stringify({ 'g-team1': { id: 'g-team1', name: 'Team', members: [w, ...list], createdAt: Date.now() } }));
+      },
+      [addressA, members] as const,
+    );
+    await a.page.reload();
+    await a.page.waitForFunction(() => globalThis.__velmora !== undefined);
+    await passGates(a.page);
+    await a.page.getByTestId('tab-messaging').click();
+    await a.page.getByTestId('conversation-row-g:g-team1').click();
+    await a.page.getByText('11 members · tap to see who').waitFor();
+    const field = a.page.getByRole('textbox', { name: 'Message', exact: true });
+    await field.fill('@');
+    await a.page.getByRole('button', { name: 'Mention everyone' }).waitFor();
+    expect(await a.page.getByTestId('mention-picker').getByRole('button').count()).toBe(8);
+    await a.page.screenshot({ path: join(SHOTS, 'mention-picker-dark.png') });
+    await a.page.getByRole('button', { name: 'Mention everyone' }).click();
+    expect(await field.inputValue()).toBe('@[everyone] ');
+    await a.page.getByRole('button', { name: 'Attach, record, share location, stickers, disappearing messages' }).click();
+    expect(await a.page.getByRole('menuitem', { name: /^Disappears when read\./ }).getAttribute('aria-disabled')).toBe('true');
+    await a.page.getByRole('button', { name: 'Close menu' }).click();
+    expect(await field.getAttribute('placeholder')).toBe('Message');
   }, 240000);
 });

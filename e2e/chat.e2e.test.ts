@@ -82,15 +82,26 @@ async function reopen(page: Page): Promise<void> {
   await passStartGates(page);
 }
 
-async function storedConversation(page: Page, wallet: string, key: string): Promise<Array<{ mid?: string; c: { v?: string } }>> {
+async function storedConversation(page: Page, wallet: string, key: string): Promise<Array<{ mid?: string; dir?: string; status?: string; c: { v?: string } }>> {
   return page.evaluate(
     async ([w, k]) => {
       const text = await globalThis.__velmora.sealedStore.getItem(`velmora.relay.convos.${w}`);
-      const convos = text ? (JSON.parse(text) as Record<string, Array<{ mid?: string; c: { v?: string } }>>) : {};
+      const convos = text ? (JSON.parse(text) as Record<string, Array<{ mid?: string; dir?: string; status?: string; c: { v?: string } }>>) : {};
       return convos[k] ?? [];
     },
     [wallet, key] as const,
   );
+}
+
+/** The time line of the bubble that shows `text`: time and, on own messages, the delivery mark. */
+async function timeLineOf(page: Page, text: string): Promise<string> {
+  const bubble = page.locator('[data-testid^="bubble-"]', { hasText: text }).first();
+  return (await bubble.locator('[data-testid^="time-"]').innerText()).trim();
+}
+
+/** The thread as "<dir> <text> <stored status>" lines, oldest first. */
+async function threadLines(page: Page, wallet: string, key: string): Promise<string[]> {
+  return (await storedConversation(page, wallet, key)).map((m) => `${m.dir} ${m.c.v} ${m.status ?? ''}`.trim());
 }
 
 describe('the Chats tab', () => {
@@ -165,30 +176,33 @@ describe('the Chats tab', () => {
     await a.page.getByTestId('new-chat-start').click();
     await a.page.getByTestId('conversation-open').waitFor();
     await a.page.getByRole('textbox', { name: 'Message', exact: true }).fill('hi B, this is A');
-    await a.page.getByRole('button', { name: 'Send', exact: true }).click();
-    await a.page.getByText('You: hi B, this is A · sent').waitFor();
+    await a.page.getByRole('button', { name: 'Send message', exact: true }).click();
+    await expect.poll(() => timeLineOf(a.page, 'hi B, this is A'), { timeout: PAGE_TIMEOUT }).toMatch(/\s✓{1,2}$/);
 
     const row = b.page.getByTestId(`conversation-row-${keyA}`);
     await row.waitFor();
     await b.page.getByText('hi B, this is A').waitFor();
     expect(await b.page.getByTestId(`unread-${keyA}`).innerText()).toBe('1');
     await row.click();
-    await b.page.getByText('Them: hi B, this is A').waitFor();
+    await b.page.getByTestId('conversation-open').getByText('hi B, this is A').waitFor();
     await b.page.getByRole('textbox', { name: 'Message', exact: true }).fill('hello A');
-    await b.page.getByRole('button', { name: 'Send', exact: true }).click();
-    await b.page.getByText('You: hello A · sent').waitFor();
+    await b.page.getByRole('button', { name: 'Send message', exact: true }).click();
+    await expect.poll(() => timeLineOf(b.page, 'hello A'), { timeout: PAGE_TIMEOUT }).toMatch(/\s✓{1,2}$/);
 
-    await a.page.getByText('You: hi B, this is A · read').waitFor();
-    await a.page.getByText('Them: hello A').waitFor();
+    await expect.poll(() => threadLines(a.page, addressA, keyB), { timeout: PAGE_TIMEOUT }).toEqual(['out hi B, this is A read', 'in hello A']);
+    await a.page.getByTestId('conversation-open').getByText('hello A').waitFor();
+    expect(await timeLineOf(a.page, 'hi B, this is A')).toMatch(/\s✓✓$/);
 
     for (const p of [a, b]) await reopen(p.page);
     await a.page.getByTestId(`conversation-row-${keyB}`).click();
     await b.page.getByTestId(`conversation-row-${keyA}`).waitFor();
     expect(await b.page.getByTestId(`unread-${keyA}`).count()).toBe(0);
     await b.page.getByTestId(`conversation-row-${keyA}`).click();
-    const lines = async (page: Page) => (await page.getByTestId('thread-messages').innerText()).split('\n').filter((l) => l.trim() !== '');
-    await expect.poll(() => lines(a.page)).toEqual(['You: hi B, this is A · read', 'Them: hello A']);
-    await expect.poll(() => lines(b.page)).toEqual(['Them: hi B, this is A', expect.stringMatching(/^You: hello A · (sent|delivered|read)$/)]);
+    await a.page.getByTestId('conversation-open').getByText('hello A').waitFor();
+    await b.page.getByTestId('conversation-open').getByText('hello A').waitFor();
+    expect(await timeLineOf(a.page, 'hi B, this is A')).toMatch(/\s✓✓$/);
+    expect(await threadLines(a.page, addressA, keyB)).toEqual(['out hi B, this is A read', 'in hello A']);
+    expect(await threadLines(b.page, addressB, keyA)).toEqual(['in hi B, this is A', expect.stringMatching(/^out hello A (sent|delivered|read)$/)]);
     for (const [p, address] of [
       [a, addressA],
       [b, addressB],

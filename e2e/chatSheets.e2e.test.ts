@@ -49,6 +49,14 @@ afterAll(async () => {
 const shortAddr = (a: string) => (a.length <= 12 ? a : `${a.slice(0, 6)}…${a.slice(-4)}`);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+/** The open conversation's header names its contact, or its short address. */
+async function openedWith(page: Page, name: string, timeout?: number): Promise<void> {
+  await page
+    .getByTestId('conversation-open')
+    .getByRole('button', { name: `Name this contact, currently ${name}`, exact: true })
+    .waitFor(timeout === undefined ? undefined : { timeout });
+}
+
 
 async function phone(on: Browser = browser): Promise<Phone> {
   const p = await newPhone(on, app.url);
@@ -235,7 +243,7 @@ describe('the new-chat sheet', () => {
     expect(await field.inputValue()).toBe('');
     await expect.poll(() => recent.count()).toBe(6);
     await button(page, 'Message Zed Contact').click();
-    await page.getByTestId('conversation-open').getByText(contactAddress, { exact: true }).waitFor();
+    await openedWith(page, 'Zed Contact');
     await page.getByTestId('conversation-close').click();
 
     const mixed = randomEvmAddress();
@@ -248,14 +256,14 @@ describe('the new-chat sheet', () => {
       await openSheet();
       await field.fill(typed);
       await start();
-      await page.getByTestId('conversation-open').getByText(key, { exact: true }).waitFor();
+      await openedWith(page, shortAddr(key));
       await page.getByTestId('conversation-close').click();
     }
 
     // A scanned CAIP-10 account opens the conversation of its bare address.
     await openSheet();
     await button(page, 'Scan a QR code').click();
-    await page.getByTestId('conversation-open').getByText(BASE_ACCOUNT.toLowerCase(), { exact: true }).waitFor({ timeout: PAGE_TIMEOUT });
+    await openedWith(page, shortAddr(BASE_ACCOUNT.toLowerCase()), PAGE_TIMEOUT);
   });
 });
 
@@ -312,7 +320,7 @@ describe('the safety-number sheet', () => {
         await page.getByRole('textbox', { name: 'Wallet address, or search contacts' }).fill(peer);
         await button(page, 'Start conversation').click();
         await page.getByRole('textbox', { name: 'Message', exact: true }).fill('are you there?');
-        await button(page, 'Send').click();
+        await button(page, 'Send message').click();
         const sheet = page.getByTestId('safety-sheet');
         await sheet.getByText('⚠ Safety number changed').waitFor();
         await shoot(page, `safety-changed-${clipMatches ? 'a' : 'b'}`);
@@ -343,8 +351,8 @@ describe('the safety-number sheet', () => {
       }
       // With the new key accepted, a retry reaches the other phone.
       await pA.page.getByRole('textbox', { name: 'Message', exact: true }).fill('now verified');
-      await button(pA.page, 'Send').click();
-      await pB.page.getByText('Them: now verified').waitFor({ timeout: PAGE_TIMEOUT });
+      await button(pA.page, 'Send message').click();
+      await pB.page.getByTestId('conversation-open').getByText('now verified', { exact: true }).waitFor({ timeout: PAGE_TIMEOUT });
     } finally {
       for (const camera of cameras) await camera.close().catch(() => undefined);
     }

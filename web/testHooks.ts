@@ -28,6 +28,7 @@ import {
 import * as security from '../src/security';
 import { appState, type AppStateName, type WebAppState } from '../src/platform/appState';
 import { backButton } from '../src/platform/backButton';
+import { keyboard } from '../src/platform/keyboard';
 import { headlessTasks } from '../src/platform/headlessTasks';
 import { installShareSheet, webShare, type ShareContent } from '../src/platform/share';
 import { statusBar, type StatusBarLook } from '../src/platform/statusBar';
@@ -80,6 +81,8 @@ export interface TestHooks {
   /** The web phone: every native call so far, and what a person or the phone would change. */
   phone: PhoneControl & { calls(): NativeCall[] };
   notifications: typeof notifications;
+  /** Shows a pretend on-screen keyboard with its top edge at `top`, or hides it. */
+  keyboard: { show(top: number): void; hide(): void };
 }
 
 /** The real web authenticator, with each request and answer kept for the test to check independently. */
@@ -123,6 +126,7 @@ export function installTestHooks(): void {
     conversations: { requestLocationPermission, getCurrentPosition },
     outbox,
     reachability,
+    keyboard: { show: (top: number) => keyboard().show(top), hide: () => keyboard().hide() },
     attachments,
     files,
     voice,

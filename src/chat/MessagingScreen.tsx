@@ -8,7 +8,7 @@ import { backButton } from '../platform/backButton';
 import { createChatEngine, type ChatEngine } from './chatEngine';
 import { LockedScreen } from './LockedScreen';
 import { ConversationList } from './ConversationList';
-import { ThreadViewStandIn } from './threadViewStandIn';
+import { ThreadView } from './ThreadView';
 import { ConversationSheets } from './ConversationSheets';
 import { useChatEngine } from './useChatEngine';
 
@@ -77,7 +77,7 @@ export function MessagingScreen({ go, active = true, onNewChat, engine: given }:
   if (open !== null)
     return (
       <>
-        <ThreadViewStandIn key={open} engine={engine} state={state} conversationKey={open} />
+        <ThreadView key={open} engine={engine} state={state} conversationKey={open} />
         <ConversationSheets engine={engine} state={state} />
       </>
     );

@@ -19,3 +19,8 @@ export function dropCallSignal(content: MessageContent, from: string, ts: number
   void from;
   void ts;
 }
+
+/** Outgoing calls from the thread's header come with the call handling. */
+export async function startOutgoingCall(key: string): Promise<void> {
+  void key;
+}

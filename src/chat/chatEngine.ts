@@ -2,7 +2,7 @@
 // foreground loop of long polls with its tick, receipts, notifications, the burn sweep and
 // retention cycling. It is plain TypeScript; the screen reads its frozen snapshot and calls its
 // operations. It alone stores received messages and moves the inbox cursor.
-import { DEFAULT_PRIVACY, RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadPrivacy, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, rankOf, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
+import { DEFAULT_PRIVACY, RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, saveDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadPrivacy, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, rankOf, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
 import { onStoresReplaced } from '../conversations';
 import { type MessageContent, type ReceiptState } from '../messaging';
 import { INBOX_WAIT_S, readFileBytes, createGroup, currentNetworkCost, peerCanSecure, sendGroupContent, uploadEncryptedBytes, isMultiDevice, isUnlocked, lastAttemptTime, limitationNotice, loadTrusts, lookupKey, noteAttempt, peerCan, peerClient, pollInbox, primeBanList, refreshReachability, restoreMessaging, sendContent, shouldProbeWhileOffline, subscribeNetworkCost, subscribeReachability, takeRestoreNotice, unlockMessaging, type InboxPoll, type MessagingSession, type NetworkCost, type Reachability, type TrustMap, type WireContent } from '../messaging';
@@ -14,7 +14,7 @@ import { announce, clearNotification } from '../notifications';
 import { alerts, type AlertsAdapter } from '../platform/alerts';
 import { appState, type AppStateAdapter } from '../platform/appState';
 import { createSendPath, type MediaSources, type SendPath } from './sendPath';
-import { imagePicker } from '../platform/imagePicker';
+import { imagePicker, readPickedBytes } from '../platform/imagePicker';
 import { audioRecorder } from '../platform/audio';
 import { PIN_CAP_MESSAGE } from './listModel';
 import { dropCallSignal, noCallBusy, type CallBusySource } from './callHandlingStandIn';
@@ -125,9 +125,11 @@ function defaultDeps(): ChatEngineDeps {
         const answer = await imagePicker().launchImageLibrary({ mediaType: 'photo', quality: 1, selectionLimit: 1 });
         if ('didCancel' in answer && answer.didCancel) return null;
         if ('errorCode' in answer && answer.errorCode) throw new Error(answer.errorMessage || 'Could not read image');
-        return 'assets' in answer ? (answer.assets[0] ?? null) : null;
+        const asset = 'assets' in answer ? answer.assets[0] : undefined;
+        return asset ? { uri: asset.uri, name: asset.fileName, mime: asset.type } : null;
       },
-      readFileBytes,
+      // The browser's picker hands over object URLs, which are not paths of the app's folders.
+      readFileBytes: (uri) => (uri.startsWith('blob:') ? readPickedBytes(uri) : readFileBytes(uri)),
       requestMicrophone: () => audioRecorder().requestPermission(),
       startVoice,
       stopVoice,
@@ -314,6 +316,12 @@ export interface ChatEngine extends RemovalOps {
   /** Makes the groups live and saves them (joining, leaving and editing groups on this device). */
   persistGroups(groups: GroupMap): Promise<void>;
   persistInvites(invites: InviteState): Promise<void>;
+  /** Makes the drafts live and saves them for the signed-in wallet. */
+  persistDrafts(drafts: DraftMap): Promise<void>;
+  /** Reads the block list again; the live set changes only when its members differ. */
+  reloadBans(): Promise<void>;
+  /** Rebuilds the contact names. */
+  reloadNames(): Promise<void>;
   sendReceipt(key: ConversationKey, mid: string, burn: boolean, read: boolean): Promise<void>;
   sendReadReceipts(key: ConversationKey): Promise<void>;
   pollGuarded(waitSeconds?: number): Promise<boolean>;
@@ -466,6 +474,22 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     if (acct) await acct.loaded;
     set({ invites });
     if (acct && isCurrent(acct)) await saveInvites(acct.wallet, invites);
+  }
+
+  async function persistDrafts(drafts: DraftMap): Promise<void> {
+    const acct = account;
+    if (acct) await acct.loaded;
+    set({ drafts });
+    if (acct && isCurrent(acct)) await saveDrafts(acct.wallet, drafts);
+  }
+
+  async function reloadBans(): Promise<void> {
+    const banned = await primeBanList();
+    if (!sameSet(banned, snapshot.banned)) set({ banned });
+  }
+
+  async function reloadNames(): Promise<void> {
+    set({ names: await primeNames() });
   }
 
   // ---- The burn sweep ----
@@ -1229,6 +1253,9 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     persistOrganisation,
     persistGroups,
     persistInvites,
+    persistDrafts,
+    reloadBans,
+    reloadNames,
     sendReceipt,
     sendReadReceipts,
     pollGuarded,

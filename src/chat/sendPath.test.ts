@@ -10,6 +10,7 @@ import { memoryAlerts, type AlertQueue } from '../platform/alerts';
 import { memoryAppState } from '../platform/appState';
 import type { Reachability, WireContent } from '../messaging';
 import type { ChatEngine, ChatEngineDeps } from './chatEngine';
+import { saveDraft, sendComposer } from './composerOps';
 
 let relay: LaunchedRelay;
 let proxy: FaultyProxy;
@@ -330,6 +331,40 @@ describe('direct sends', () => {
     a.alerts.choose(a.alerts.current()!.id, 1);
     await again;
     expect((await received(b)).map((m) => [m.v, m.burn, m.re])).toEqual([['gone soon', true, 'q1']]);
+  });
+});
+
+describe('the composer', () => {
+  it('sends the trimmed text and drops the draft; "Cancel" at the screenshot warning gives the text and draft back', async () => {
+    const a = await phone({ peerCanSecure: async () => false });
+    const b = await phone();
+    a.chat.openConversation(b.address);
+    const type = (text: string) => {
+      a.chat.setComposer({ text });
+      saveDraft(a.chat, b.address, text);
+    };
+    type('   ');
+    await sendComposer(a.chat);
+    expect(a.chat.getSnapshot().composer.text).toBe('   ');
+
+    a.chat.setComposer({ burnMode: true });
+    type('  keep me  ');
+    await vi.waitFor(() => expect(a.chat.getSnapshot().drafts[b.address]).toBe('  keep me  '));
+    const sending = sendComposer(a.chat);
+    expect(a.chat.getSnapshot().composer.text).toBe('');
+    await vi.waitFor(() => expect(a.alerts.current()?.title).toBe('⚠️ Screenshots not blocked'));
+    a.alerts.choose(a.alerts.current()!.id, 0);
+    await sending;
+    expect(a.chat.getSnapshot().composer.text).toBe('  keep me  ');
+    await vi.waitFor(() => expect(a.chat.getSnapshot().drafts[b.address]).toBe('  keep me  '));
+    expect(own(a, b.address)).toEqual([]);
+
+    a.chat.setComposer({ burnMode: false });
+    await sendComposer(a.chat);
+    expect(a.chat.getSnapshot().composer.text).toBe('');
+    expect(own(a, b.address).map((m) => (m.c as { v?: string }).v)).toEqual(['keep me']);
+    await vi.waitFor(() => expect(a.chat.getSnapshot().drafts[b.address]).toBeUndefined());
+    expect((await received(b)).map((m) => m.v)).toEqual(['keep me']);
   });
 });
 

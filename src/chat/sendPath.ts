@@ -161,16 +161,20 @@ export function createSendPath(ctx: SendContext) {
     });
   }
 
-  async function sendSimple(key: ConversationKey, t: 'text' | 'sticker', v: string): Promise<void> {
+  /** Gives whether the message was queued: false when the user cancelled or it never reached the outbox. */
+  async function sendSimple(key: ConversationKey, t: 'text' | 'sticker', v: string): Promise<boolean> {
+    let id: string | null = null;
     try {
-      if (!(await confirmScreenshotRisk(key))) return;
-      const id = genId(ctx.now(), ctx.random());
+      if (!(await confirmScreenshotRisk(key))) return false;
+      id = genId(ctx.now(), ctx.random());
       const base: MessageContent = burnApplies(key) ? { t, v, id, burn: true } : { t, v, id };
       const content = withReplyTo(base, composer().replyTo ?? undefined);
       setComposer({ replyTo: null });
       await queueAndSend(key, content, id);
+      return true;
     } catch (error) {
       notice(errorText(error) || 'Send failed');
+      return id !== null && (entryOf(ctx.snapshot().conversations, key) ?? []).some((m) => m.mid === id);
     }
   }
 

@@ -70,6 +70,13 @@ function chooseFiles(doc: Document, options: { capture: boolean; multiple: boole
   });
 }
 
+/** The bytes of a picked asset: the browser's picker gives object URLs, which only the page can read. */
+export async function readPickedBytes(uri: string): Promise<Uint8Array> {
+  const answer = await globalThis.fetch(uri);
+  if (!answer.ok) throw new Error('The chosen picture could not be read.');
+  return new Uint8Array(await answer.arrayBuffer());
+}
+
 export function webImagePicker(doc: Document = globalThis.document): ImagePicker {
   return {
     launchCamera: () => chooseFiles(doc, { capture: true, multiple: false, videos: false }),

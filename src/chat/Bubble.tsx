@@ -1,0 +1,486 @@
+// One row of the thread: a stored message drawn by kind, with its quote, forwarded mark, reactions,
+// burn countdown, time line and ticks. Every action leaves through a callback of the thread view;
+// a callback not given switches its control off. Text is not selectable, so no copy lock is bypassed.
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Image, Pressable, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import {
+  actionForTap,
+  addressesMe,
+  burnSecondsLeft,
+  displayTime,
+  formatBytes,
+  fractionFromTouch,
+  idlePlayback,
+  isActive,
+  isForwarded,
+  nameFor,
+  onEnded,
+  onProgress,
+  pauseVoice,
+  playVoice,
+  progressFraction,
+  quotePreview,
+  quotedIdOf,
+  resumeVoice,
+  richSegments,
+  seekTarget,
+  seekVoice,
+  segmentText,
+  stopVoicePlayback,
+  thumbnailSize,
+  type NameMap,
+  type PlaybackState,
+  type StoredMessage,
+} from '../conversations';
+import { fetchToTempFile, isKind, formatCoords, getAutoDownload, isPinExpired, mapUrl, shouldAutoDownload, webMapUrl, type FileContent, type LocationContent, type NetworkCost, type TipContent, type VoiceContent } from '../messaging';
+import { fileSystem } from '../platform/files';
+import { linking } from '../platform/linking';
+import { useEntrance, usePop } from '../ui/motion/hooks';
+import { useTheme } from '../ui/theme/ThemeProvider';
+import { explorerName, explorerTxUrl, shortHash } from '../wallet/explorer';
+import { describeOffer, isOpen, isPaying } from '../wallet/tipOffersStandIn';
+import { fileExtension, imageLoadType, isImageContent, kilobytes, receiptLink, timeLine, clockTime } from './bubbleRules';
+
+export const LONG_PRESS_MS = 250;
+
+export interface ViewedImage {
+  uri: string;
+  name: string;
+  size: number;
+}
+
+export interface ReactionChip {
+  emoji: string;
+  count: number;
+  mine: boolean;
+}
+
+export interface BubbleProps {
+  m: StoredMessage;
+  isGroup: boolean;
+  queued?: 'pending' | 'failed';
+  names: NameMap;
+  me?: string;
+  quoted?: StoredMessage;
+  reactions: readonly ReactionChip[];
+  highlighted: boolean;
+  starred: boolean;
+  netCost?: NetworkCost;
+  onLongPress?: (mid: string) => void;
+  onRetry?: (mid: string) => void;
+  onReact?: (mid: string, emoji: string) => void;
+  onOpenImage?: (image: ViewedImage) => void;
+  onOpenLink?: (url: string) => void;
+  onTipAccept?: (m: StoredMessage) => void;
+  onTipChange?: (m: StoredMessage) => void;
+}
+
+const noSelect = { userSelect: 'none' } as const;
+
+export function BubbleSurface({ mine, children }: { mine: boolean; children?: ReactNode }) {
+  const { palette, radius, space } = useTheme();
+  return (
+    <View
+      style={{
+        maxWidth: '82%',
+        backgroundColor: mine ? palette.bubbleGradient[0] : palette.surfaceHi,
+        backgroundImage: mine ? `linear-gradient(135deg, ${palette.bubbleGradient.join(', ')})` : undefined,
+        borderWidth: mine ? 0 : 1,
+        borderColor: palette.border,
+        borderRadius: radius.lg,
+        borderBottomRightRadius: mine ? 4 : radius.lg,
+        borderBottomLeftRadius: mine ? radius.lg : 4,
+        paddingHorizontal: space.md,
+        paddingVertical: space.sm,
+        gap: 4,
+      } as object}
+    >
+      {children}
+    </View>
+  );
+}
+
+// ---- Voice notes: one shared player for the whole app ----
+
+let voicePlayerOwner: string | undefined;
+
+export function VoiceBubble({ c, color, mid, from, incoming }: { c: VoiceContent; color: string; mid?: string; from?: string; incoming: boolean }) {
+  const { palette, font } = useTheme();
+  const id = mid ?? c.blobId;
+  const [loading, setLoading] = useState(false);
+  const [state, setState] = useState<PlaybackState>(idlePlayback);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const width = useRef(0);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      if (voicePlayerOwner === id) void stopVoicePlayback();
+    };
+  }, [id]);
+  const mine = isActive(state, id);
+  const playing = mine && state.playing;
+  const update = (next: PlaybackState) => {
+    if (alive.current) setState(next);
+  };
+
+  const tap = async () => {
+    let action = actionForTap(stateRef.current, id);
+    if (action !== 'start' && voicePlayerOwner !== id) action = 'start';
+    if (action === 'pause') {
+      await pauseVoice();
+      update({ ...stateRef.current, playing: false });
+      return;
+    }
+    if (action === 'resume') {
+      await resumeVoice();
+      update({ ...stateRef.current, playing: true });
+      return;
+    }
+    setLoading(true);
+    const known = (c.dur ?? 0) * 1000;
+    try {
+      const meta = incoming ? { name: c.name, mime: c.mime, ...(from ? { from } : {}) } : undefined;
+      const path = await fetchToTempFile({ blobId: c.blobId, key: c.key, nonce: c.nonce }, 'm4a', meta);
+      voicePlayerOwner = id;
+      update({ mid: id, playing: true, position: 0, duration: known });
+      await playVoice(`file://${path}`, (position, duration) => {
+        let next = onProgress(stateRef.current, id, position, duration || known || stateRef.current.duration);
+        if (position > 0 && duration > 0 && position >= duration) next = onEnded(next, id);
+        update(next);
+      });
+    } catch {
+      // A note that cannot start is not playing.
+      update(onEnded(stateRef.current, id));
+    } finally {
+      if (alive.current) setLoading(false);
+    }
+  };
+
+  const seek = (event: GestureResponderEvent) => {
+    const current = stateRef.current;
+    if (!isActive(current, id) || !(current.duration > 0) || voicePlayerOwner !== id) return;
+    const target = seekTarget(fractionFromTouch(event.nativeEvent.locationX, width.current), current.duration);
+    void seekVoice(target);
+    update({ ...current, position: target });
+  };
+
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 180 }}>
+      <Pressable role="button" aria-label={playing ? 'Pause voice note' : 'Play voice note'} onPress={() => void tap()} disabled={loading}>
+        <Text style={{ fontSize: 22 }}>{loading ? '⏳' : playing ? '⏸' : '▶️'}</Text>
+      </Pressable>
+      <View style={{ flex: 1, gap: 4 }}>
+        <Pressable
+          role="slider"
+          aria-label="Seek within voice note"
+          onPress={seek}
+          onLayout={(e: LayoutChangeEvent) => (width.current = e.nativeEvent.layout.width)}
+          style={{ height: 16, justifyContent: 'center' }}
+        >
+          <View style={{ height: 4, borderRadius: 2, backgroundColor: palette.border, overflow: 'hidden' }}>
+            <View testID="voice-progress" style={{ height: 4, width: `${(mine ? progressFraction(state.position, state.duration) : 0) * 100}%`, backgroundColor: color }} />
+          </View>
+        </Pressable>
+        <Text style={[{ color, fontSize: font.tiny }, noSelect]}>{displayTime(state, id, c.dur)}</Text>
+      </View>
+    </View>
+  );
+}
+
+export function LocationBubble({ c, color }: { c: LocationContent; color: string }) {
+  const { font, palette } = useTheme();
+  const expired = isPinExpired(c);
+  const open = async () => {
+    try {
+      await linking().openURL(mapUrl(c, 'android'));
+    } catch {
+      await linking()
+        .openURL(webMapUrl(c))
+        .catch(() => undefined);
+    }
+  };
+  return (
+    <Pressable role="button" aria-label={expired ? 'Expired location pin' : 'Open shared location in maps'} disabled={expired} aria-disabled={expired} onPress={() => void open()} style={{ gap: 2 }}>
+      <Text style={[{ color, fontSize: font.body, fontFamily: font.family.medium }, noSelect]}>{`📍 ${c.label || 'Shared location'}`}</Text>
+      <Text style={[{ color: expired ? palette.textFaint : color, fontSize: font.small, fontFamily: font.family.mono }, noSelect]}>{formatCoords(c)}</Text>
+      <Text style={[{ color, fontSize: font.tiny, opacity: 0.8 }, noSelect]}>{expired ? 'Expired — tap does nothing' : `Live until ${clockTime(c.expiresAt)}`}</Text>
+    </Pressable>
+  );
+}
+
+export function FileBubble({ c, color }: { c: FileContent; color: string }) {
+  const { font } = useTheme();
+  const [busy, setBusy] = useState(false);
+  const fetch = async () => {
+    setBusy(true);
+    try {
+      await fetchToTempFile({ blobId: c.blobId, key: c.key, nonce: c.nonce }, fileExtension(c.name));
+    } catch {
+      // the row stays as it was
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Pressable role="button" aria-label={`File ${c.name}`} onPress={() => void fetch()}>
+      <Text style={[{ color, fontSize: font.body }, noSelect]}>{`${busy ? '⏳' : '📄'} ${c.name} · ${kilobytes(c.size)}`}</Text>
+    </Pressable>
+  );
+}
+
+function ImageBody({ m, c, color, mayDownload, onOpenImage }: { m: StoredMessage; c: FileContent; color: string; mayDownload: boolean; onOpenImage?: (image: ViewedImage) => void }) {
+  const { palette, radius, font } = useTheme();
+  const [requested, setRequested] = useState(false);
+  const [uri, setUri] = useState<string | null>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const incoming = m.dir === 'in';
+  useEffect(() => {
+    if (m.deleted || !(mayDownload || requested)) return undefined;
+    let live = true;
+    void (async () => {
+      try {
+        const meta = incoming ? { name: c.name, mime: c.mime, ...(m.from ? { from: m.from } : {}) } : undefined;
+        const path = await fetchToTempFile({ blobId: c.blobId, key: c.key, nonce: c.nonce }, 'img', meta);
+        const shown = await fileSystem().resolveUri(`file://${path}`, imageLoadType(c.mime));
+        if (!live) return;
+        setUri(shown);
+        Image.getSize(
+          shown,
+          (width, height) => {
+            if (live) setSize({ width, height });
+          },
+          () => undefined,
+        );
+      } catch {
+        // the placeholder stays
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [m.deleted, mayDownload, requested, incoming, c.blobId, c.key, c.nonce, c.name, c.mime, m.from]);
+  const box = thumbnailSize(size ?? { width: 4, height: 3 });
+  if (uri) {
+    return (
+      <Pressable role="button" aria-label={`Open image ${c.name}`} disabled={!onOpenImage} onPress={() => onOpenImage?.({ uri, name: c.name, size: c.size })}>
+        <Image source={{ uri }} resizeMode="cover" style={{ width: box.width, height: box.height, borderRadius: radius.md }} />
+      </Pressable>
+    );
+  }
+  if (mayDownload || requested) return <Text style={[{ color, fontSize: font.body }, noSelect]}>{`🖼️ ${c.name}`}</Text>;
+  return (
+    <Pressable role="button" aria-label={`Load image ${c.name}`} onPress={() => setRequested(true)} style={{ width: box.width, height: box.height, borderRadius: radius.md, borderWidth: 1, borderColor: palette.border, alignItems: 'center', justifyContent: 'center', gap: 4 }}>
+      <Text style={{ fontSize: 28 }}>🖼️</Text>
+      <Text style={[{ color, fontSize: font.small, fontFamily: font.family.semibold }, noSelect]}>Tap to load</Text>
+      <Text style={[{ color, fontSize: font.tiny }, noSelect]}>{formatBytes(c.size)}</Text>
+    </Pressable>
+  );
+}
+
+function TipCard({ m, c, color, onOpenLink, onTipAccept, onTipChange }: { m: StoredMessage; c: TipContent; color: string; onOpenLink?: (url: string) => void; onTipAccept?: (m: StoredMessage) => void; onTipChange?: (m: StoredMessage) => void }) {
+  const { palette, font, radius, space } = useTheme();
+  const offer = describeOffer(c);
+  const paying = isPaying(c);
+  const open = isOpen(c);
+  let status: string | null = null;
+  if (!open && !paying) {
+    if (c.state !== 'accepted') status = 'Declined';
+    else if (c.txState === 'confirmed') status = '✓ Confirmed on-chain';
+    else if (c.txState === 'failed') status = '✕ The transfer failed on-chain';
+    else if (c.txHash) status = '✓ Sent — waiting for the chain';
+    else status = '✓ Accepted';
+  }
+  const receipt = c.txHash ? receiptLink(c.chainId, c.txHash, { txUrl: (id, h) => explorerTxUrl(id, h), name: (id) => explorerName(id), shortHash }) : null;
+  const symbol = offer.symbol.toUpperCase();
+  const t = (text: string, extra: object = {}) => <Text style={[{ color, fontSize: font.small }, noSelect, extra]}>{text}</Text>;
+  return (
+    <View style={{ gap: 4, minWidth: 200 }}>
+      {t(m.dir === 'out' ? 'TIP OFFERED' : 'TIP RECEIVED', { fontSize: font.tiny, letterSpacing: 1, fontFamily: font.family.semibold })}
+      {t(`${offer.display} ${symbol}`, { fontSize: font.h3, fontFamily: font.family.bold })}
+      {t(`on ${offer.chainName}`)}
+      {!offer.known ? t('This build doesn’t know that coin or network — update to accept it.', { color: palette.danger }) : null}
+      {paying ? t('Waiting for your wallet…') : null}
+      {status ? t(status, { color: c.txState === 'failed' ? palette.danger : color, fontFamily: c.txState ? font.family.bold : font.family.regular }) : null}
+      {receipt ? (
+        <>
+          <Pressable role="link" aria-label={receipt.text} disabled={!receipt.url} onPress={() => receipt.url && onOpenLink?.(receipt.url)}>
+            {t(receipt.text, { textDecorationLine: receipt.url ? 'underline' : 'none', fontFamily: font.family.mono })}
+          </Pressable>
+          {t(c.txState === 'confirmed' ? 'The chain accepted it. This is the receipt.' : c.txState === 'failed' ? 'The chain rejected it, so nothing moved. Nothing was charged except the fee.' : 'Submitted, not confirmed yet — the explorer has the live outcome.', { fontSize: font.tiny })}
+        </>
+      ) : null}
+      {open && m.dir === 'in' && offer.known ? (
+        <View style={{ flexDirection: 'row', gap: space.sm }}>
+          <Pressable role="button" aria-label={`Accept ${offer.display} ${symbol}`} disabled={!onTipAccept} onPress={() => onTipAccept?.(m)} style={{ backgroundColor: palette.accent, borderRadius: radius.md, paddingHorizontal: space.md, paddingVertical: space.sm }}>
+            <Text style={{ color: palette.onAccent, fontFamily: font.family.semibold }}>Accept</Text>
+          </Pressable>
+          <Pressable role="button" aria-label="Change the amount and send it back" disabled={!onTipChange} onPress={() => onTipChange?.(m)} style={{ borderWidth: 1, borderColor: palette.border, borderRadius: radius.md, paddingHorizontal: space.md, paddingVertical: space.sm }}>
+            <Text style={{ color, fontFamily: font.family.semibold }}>Change</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function Content({ props, color }: { props: BubbleProps; color: string }) {
+  const { m, names, me, netCost } = props;
+  const { palette, font } = useTheme();
+  const c = m.c;
+  if (m.deleted) return <Text style={[{ color, fontSize: font.body, fontStyle: 'italic', opacity: 0.7 }, noSelect]}>🚫 Message deleted</Text>;
+  if (isKind(c, 'text')) {
+    const pieces = richSegments(c.v, segmentText, { names, myAddress: me });
+    return (
+      <Text style={[{ color, fontSize: font.body, fontFamily: font.family.regular }, noSelect]}>
+        {pieces.map((piece, i) => {
+          if (piece.kind === 'mention') {
+            const loud = piece.me || piece.target === 'everyone';
+            return (
+              <Text key={i} style={{ fontFamily: font.family.bold, color: loud ? color : palette.accent }}>
+                {piece.label}
+              </Text>
+            );
+          }
+          if (piece.kind === 'link') {
+            return (
+              <Text key={i} role="link" aria-label={piece.text} onPress={props.onOpenLink ? () => props.onOpenLink?.(piece.url) : undefined} style={{ textDecorationLine: 'underline', fontFamily: font.family.bold }}>
+                {piece.text}
+              </Text>
+            );
+          }
+          return <Text key={i}>{piece.text}</Text>;
+        })}
+      </Text>
+    );
+  }
+  if (isKind(c, 'tip')) return <TipCard m={m} c={c} color={color} onOpenLink={props.onOpenLink} onTipAccept={props.onTipAccept} onTipChange={props.onTipChange} />;
+  if (isKind(c, 'voice')) return <VoiceBubble c={c} color={color} mid={m.mid} from={m.from} incoming={m.dir === 'in'} />;
+  if (isKind(c, 'file')) {
+    if (isImageContent(c)) {
+      const mayDownload = m.dir === 'out' || shouldAutoDownload(getAutoDownload(), netCost ?? 'unknown', c.size);
+      return <ImageBody m={m} c={c} color={color} mayDownload={mayDownload} onOpenImage={props.onOpenImage} />;
+    }
+    return <FileBubble c={c} color={color} />;
+  }
+  if (isKind(c, 'location')) return <LocationBubble c={c} color={color} />;
+  return <Text style={[{ color, fontSize: font.body, fontStyle: 'italic' }, noSelect]}>Message type not supported in this version</Text>;
+}
+
+function useBurnLeft(m: StoredMessage): number {
+  const [left, setLeft] = useState(() => burnSecondsLeft(m));
+  const burnAt = m.burnAt;
+  useEffect(() => {
+    if (burnAt === undefined) {
+      setLeft(0);
+      return undefined;
+    }
+    const tick = () => setLeft(burnSecondsLeft({ ...m, burnAt }));
+    tick();
+    const timer = setInterval(tick, 1000);
+    return () => clearInterval(timer);
+    // Only the deadline restarts the timer.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [burnAt]);
+  return left;
+}
+
+function Chips({ mid, reactions, onReact }: { mid?: string; reactions: readonly ReactionChip[]; onReact?: (mid: string, emoji: string) => void }) {
+  const { palette, radius, font, space } = useTheme();
+  const pop = usePop([reactions.map((r) => `${r.emoji}${r.count}`).join(',')]);
+  return (
+    <Animated.View style={[{ flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 2 }, pop]}>
+      {reactions.map((r) => (
+        <Pressable
+          key={r.emoji}
+          role="button"
+          aria-label={`${r.emoji} ${r.count}${r.mine ? ', yours — tap to remove' : ''}`}
+          disabled={!onReact || !mid}
+          onPress={() => mid && onReact?.(mid, r.emoji)}
+          style={{ flexDirection: 'row', gap: 2, borderRadius: radius.pill, paddingHorizontal: space.sm, paddingVertical: 2, backgroundColor: r.mine ? palette.accentSoft : palette.surface, borderWidth: r.mine ? 1 : 0, borderColor: palette.accent }}
+        >
+          <Text style={{ fontSize: font.small }}>{r.emoji}</Text>
+          {r.count > 1 ? <Text style={{ fontSize: font.tiny, color: palette.textDim }}>{r.count}</Text> : null}
+        </Pressable>
+      ))}
+    </Animated.View>
+  );
+}
+
+function TimeLineView({ props }: { props: BubbleProps }) {
+  const { palette, font } = useTheme();
+  const { m } = props;
+  const line = timeLine(m, props.queued, props.starred, { sticker: m.c.t === 'sticker' && !m.deleted });
+  const tone = (t: string) => (t === 'accent' ? palette.accent : t === 'danger' ? palette.danger : palette.textFaint);
+  const body = (
+    <Text testID={m.mid ? `time-${m.mid}` : undefined} style={[{ color: line.tone === 'danger' ? palette.danger : palette.textFaint, fontSize: font.tiny, marginTop: 2 }, noSelect]}>
+      {line.text}
+      {line.mark ? <Text style={{ color: line.tone === 'danger' ? palette.danger : tone(line.mark.tone) }}>{`  ${line.mark.text}`}</Text> : null}
+    </Text>
+  );
+  if (!line.retry || !props.onRetry || !m.mid) return body;
+  const mid = m.mid;
+  return (
+    <Pressable role="button" aria-label="Retry sending" onPress={() => props.onRetry?.(mid)}>
+      {body}
+    </Pressable>
+  );
+}
+
+function BubbleRow(props: BubbleProps) {
+  const { m, isGroup, names, me, quoted, highlighted, reactions } = props;
+  const { palette, font, radius, space } = useTheme();
+  const mine = m.dir === 'out';
+  const entrance = useEntrance({ distance: 6, replay: [m.mid] });
+  const burnLeft = useBurnLeft(m);
+  const color = mine ? palette.onAccent : palette.text;
+  const sticker = m.c.t === 'sticker' && !m.deleted;
+  const mentionsMe = !mine && !!me && isKind(m.c, 'text') && !m.deleted && addressesMe(m.c.v, me);
+  const senderLabel = isGroup && !mine && m.from ? nameFor(names, m.from) : null;
+  const quotedId = quotedIdOf(m.c);
+  const mid = m.mid;
+  const longPress = props.onLongPress && mid && !m.deleted ? () => props.onLongPress?.(mid) : undefined;
+  return (
+    <Animated.View style={entrance}>
+      <Pressable
+        onLongPress={longPress}
+        delayLongPress={LONG_PRESS_MS}
+        aria-describedby={undefined}
+        accessibilityHint={longPress ? 'Long press for reply and reactions' : undefined}
+        testID={mid ? `bubble-${mid}` : undefined}
+        style={{
+          alignItems: mine ? 'flex-end' : 'flex-start',
+          paddingHorizontal: space.md,
+          paddingVertical: 3,
+          backgroundColor: highlighted ? palette.accentSoft : 'transparent',
+          borderLeftWidth: mentionsMe ? 3 : 0,
+          borderLeftColor: palette.accent,
+        }}
+      >
+        {burnLeft > 0 ? <Text style={[{ color: palette.danger, fontSize: font.tiny }, noSelect]}>{`🔥 Disappears in ${burnLeft}s`}</Text> : null}
+        {senderLabel ? <Text style={[{ color: palette.accent, fontSize: font.tiny, fontFamily: font.family.semibold }, noSelect]}>{senderLabel}</Text> : null}
+        {sticker ? (
+          <Text style={[{ fontSize: 56 }, noSelect]}>{isKind(m.c, 'sticker') ? m.c.v : ''}</Text>
+        ) : (
+          <BubbleSurface mine={mine}>
+            {quoted || quotedId ? (
+              <View style={{ borderLeftWidth: 2, borderLeftColor: mine ? palette.onAccent : palette.accent, paddingLeft: space.sm, opacity: 0.85, borderRadius: radius.sm }}>
+                <Text numberOfLines={2} style={[{ color, fontSize: font.small, fontStyle: quoted ? 'normal' : 'italic' }, noSelect]}>
+                  {quoted ? quotePreview(quoted) : 'Original message unavailable'}
+                </Text>
+              </View>
+            ) : null}
+            {isForwarded(m.c) ? <Text style={[{ color, fontSize: font.tiny, fontStyle: 'italic' }, noSelect]}>↪ Forwarded</Text> : null}
+            <Content props={props} color={color} />
+          </BubbleSurface>
+        )}
+        {reactions.length > 0 ? <Chips mid={mid} reactions={reactions} onReact={props.onReact} /> : null}
+        <TimeLineView props={props} />
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+export const Bubble = memo(BubbleRow);

@@ -372,9 +372,11 @@ describe('biometric unlock', () => {
   it('gives false on cancel and closes the window 2000 ms after the prompt ended', async () => {
     await enableLock({ pin: '2580', biometric: true });
     keychain.sensor.cancel();
+    // The prompt ends somewhere between these two readings of the clock.
+    const before = Date.now();
     expect(await unlockWithBiometrics()).toBe(false);
     const after = Date.now();
-    expect(authPromptRecentlyOpen(after + 1999)).toBe(true);
+    expect(authPromptRecentlyOpen(before + 1999)).toBe(true);
     expect(authPromptRecentlyOpen(after + 2000)).toBe(false);
   });
 

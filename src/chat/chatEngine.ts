@@ -455,32 +455,25 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     else set({ conversations: next });
   }
 
-  async function persistOrganisation(organisation: Organisation): Promise<void> {
+  /** Draws `value` once the account's records are loaded, then saves it for the account still current. */
+  async function persistRecord<K extends keyof ChatSnapshot>(key: K, value: ChatSnapshot[K], save: (wallet: string, value: ChatSnapshot[K]) => Promise<void>): Promise<void> {
     const acct = account;
     if (acct) await acct.loaded;
-    set({ organisation });
-    if (acct && isCurrent(acct)) await saveOrganisation(acct.wallet, organisation);
+    set({ [key]: value } as Pick<ChatSnapshot, K>);
+    if (acct && isCurrent(acct)) await save(acct.wallet, value);
   }
 
-  async function persistGroups(groups: GroupMap): Promise<void> {
-    const acct = account;
-    if (acct) await acct.loaded;
-    set({ groups });
-    if (acct && isCurrent(acct)) await saveGroups(acct.wallet, groups);
+  function persistOrganisation(organisation: Organisation): Promise<void> {
+    return persistRecord('organisation', organisation, saveOrganisation);
   }
-
-  async function persistInvites(invites: InviteState): Promise<void> {
-    const acct = account;
-    if (acct) await acct.loaded;
-    set({ invites });
-    if (acct && isCurrent(acct)) await saveInvites(acct.wallet, invites);
+  function persistGroups(groups: GroupMap): Promise<void> {
+    return persistRecord('groups', groups, saveGroups);
   }
-
-  async function persistDrafts(drafts: DraftMap): Promise<void> {
-    const acct = account;
-    if (acct) await acct.loaded;
-    set({ drafts });
-    if (acct && isCurrent(acct)) await saveDrafts(acct.wallet, drafts);
+  function persistInvites(invites: InviteState): Promise<void> {
+    return persistRecord('invites', invites, saveInvites);
+  }
+  function persistDrafts(drafts: DraftMap): Promise<void> {
+    return persistRecord('drafts', drafts, saveDrafts);
   }
 
   async function reloadBans(): Promise<void> {

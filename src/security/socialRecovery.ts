@@ -2,10 +2,8 @@
 // created on Solana, the address of a native Sui multisig, and the predicted address of a Safe on
 // an EVM chain. Nothing is kept: the caller shows the result once.
 import { Keypair, PublicKey } from '@solana/web3.js';
-import * as squads from '@sqds/multisig';
 import { Ed25519PublicKey } from '@mysten/sui/keypairs/ed25519';
 import { MultiSigPublicKey } from '@mysten/sui/multisig';
-import Safe from '@safe-global/protocol-kit';
 import { EVM_RPC_URLS, SOLANA_MAINNET_RPC_URL, type ChainId } from '../foundation';
 import type { WalletConnection } from '../identity';
 // The wallet's index also holds its screens; the one Solana road is taken from its module.
@@ -49,6 +47,8 @@ function requireThreshold(threshold: number, max: number, message: string): void
 
 export async function createRecoveryMultisig(connection: WalletConnection, guardians: readonly AddressGuardian[], threshold: number): Promise<SolanaRecovery> {
   requireThreshold(threshold, guardians.length, SOLANA_THRESHOLD_MESSAGE);
+  // The program client and the Safe library load on first use, not with the app.
+  const squads = await import('@sqds/multisig');
   const chain = rpc(SOLANA_MAINNET_RPC_URL);
   const creator = new PublicKey(connection.address);
   const members = [creator, ...guardians.map((g) => new PublicKey(g.address))].map((key) => ({ key, permissions: { mask: ALL_PERMISSIONS } }));
@@ -87,6 +87,7 @@ export async function predictRecoverySafe(owner: string, guardians: readonly Add
   requireThreshold(threshold, guardians.length + 1, EVM_THRESHOLD_MESSAGE);
   const endpoint = Object.hasOwn(EVM_RPC_URLS, chainId) ? EVM_RPC_URLS[chainId] : undefined;
   if (!endpoint) throw new Error(`No RPC endpoint configured for ${chainId}`);
+  const { default: Safe } = await import('@safe-global/protocol-kit');
   const kit = await Safe.init({
     provider: endpoint,
     predictedSafe: { safeAccountConfig: { owners: [owner, ...guardians.map((g) => g.address)], threshold } },

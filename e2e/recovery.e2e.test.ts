@@ -141,7 +141,8 @@ describe('social recovery on Solana through the screen', () => {
     const sent = rig.solana!.sent.length;
     w.requestPolicy = { kind: 'reject' };
     await setUp.click();
-    await expect.poll(() => page.getByText(/^Squads multisig created: /).count()).toBe(0);
+    await page.getByText('User rejected.').waitFor();
+    expect(await page.getByText(/^Squads multisig created: /).count()).toBe(0);
     await expect.poll(async () => (await setUp.isEnabled()) && w.requests.length - asked === 2).toBe(true);
     expect(rig.solana!.sent.length).toBe(sent);
     expect(squadsAccounts().length - before).toBe(1);
@@ -174,6 +175,15 @@ describe("the panic screen's dead man's switch", () => {
     }
     await days.fill('1.5');
     await expect.poll(() => arm.isEnabled()).toBe(true);
+
+    // A refused arm signature: its sentence, and the recipient is sent nothing.
+    w.requestPolicy = { kind: 'reject' };
+    await arm.click();
+    await page.getByText('User rejected.').waitFor();
+    expect(service.requests).toEqual([]);
+    expect((await recipient.page.evaluate(() => globalThis.__velmora.messaging.poll(0))).messages).toEqual([]);
+    w.requestPolicy = { kind: 'sign' };
+
     await arm.click();
 
     const armed = page.getByText(/^Switch armed \(id [0-9a-f]{12}…\)\. Check in periodically to keep it from triggering\.$/);

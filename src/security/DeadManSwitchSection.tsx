@@ -5,8 +5,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { DEADMANSWITCH_BACKEND_READY, deadManSwitchAvailability } from '../foundation';
 import { Body, Button, Card, Field, Notice, Row, SectionHeader } from '../ui';
+import { failureMessage } from '../wallet/failureMessage';
 import { cancelSwitch, checkIn, configureSwitch, daysToTimeoutMs } from './deadManSwitch';
-import { failureText } from './socialRecovery';
 
 export const SWITCH_EXPLAINER =
   "Your message is encrypted and delivered to the recipient now — they can't read it until the switch triggers from your inactivity. The service only ever holds the decryption key.";
@@ -48,7 +48,7 @@ function SwitchForm() {
       const text = await action();
       if (mounted.current) setInfo(text);
     } catch (failure) {
-      if (mounted.current) setError(failureText(failure));
+      if (mounted.current) setError(failureMessage(failure));
     } finally {
       if (mounted.current) setBusy(false);
     }

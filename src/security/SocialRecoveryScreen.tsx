@@ -4,10 +4,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { getActiveWalletConnection, getSession } from '../identity';
 import { Button, Caption, Card, Field, H2, Notice, Screen, SectionHeader } from '../ui';
+// A wallet's refusal arrives as an error record, whose message is the sentence to show.
+import { failureMessage } from '../wallet/failureMessage';
 import {
   buildRecoveryMultisig,
   createRecoveryMultisig,
-  failureText,
   predictRecoverySafe,
   runRecoverySetup,
   type RecoveryDeps,
@@ -45,7 +46,7 @@ export function SocialRecoveryScreen() {
         const text = await runRecoverySetup(kind, { guardiansText, approvalsText, suiPublicKey }, DEPS);
         if (mounted.current) setSuccess(text);
       } catch (failure) {
-        if (mounted.current) setError(failureText(failure));
+        if (mounted.current) setError(failureMessage(failure));
       } finally {
         running.current = false;
         if (mounted.current) setBusy(false);

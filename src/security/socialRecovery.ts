@@ -173,8 +173,3 @@ export async function runRecoverySetup(kind: RecoveryKind, form: RecoveryForm, d
   const { predictedAddress } = await deps.predictRecoverySafe(session.walletAddress, guardians, threshold, session.chain);
   return `Predicted Safe address: ${predictedAddress} (not yet deployed)`;
 }
-
-/** A failure as the danger notice shows it: an error's message, anything else as text. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

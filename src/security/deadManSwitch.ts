@@ -91,9 +91,10 @@ async function switchSigner() {
   return connection;
 }
 
-async function signWith(connection: Awaited<ReturnType<typeof switchSigner>>, text: string): Promise<{ address: string; signature: unknown }> {
+/** Signs the text with "personal_sign"; the signature goes on as the wallet returned it. */
+async function signRequest(text: string): Promise<{ address: string; signature: unknown }> {
+  const { session, chain, address } = await switchSigner();
   const client = await getSignClient();
-  const { session, chain, address } = connection;
   const signature = await withWalletPrompt(session, () => {
     const sent = client.request<unknown>({
       topic: session.topic,
@@ -105,10 +106,6 @@ async function signWith(connection: Awaited<ReturnType<typeof switchSigner>>, te
     return sent;
   });
   return { address, signature };
-}
-
-async function signRequest(text: string): Promise<{ address: string; signature: unknown }> {
-  return signWith(await switchSigner(), text);
 }
 
 async function post(base: string, path: string, body: object, failure: string): Promise<void> {

@@ -10,6 +10,7 @@ import { base58 } from '@scure/base';
 import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { RpcError, startJsonRpcServer, type JsonRpcServer, type RpcHandler } from './jsonRpcServer';
+import { SQUADS_PROGRAM_ID, seedSquads, type SquadsModel } from './squadsModel';
 
 export const TOKEN_PROGRAM_ID = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
 export const ASSOCIATED_TOKEN_PROGRAM_ID = 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL';
@@ -37,6 +38,8 @@ export interface SolanaRig {
   wsUrl: string;
   rpc: JsonRpcServer;
   svm: LiteSVM;
+  /** The model of the Squads v4 program at its mainnet id, with its seeded program config. */
+  squads: SquadsModel;
   /** Every wire transaction that reached sendTransaction, as sent (base64 decoded). */
   readonly sent: Uint8Array[];
   readonly signatures: Map<string, SignatureRecord>;
@@ -192,6 +195,40 @@ export async function startSolanaRig(options: SolanaRigOptions = {}): Promise<So
     return null;
   };
   const registry = options.registryProgramId;
+  const squads = seedSquads({
+    exists: (at) => svm.getAccount(address(at)).exists,
+    lamports: (at) => svm.getBalance(address(at)) ?? 0n,
+    setLamports(at, amount) {
+      const account = svm.getAccount(address(at));
+      if (account.exists) svm.setAccount({ ...account, lamports: lamports(amount) });
+      else svm.setAccount({ address: address(at), data: new Uint8Array(0), executable: false, lamports: lamports(amount), programAddress: address(SYSTEM_PROGRAM_ID), space: 0n });
+    },
+    place(at, owner, data) {
+      svm.setAccount({ address: address(at), data, executable: false, lamports: lamports(svm.minimumBalanceForRentExemption(BigInt(data.length))), programAddress: address(owner), space: BigInt(data.length) });
+    },
+    rentFor: (size) => svm.minimumBalanceForRentExemption(BigInt(size)),
+    latestBlockhash: () => svm.latestBlockhash(),
+  });
+
+  /** A transaction to the Squads program, run by its model; recorded like any other. */
+  const runSquads = (bytes: Uint8Array, tx: Transaction): string => {
+    const message = Message.from(new Uint8Array(tx.messageBytes));
+    const signed = new Map(Object.entries(tx.signatures).map(([k, v]) => [k, v ? new Uint8Array(v) : null]));
+    let signature: string;
+    try {
+      signature = squads.run(message, new Uint8Array(tx.messageBytes), signed, FEE_LAMPORTS);
+    } catch (error) {
+      rpc.unexpected.push({ method: 'sendTransaction', params: `a Squads transaction the model refused: ${error instanceof Error ? error.message : String(error)}` });
+      throw error;
+    }
+    sent.push(bytes);
+    slot += 1;
+    rigSignatures.set(signature, { slot, err: null, status: hold ? 'processed' : 'confirmed' });
+    remember(signature, message.accountKeys.map((k) => k.toBase58()));
+    svm.expireBlockhash();
+    setImmediate(notifyReached);
+    return signature;
+  };
 
   const remember = (signature: string, keys: readonly string[]) => {
     const entry: { signature: string; slot: number; blockTime: number | null } = { signature, slot, blockTime: Math.floor(Date.now() / 1000) };
@@ -342,7 +379,9 @@ export async function startSolanaRig(options: SolanaRigOptions = {}): Promise<So
       (params) => {
         const [wire, config] = list(params);
         const { tx, bytes } = decode(wire, config);
-        if (registry && Message.from(new Uint8Array(tx.messageBytes)).accountKeys.some((k) => k.toBase58() === registry)) return runRegistry(bytes, tx);
+        const named = Message.from(new Uint8Array(tx.messageBytes)).accountKeys.map((k) => k.toBase58());
+        if (registry && named.includes(registry)) return runRegistry(bytes, tx);
+        if (named.includes(SQUADS_PROGRAM_ID)) return runSquads(bytes, tx);
         sent.push(bytes);
         const skipPreflight = (config as { skipPreflight?: unknown }).skipPreflight === true;
         if (!skipPreflight) {
@@ -453,6 +492,7 @@ export async function startSolanaRig(options: SolanaRigOptions = {}): Promise<So
     wsUrl: `ws://127.0.0.1:${rpc.port + 1}`,
     rpc,
     svm,
+    squads,
     sent,
     signatures,
     airdrop(owner, amount) {

@@ -57,3 +57,5 @@ export { PLAINTEXT_FILE_PREFIXES, isPlaintextArtifact } from '../foundation/plai
 export { LockGate, LockSetupScreen } from './appLockStandIn';
 export { MediaVaultScreen } from './MediaVaultScreen';
 export { BackupScreen } from './BackupScreen';
+export { SocialRecoveryScreen } from './SocialRecoveryScreen';
+export { DeadManSwitchSection } from './DeadManSwitchSection';

@@ -3,6 +3,7 @@
 // signature, broadcasts and confirms.
 import {
   Connection,
+  Keypair,
   PublicKey,
   SystemProgram,
   Transaction,
@@ -182,16 +183,26 @@ export function waitForSignature(connection: Connection, signature: string, last
   });
 }
 
+export interface SolanaSendOptions {
+  /** Keys that sign before the wallet does (a partial signature each), e.g. a one-time create key. */
+  extraSigners?: readonly Keypair[];
+  /** Transfers buzz at each stage; other transactions stay quiet. */
+  haptics?: boolean;
+}
+
 /** Builds one legacy transaction, has the wallet sign its message, broadcasts and confirms it. */
 export async function sendSolanaInstruction(
   connection: Connection,
   wallet: WalletConnection,
   feePayer: PublicKey,
   instructions: readonly TransactionInstruction[],
+  options: SolanaSendOptions = {},
 ): Promise<string> {
+  const buzz = options.haptics ?? true;
   const { blockhash, lastValidBlockHeight } = await connection.getLatestBlockhash(COMMITMENT);
   const transaction = new Transaction({ feePayer, blockhash, lastValidBlockHeight });
   transaction.add(...instructions);
+  if (options.extraSigners && options.extraSigners.length > 0) transaction.partialSign(...options.extraSigners);
   const message = transaction.serializeMessage();
 
   const client = await getSignClient();
@@ -213,13 +224,14 @@ export async function sendSolanaInstruction(
   let signature: string;
   try {
     signature = await connection.sendRawTransaction(raw, { skipPreflight: false, preflightCommitment: COMMITMENT });
-    haptics.tx.submitted();
+    if (buzz) haptics.tx.submitted();
     await waitForSignature(connection, signature, lastValidBlockHeight, 'confirmed');
-    haptics.tx.confirmed();
+    if (buzz) haptics.tx.confirmed();
   } catch (error) {
-    haptics.tx.failed();
+    if (buzz) haptics.tx.failed();
     throw error;
   }
+  if (!buzz) return signature;
   waitForSignature(connection, signature, lastValidBlockHeight, 'finalized').then(
     () => haptics.tx.finalized(),
     () => undefined,

@@ -37,7 +37,7 @@ export function Row({ icon, left, label, sub, right, onPress, tone, index, testI
     );
   const rightSlot = right ?? (onPress ? <Icon name="chevron" size={18} color={palette.textFaint} /> : null);
   const row = (
-    <PressScale onPress={onPress} testID={testID}>
+    <PressScale onPress={onPress} testID={testID} label={onPress ? label : undefined}>
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.sm }}>
         {leftSlot}
         <View style={{ flex: 1, gap: 2 }}>

@@ -15,7 +15,7 @@ import { linking } from '../platform/linking';
 import { useSafeAreaInsets } from '../platform/safeArea';
 import { statusBar } from '../platform/statusBar';
 import { applyScreenGuard } from '../security/screenGuardStandIn';
-import { checkForUpdate, type UpdateManifest } from '../settings/updateCheckStandIn';
+import { checkForUpdate, type UpdateManifest } from '../settings';
 import { haptics } from '../ui/haptics';
 import { Icon } from '../ui/icons/Icon';
 import { QrScannerHost } from '../ui/qr/QrScannerHost';

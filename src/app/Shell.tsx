@@ -6,7 +6,7 @@ import { Pressable, Text, View } from 'react-native';
 import { CallScreen, CallsScreen, ReturnToCallBar, handOverRinging, loadCallHistory, minimizeCall, missedCount, useCallUi } from '../calls';
 import { ContactsScreen, MessagingScreen, NewChatSheet } from '../chat';
 import { useUnreadTotal } from '../conversations/useUnreadTotal';
-import { getLastScriptCrash, getNativeExitReasons } from '../diagnostics/crashCaptureStandIn';
+import { getLastScriptCrash, getNativeExitReasons } from '../diagnostics';
 import { getSession } from '../identity/walletSession';
 import { ensureNotificationPermission, resumeDeliveryIfWanted } from '../notifications';
 import { appState } from '../platform/appState';

@@ -59,7 +59,7 @@ describe('the update check', () => {
     ['a download that is not text', { downloadUrl: 7 }],
     ['an empty name', { latestVersionName: '' }],
     ['a code that is text', { latestVersionCode: '52' }],
-    ['a code that is not finite', { latestVersionCode: 1e400 }],
+    ['a code that is not finite', { latestVersionCode: Number.POSITIVE_INFINITY }],
     ['notes that are not text', { notes: ['x'] }],
   ])('calls a manifest with %s malformed', async (_case, change) => {
     serve({ ...good, ...change });

@@ -35,7 +35,7 @@ const checks: SelfTestCheck[] = [
 ];
 const polls: PollSummary[] = [
   { at: T0, mode: 'fg', fetched: 2, delivered: 2, dropped: [] },
-  { at: T0 + 1, mode: 'bg', fetched: 3, delivered: 0, dropped: ['banned-sender', 'no-sender-key'] },
+  { at: T0 + 1, mode: 'bg', fetched: 3, delivered: 0, dropped: ['blocked', 'no-key-published'] },
 ];
 const trace: TraceStep[] = [
   { step: 'started', at: T0 },
@@ -75,7 +75,7 @@ describe('the full report', () => {
       `${NATIVE_TAG}first`,
       `${NATIVE_TAG}second`,
       'poll fg fetched=2 delivered=2',
-      'poll bg fetched=3 delivered=0 dropped=[banned-sender,no-sender-key]',
+      'poll bg fetched=3 delivered=0 dropped=[blocked,no-key-published]',
       'trace +0.0s started',
       'trace +1.3s signature-requested',
       'trace +4.0s unlocked — all good',
@@ -103,7 +103,7 @@ describe('the full report', () => {
     [
       'poll fetched without delivering',
       { ...calm, deliveryError: null, selfTest: noFail },
-      'No crash, self-test passed, but the last poll fetched 3 message(s) and delivered 0: banned-sender, no-sender-key',
+      'No crash, self-test passed, but the last poll fetched 3 message(s) and delivered 0: blocked, no-key-published',
     ],
     ['self-test warning', { ...calm, deliveryError: null, selfTest: noFail, polls: [...polls].reverse() }, 'No crash. Messaging self-test: Wallet deep link — This wallet published no link back to itself.'],
     ['enable trace', { ...calm, deliveryError: null, selfTest: [checks[0]], polls: [] }, 'No crash. Last sign-in attempt: unlocked'],

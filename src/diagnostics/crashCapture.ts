@@ -1,13 +1,16 @@
 // Crash capture: the last script crash, recorded by the global error handler in the fast store and
 // the sealed store; the phone's own crash text, delivery refusal and exit reasons through its
 // `CrashInfo` module; and sending the diagnostics report the user chooses to send. The entry loads
-// this at start, so the trace, the self-test and the relay client are reached only when a full
-// report is sent.
-import { fetchWithTimeout, kv, sealedStore } from '../foundation';
+// this before the first screen, so it holds only the fast store: the sealed store, HTTP, the
+// report's shaping, the trace, the self-test and the relay client load when first needed.
+import { kv } from '../foundation/localStores';
 import { errorHandler, type GlobalErrorHandler } from '../platform/errorHandler';
 import { callNative } from '../platform/nativeModules';
 import { LAST_CRASH_KEY, normalizeExitReasons, parseCrashRecord, type CrashRecord, type ExitReason } from './crashRecords';
-import { buildReport, reportCode, shapeCrashReport, type ReportInputs, type ShapedReport } from './diagnosticsReport';
+import type { ReportInputs, ShapedReport } from './diagnosticsReport';
+
+const foundation = () => import('../foundation');
+const shaping = () => import('./diagnosticsReport');
 
 export const CRASH_INFO = 'CrashInfo';
 export const REPORT_REFUSED_MESSAGE = 'The relay would not accept the report.';
@@ -35,7 +38,9 @@ function record(error: unknown, isFatal: boolean): void {
     const text = JSON.stringify(crash);
     kv.set(LAST_CRASH_KEY, text);
     // Only started: the process may end before it lands, so readers take the fast copy first.
-    sealedStore.setItem(LAST_CRASH_KEY, text).catch(() => undefined);
+    foundation()
+      .then(({ sealedStore }) => sealedStore.setItem(LAST_CRASH_KEY, text))
+      .catch(() => undefined);
   } catch {
     // Recording a crash must never raise another.
   }
@@ -59,6 +64,7 @@ export async function getLastScriptCrash(): Promise<CrashRecord | null> {
   try {
     const fast = parseCrashRecord(kv.getString(LAST_CRASH_KEY));
     if (fast) return fast;
+    const { sealedStore } = await foundation();
     return parseCrashRecord(await sealedStore.getItem(LAST_CRASH_KEY));
   } catch {
     return null;
@@ -72,6 +78,7 @@ export async function clearLastScriptCrash(): Promise<void> {
   } catch {
     // the sealed copy is still removed
   }
+  const { sealedStore } = await foundation();
   await sealedStore.removeItem(LAST_CRASH_KEY);
 }
 
@@ -110,6 +117,7 @@ async function gatherReport(): Promise<ReportInputs> {
 /** Posts the report unsigned; only a 2xx answer counts as accepted, and its body is not read. */
 async function postReport(report: ShapedReport, app: string, relayBase: string): Promise<string> {
   const body = JSON.stringify({ id: report.id, summary: report.summary, steps: report.steps, app });
+  const { fetchWithTimeout } = await foundation();
   const response = await fetchWithTimeout(`${relayBase}/api/msg/diag`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
   if (!response.ok) throw new Error(REPORT_REFUSED_MESSAGE);
   return report.id;
@@ -117,6 +125,7 @@ async function postReport(report: ShapedReport, app: string, relayBase: string):
 
 /** The full report: crash records, exits, the delivery refusal, a fresh self-test, polls and the trace. */
 export async function sendEverything(versionName: string, relayBase: string): Promise<string> {
+  const { buildReport, reportCode } = await shaping();
   const id = reportCode();
   const report = buildReport(await gatherReport(), id);
   return postReport(report, `${versionName} full`, relayBase);
@@ -124,6 +133,7 @@ export async function sendEverything(versionName: string, relayBase: string): Pr
 
 /** The short report of one crash; no screen sends it yet. */
 export async function sendCrashReport(crash: CrashRecord | null, exits: readonly ExitReason[], versionName: string, relayBase: string): Promise<string> {
+  const { reportCode, shapeCrashReport } = await shaping();
   const id = reportCode();
   const report = shapeCrashReport(crash, exits, id, await getLastNativeCrash());
   return postReport(report, `${versionName} crash`, relayBase);

@@ -2,10 +2,11 @@
 // loopback WalletConnect relay and the scripted wallet: real uncaught errors and rejections, the
 // crash banner across reloads, the phone's seeded crash records, the trace, sending the report,
 // and two self-test runs whose first answer comes last.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +24,7 @@ declare global {
   var __sawAllClear: boolean;
 }
 
+const ARTIFACT_DIR = fileURLToPath(new URL('../dist/e2e-artifacts/diagnostics', import.meta.url));
 const PAGE_TIMEOUT = 20000;
 const CRASH_KEY = 'velmora.lastCrash';
 const TRACE_KEY = 'velmora.diag.enabletrace';
@@ -40,6 +42,7 @@ let holdNextKeyLookup = false;
 const held: ServerResponse[] = [];
 
 beforeAll(async () => {
+  mkdirSync(ARTIFACT_DIR, { recursive: true });
   relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
   wc = await startWcRelay();
   dir = mkdtempSync(join(tmpdir(), 'velmora-diagnostics-web-'));
@@ -193,6 +196,7 @@ describe('the diagnostics screen', () => {
     await page.getByText('not a time · USER_REQUESTED').waitFor();
     await page.getByText(/native boom/).waitFor();
     await page.getByText('ForegroundServiceStartNotAllowedException').waitFor();
+    await page.screenshot({ path: join(ARTIFACT_DIR, 'diagnostics-records.png'), fullPage: true });
     expect(await page.evaluate(() => globalThis.__sawAllClear)).toBe(false);
     await button(page, 'Clear').click();
     await expect.poll(() => page.getByText(/native boom/).count()).toBe(0);
@@ -261,6 +265,7 @@ describe('the diagnostics screen', () => {
     held.pop()!.writeHead(500).end('held');
     await page.getByText('Blocked at: Relay').waitFor();
     await page.getByText('✗ Relay — Reachable but returned HTTP 500.').waitFor();
+    await page.screenshot({ path: join(ARTIFACT_DIR, 'diagnostics-self-test.png') });
     await button(page, 'Run messaging self-test').waitFor();
   });
 });

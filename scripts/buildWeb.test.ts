@@ -49,7 +49,7 @@ const FIRST_SCREEN_CODE = [
   /\/src\/foundation\/(config|evmEndpoints|localStores)\.ts$/,
   /\/src\/ui\/(theme\/|haptics\.ts$|kit\/(tones\.ts|text\.tsx)$)/,
   /\/src\/app\/((runtimeSupport|headless|firstRun)\.ts|(App|Root|AlertHost|screens\/Disclaimer)\.tsx)$/,
-  /\/src\/(identity\/(walletPromptHooks|walletConnectHooks)|messaging\/vaultHook|notifications\/deliverySettings|diagnostics\/crashCaptureStandIn)\.ts$/,
+  /\/src\/(identity\/(walletPromptHooks|walletConnectHooks)|messaging\/vaultHook|notifications\/deliverySettings|diagnostics\/(crashCapture|crashRecords))\.ts$/,
   /\/web\/(main\.tsx|phoneSetup\.ts)$/,
 ];
 /** The libraries it may load: React and its web renderer, the safe-area provider, the byte-buffer

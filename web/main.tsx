@@ -6,7 +6,7 @@ import './phoneSetup';
 import { AppRegistry } from 'react-native';
 import { App } from '../src/app/App';
 import { APP_NAME, registerHeadlessTasks } from '../src/app/headless';
-import { installScriptCrashHandler } from '../src/diagnostics/crashCaptureStandIn';
+import { installScriptCrashHandler } from '../src/diagnostics/crashCapture';
 import { installWalletConnectHooks } from '../src/identity/walletConnectHooks';
 import { installIncomingMediaFiler } from '../src/messaging/vaultHook';
 import { installAppFonts } from '../src/platform/fonts';

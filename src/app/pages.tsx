@@ -1,6 +1,6 @@
 // The page table: each page key's header title and the screen built when it comes on top.
 import type { ReactNode } from 'react';
-import { DiagnosticsScreen } from '../diagnostics/diagnosticsPagesStandIn';
+import { DiagnosticsScreen } from '../diagnostics';
 import { BackupScreen, MediaVaultScreen, SocialRecoveryScreen } from '../security';
 import { ModerationScreen, PanicScreen } from '../security/securityPagesStandIn';
 import { StorageScreen } from '../settings';

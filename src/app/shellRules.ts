@@ -1,6 +1,6 @@
 // The shell's small decisions, kept pure: the back button, the banners, the badges and the side
 // menu's texts.
-import { APP_METADATA } from '../foundation/config';
+import { SITE_ROOT } from '../foundation/config';
 import { badgeText } from '../conversations/unread';
 import type { TabEntry } from '../ui/shell/navigation';
 
@@ -33,7 +33,7 @@ export function updateBannerText(latestVersionName: string): string {
  * Whether an update's download address may be opened: only https on the maker's own host, so a
  * manifest that was tampered with cannot send the user to another site or scheme.
  */
-export function isMakersDownload(url: unknown, site: string = APP_METADATA.url): boolean {
+export function isMakersDownload(url: unknown, site: string = SITE_ROOT): boolean {
   if (typeof url !== 'string' || /[\u0000-\u0020\u007f]/.test(url)) return false;
   try {
     const target = new URL(url);

@@ -294,6 +294,18 @@ export const PRICE_API_BASE = urlSetting('PRICE_API_BASE', 'https://api.coingeck
 /** The EVM transaction-list service's origin ("/v2/api" is appended). */
 export const TXLIST_API_BASE = urlSetting('TXLIST_API_BASE', 'https://api.etherscan.io');
 
+// ---- The maker's site and the update manifest ----
+
+function siteRootSetting(): string {
+  const root = urlSetting('SITE_ROOT', 'https://velmora.app/');
+  return root.endsWith('/') ? root : `${root}/`;
+}
+
+/** The maker's site, ending in "/": update downloads must lie under it, and the shell opens only those. */
+export const SITE_ROOT = siteRootSetting();
+/** The update manifest "version.json" on the maker's site; a "REPLACE_" placeholder turns the check off. */
+export const UPDATE_MANIFEST_URL = buildSetting('UPDATE_MANIFEST_URL') ?? 'REPLACE_WITH_UPDATE_MANIFEST_URL';
+
 // ---- Passport score service ----
 
 /** The passport score service's origin ("/registry/…" is appended). */

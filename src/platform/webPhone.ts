@@ -5,6 +5,7 @@
 // answer (every call is recorded by the module table). A person pressing a call notification's
 // action is played by the test hook through `control`.
 import { appState, type AppStateAdapter } from './appState';
+import { crashInfo, type CrashInfoControl, type CrashInfoSeed } from './webCrashInfo';
 import { headlessTasks, type RunnableTaskRegistry } from './headlessTasks';
 import {
   installNativeModules,
@@ -49,6 +50,8 @@ export interface PhoneControl {
   shownNotifications(): PostedNotice[];
   /** Whether a call's vibration or sound is still repeating. */
   ringing(): { vibrating: boolean; sounding: boolean };
+  /** What `CrashInfo` answers: the native crash text, the delivery refusal, the exit reasons. */
+  crashInfo: CrashInfoControl;
 }
 
 export interface PhoneParts {
@@ -58,6 +61,7 @@ export interface PhoneParts {
   tasks?: () => RunnableTaskRegistry;
   appState?: () => AppStateAdapter;
   deliveryIntervalMs?: number | null;
+  crashInfo?: CrashInfoSeed;
 }
 
 export interface Phone {
@@ -188,7 +192,10 @@ export function phone(parts: PhoneParts): Phone {
     requestExemption: yes,
   };
 
+  const crash = crashInfo(parts.crashInfo);
+
   const control: PhoneControl = {
+    crashInfo: crash.control,
     setRingerMode(mode) {
       ringer = mode;
     },
@@ -230,13 +237,14 @@ export function phone(parts: PhoneParts): Phone {
       ['CallAudio', CallAudio],
       ['CallProximity', CallProximity],
       ['BatteryOpt', BatteryOpt],
+      ['CrashInfo', crash.module],
     ],
     control,
   };
 }
 
-export function webPhone(options: { deliveryIntervalMs?: number | null } = {}): Phone {
-  return phone({ vibrator: webVibrator(), tones: webTonePlayer(), notices: webNoticeBoard(), deliveryIntervalMs: options.deliveryIntervalMs });
+export function webPhone(options: { deliveryIntervalMs?: number | null; crashInfo?: CrashInfoSeed } = {}): Phone {
+  return phone({ vibrator: webVibrator(), tones: webTonePlayer(), notices: webNoticeBoard(), deliveryIntervalMs: options.deliveryIntervalMs, crashInfo: options.crashInfo });
 }
 
 export interface MemoryPhone extends Phone {

@@ -5,22 +5,16 @@
 import { encodeFunctionData, parseAbi } from 'viem';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyNodeSettings, startChainRig, type ChainRig } from '../../testkit/chainRig';
-import { newEngine, type Engine } from '../../testkit/engines';
-import { fakeClock, settle, type FakeClock } from '../../testkit/fakeClock';
+import { settle } from '../../testkit/fakeClock';
+import { POLL_MS, contentOf, nextCheck, offer, tipPhone, until, type Phone } from '../../testkit/tipPhones';
 import { randomEvmAddress } from '../../testkit/messagingPeers';
 import { startRelay, type LaunchedRelay } from '../../testkit/relayLauncher';
 import { startTestWallet, type TestWallet } from '../../testkit/testWallet';
 import { startWcRelay, type WcRelay } from '../../testkit/wcRelay';
-import { memoryAppState } from '../platform/appState';
-import type { StoredMessage } from '../conversations';
 import type { TipContent, WireContent } from '../messaging';
-import type { TxStatus } from '../wallet/txStatus';
-import type { ChatEngine } from './chatEngine';
-import type { PaymentSources } from './paymentActions';
 
 const USDC_BASE = '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913';
 const BASE = 'eip155:8453';
-const POLL_MS = 6000;
 
 let relay: LaunchedRelay;
 let rig: ChainRig;
@@ -28,92 +22,6 @@ let wc: WcRelay;
 let wallet: TestWallet;
 let a: Phone;
 let b: Phone;
-
-interface Phone {
-  e: Engine;
-  address: string;
-  clock: FakeClock;
-  chat: ChatEngine;
-  /** Every status check this phone made, with its answer. */
-  checks: Array<{ txHash: string; status: TxStatus }>;
-  /** Every direct send of the controller (acceptances and reports among them). */
-  sent: Array<{ to: string; content: WireContent }>;
-  peer: { caps: string[] } | null;
-  resetSignClient(): Promise<void>;
-}
-
-async function phone(address: string, options: { pay?: TestWallet } = {}): Promise<Phone> {
-  const e = await newEngine(relay.baseUrl, address);
-  // The wallet's modules in this engine's own module graph.
-  const [identity, transfers, txStatus] = await Promise.all([import('../identity'), import('../wallet/transfers'), import('../wallet/txStatus')]);
-  if (options.pay) {
-    const pending = await identity.connectWallet({});
-    await options.pay.pair(pending.uri);
-    await pending.approval();
-    await identity.saveSession({ walletAddress: address, chain: BASE, appPublicKeyHex: '', hasPasskey: false, unlockedAt: Date.now(), freshAuthAt: Date.now() });
-  }
-  const clock = fakeClock();
-  const p = { e, address, clock, checks: [], sent: [], peer: null, resetSignClient: identity.resetSignClient } as unknown as Phone;
-  const sources: PaymentSources = {
-    requestTransfer: (request) => transfers.requestTransfer(request),
-    async transferStatus(chainId, txHash) {
-      const status = await txStatus.transferStatus(chainId, txHash);
-      p.checks.push({ txHash, status });
-      return status;
-    },
-    liveWalletChains: async () => [],
-    peerClient: async () => (p.peer ? { client: 'web', caps: p.peer.caps } : null),
-  };
-  p.chat = e.chat({
-    now: clock.now,
-    timers: clock.timers,
-    appState: memoryAppState('background'),
-    announce: async () => ({ vibrated: false, posted: true }),
-    sendContent: async (to, content) => {
-      p.sent.push({ to, content });
-      await e.send(to, content);
-    },
-    payments: sources,
-  });
-  p.chat.mount();
-  await vi.waitFor(() => expect(p.chat.getSnapshot()).toMatchObject({ wallet: address, unlocked: true }));
-  await p.chat.whenLoaded();
-  return p;
-}
-
-const tipIn = (p: Phone, key: string, mid: string): StoredMessage | undefined =>
-  (Object.hasOwn(p.chat.getSnapshot().conversations, key) ? p.chat.getSnapshot().conversations[key] : []).find((m) => m.mid === mid);
-const contentOf = (p: Phone, key: string, mid: string) => tipIn(p, key, mid)?.c as TipContent | undefined;
-
-/** Polls until the message is there and `check` holds. */
-async function until(p: Phone, key: string, mid: string, check: (c: TipContent) => boolean = () => true): Promise<StoredMessage> {
-  await vi.waitFor(
-    async () => {
-      await p.chat.pollGuarded(0);
-      const c = contentOf(p, key, mid);
-      expect(c && check(c)).toBe(true);
-    },
-    { timeout: 10_000, interval: 50 },
-  );
-  return tipIn(p, key, mid)!;
-}
-
-/** Sends an offer from `from` to `key` and gives its id. */
-async function offer(from: Phone, key: string, amount = '1500000', symbol = 'USDC', decimals = 6): Promise<string> {
-  const before = new Set((from.chat.getSnapshot().conversations[key] ?? []).map((m) => m.mid));
-  await from.chat.sendTipOffer(key, { symbol, chainId: BASE, amount, decimals, display: '' });
-  const mine = (from.chat.getSnapshot().conversations[key] ?? []).find((m) => m.dir === 'out' && !before.has(m.mid));
-  expect(mine).toBeDefined();
-  return mine!.mid!;
-}
-
-/** Moves a phone's clock one status interval on and lets the check it starts finish. */
-async function nextCheck(p: Phone): Promise<void> {
-  const before = p.checks.length;
-  await p.clock.advance(POLL_MS);
-  await vi.waitFor(() => expect(p.checks.length).toBeGreaterThan(before), { timeout: 5000, interval: 20 });
-  await settle(30);
-}
 
 const transferData = (to: string, amount: bigint) =>
   encodeFunctionData({ abi: parseAbi(['function transfer(address to, uint256 amount) returns (bool)']), functionName: 'transfer', args: [to as `0x${string}`, amount] });
@@ -130,8 +38,8 @@ beforeAll(async () => {
   await base.fund(wallet.evm.address, 10n ** 18n);
   await base.placeToken(USDC_BASE);
   await base.mintToken(USDC_BASE, wallet.evm.address, 100_000_000n);
-  a = await phone(randomEvmAddress());
-  b = await phone(wallet.evm.address, { pay: wallet });
+  a = await tipPhone(relay.baseUrl, randomEvmAddress());
+  b = await tipPhone(relay.baseUrl, wallet.evm.address, { pay: wallet });
   a.chat.openConversation(b.address.toLowerCase());
   b.chat.openConversation(a.address.toLowerCase());
 }, 60_000);
@@ -346,7 +254,7 @@ describe('forged settlements', () => {
 
 describe('a tip in a group of three', () => {
   it('pays the member who sent it, and the third member\'s copy is accepted and confirmed by its own check', async () => {
-    const c = await phone(randomEvmAddress());
+    const c = await tipPhone(relay.baseUrl, randomEvmAddress());
     try {
       expect(await a.chat.createGroupFromForm('Tippers', `${b.address}, ${c.address}`)).toBe(true);
       const gid = Object.keys(a.chat.getSnapshot().groups)[0];

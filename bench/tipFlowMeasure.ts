@@ -155,6 +155,14 @@ async function main(): Promise<void> {
     if (!check()) throw new Error('The check never settled.');
   }
 
+  // A second reference: the same wallet request made straight, without the controller.
+  const bare: number[] = [];
+  for (let i = 0; i <= RUNS; i += 1) {
+    const start = performance.now();
+    await transfers.requestTransfer({ chainId: BASE, family: 'evm', to: a.address, amount: '1', tokenAddress: USDC_BASE, decimals: 6, symbol: 'USDC' });
+    if (i > 0) bare.push(walletTimes.received - start);
+  }
+
   const times = { baseline: [] as number[], request: [] as number[], accepted: [] as number[], confirmedB: [] as number[], confirmedA: [] as number[] };
   for (let run = 0; run <= RUNS; run += 1) {
     // Baseline: one text from B to A, from the send to A's copy.
@@ -194,9 +202,18 @@ async function main(): Promise<void> {
   }
 
   const base = median(times.baseline);
-  const row = (figure: string, ms: number, target: string) => ({ figure, 'median (ms)': ms.toFixed(1), 'baseline text B→A (ms)': base.toFixed(1), 'vs baseline': (ms / base).toFixed(2), target });
+  const straight = median(bare);
+  const row = (figure: string, ms: number, target: string, againstStraight = false) => ({
+    figure,
+    'median (ms)': ms.toFixed(1),
+    'baseline text B→A (ms)': base.toFixed(1),
+    'vs baseline': (ms / base).toFixed(2),
+    'wallet request made straight (ms)': againstStraight ? straight.toFixed(1) : '',
+    'vs straight': againstStraight ? (ms / straight).toFixed(2) : '',
+    target,
+  });
   console.table([
-    row('Accept → wallet request received', median(times.request), '< 2× baseline'),
+    row('Accept → wallet request received', median(times.request), '< 2× baseline', true),
     row('wallet answer → A\u2019s copy "accepted"', median(times.accepted), '< 2× baseline'),
     row('Accept → B "confirmed" (less the 6000 ms wait)', median(times.confirmedB), '< 1500 ms'),
     row('Accept → A "confirmed" (less the 6000 ms wait)', median(times.confirmedA), '< 1500 ms'),

@@ -215,8 +215,11 @@ export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops:
         await patchMessage(mid, { state: 'accepted', txHash: id, payingAt: undefined, txState: id === undefined ? undefined : 'pending' }, key);
       }
       if (id !== undefined && mounted) {
-        watching.add(`${key}\n${mid ?? ''}\n${id}`);
-        void watchTransfer(mid, key, c.chainId, id).catch(ignore);
+        const mark = `${key}\n${mid ?? ''}\n${id}`;
+        watching.add(mark);
+        void watchTransfer(mid, key, c.chainId, id)
+          .catch(ignore)
+          .finally(() => watching.delete(mark));
       }
       if (mid === undefined) return;
       const acceptance: Record<string, unknown> = { t: 'tip', symbol: c.symbol, chainId: c.chainId, amount: c.amount, decimals: c.decimals, state: 'accepted', re: mid };

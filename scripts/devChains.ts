@@ -39,6 +39,8 @@ export interface DevChains {
   settings: Record<string, string>;
   walletChainUrls: ChainUrls;
   balances(wallet: TestWallet): Promise<string[]>;
+  /** Funds one more wallet alike, on the chains and tokens already in place. */
+  fundWallet(wallet: TestWallet): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -96,22 +98,29 @@ export async function startDevChains(wallet: TestWallet): Promise<DevChains> {
     },
     walletChainUrls: { evm: new Map([...evm].map(([id, chain]) => [id, chain.url])), sui: sui.url },
     balances: (w) => balances(w, evm, solana, sui),
+    async fundWallet(w) {
+      await fund(w, evm, solana, sui, false);
+      registry?.airdrop(w.solana.address, 10n * 10n ** 9n);
+      passport.scores.set(w.evm.address, { score: DEV_PASSPORT_SCORE });
+      passport.scores.set(w.solana.address, { score: DEV_PASSPORT_SCORE });
+    },
     stop,
   };
 }
 
-async function fund(wallet: TestWallet, evm: Map<string, AnvilChain>, solana: SolanaRig | undefined, sui: SuiFake): Promise<void> {
+/** `place` puts the token contracts and mints in place first (once per start). */
+async function fund(wallet: TestWallet, evm: Map<string, AnvilChain>, solana: SolanaRig | undefined, sui: SuiFake, place = true): Promise<void> {
   for (const [chainId, chain] of evm) {
     await chain.fund(wallet.evm.address, 100n * 10n ** 18n);
     for (const token of TOKENS_EVM[chainId] ?? []) {
-      await chain.placeToken(token.address);
+      if (place) await chain.placeToken(token.address);
       await chain.mintToken(token.address, wallet.evm.address, STABLE_FUNDING);
     }
   }
   if (solana) {
     solana.airdrop(wallet.solana.address, 100n * 10n ** 9n);
     for (const token of TOKENS_SOLANA) {
-      solana.createMint(token.mint, STABLE_DECIMALS);
+      if (place) solana.createMint(token.mint, STABLE_DECIMALS);
       solana.mintTo(token.mint, wallet.solana.address, STABLE_FUNDING);
     }
   }

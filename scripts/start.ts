@@ -10,6 +10,7 @@ import { startWcRelay } from '../testkit/wcRelay';
 import { buildWeb } from './buildWeb';
 import { startDevChains } from './devChains';
 import { devWalletPage } from './devWallet';
+import { devWalletAt } from './devWalletAt';
 import { serveStatic } from './serveStatic';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -29,6 +30,11 @@ const wallet = await startTestWallet({ relayUrl: wc.url, name: 'Velmora Develope
 wallet.extraMethods.set('sui', ['sui_signAndExecuteTransaction', 'sui_signAndExecuteTransactionBlock']);
 const chains = await startDevChains(wallet);
 wallet.chainUrls = chains.walletChainUrls;
+// A second wallet, funded alike, so two browser profiles can pay each other.
+const wallet2 = await startTestWallet({ relayUrl: wc.url, name: 'Velmora Developer Wallet 2', chainUrls: chains.walletChainUrls });
+wallet2.extraMethods.set('sui', ['sui_signAndExecuteTransaction', 'sui_signAndExecuteTransactionBlock']);
+await chains.fundWallet(wallet2);
+const secondPage = devWalletAt('/dev-wallet/2', devWalletPage(wallet2, { balances: () => chains.balances(wallet2) }));
 
 await buildWeb('development', outDir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url, ...chains.settings });
 
@@ -36,15 +42,16 @@ const app = await serveStatic({
   dir: outDir,
   port,
   relayUrl: relay.baseUrl,
-  extra: devWalletPage(wallet, { balances: () => chains.balances(wallet) }),
+  extra: ((firstPage) => (req, res) => secondPage(req, res) || firstPage(req, res))(devWalletPage(wallet, { balances: () => chains.balances(wallet) })),
 });
 console.log(`Velmora is served at ${app.url} — open it in a browser (each browser profile is one phone).`);
-console.log(`Relay: ${relay.baseUrl} (data in ${dataDir}). Developer wallet: ${app.url}/dev-wallet`);
+console.log(`Relay: ${relay.baseUrl} (data in ${dataDir}). Developer wallets: ${app.url}/dev-wallet and ${app.url}/dev-wallet/2`);
 if (turn) console.log(`Call relay (TURN): ${turn.urls.join(', ')}`);
 
 const stop = async () => {
   await app.close();
   await wallet.close();
+  await wallet2.close();
   await chains.stop();
   await wc.close();
   await relay.stop();

@@ -38,7 +38,7 @@ import { linking } from '../platform/linking';
 import { useEntrance, usePop } from '../ui/motion/hooks';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { explorerName, explorerTxUrl, shortHash } from '../wallet/explorer';
-import { describeOffer, isOpen, isPaying } from '../wallet/tipOffersStandIn';
+import { describeOffer, isOpen, isPaying } from '../wallet/tipOffers';
 import { fileExtension, imageLoadType, isImageContent, kilobytes, receiptLink, timeLine, clockTime } from './bubbleRules';
 
 export const LONG_PRESS_MS = 250;

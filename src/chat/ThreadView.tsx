@@ -40,7 +40,6 @@ import { Composer, StickerTray } from './Composer';
 import { ImageViewer } from './ImageViewer';
 import { useKeyboardLift } from './keyboardLift';
 import { MediaSheet } from './MediaSheet';
-import { acceptTip, changeTipAmount } from './paymentActionsStandIn';
 import { requestThread } from './threadRequests';
 import { openCleanedLink, refreshTranscriptStatus, saveContactName, toggleBlock } from './threadOps';
 import { TRUST_TEXTS } from './safetySheet';
@@ -112,8 +111,8 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
   const onLongPress = useCallback((mid: string) => requestThread({ actionMid: mid }), []);
   const onOpenLink = useCallback((url: string) => setLinkInfo(describeLink(url)), []);
   const onOpenImage = useCallback((image: ViewedImage) => setViewedImage(image), []);
-  const onTipAccept = useCallback((m: StoredMessage) => void acceptTip(m).catch(ignore), []);
-  const onTipChange = useCallback((m: StoredMessage) => void changeTipAmount(m).catch(ignore), []);
+  const onTipAccept = useCallback((m: StoredMessage) => void engine.acceptTip(m).catch(ignore), [engine]);
+  const onTipChange = useCallback((m: StoredMessage) => engine.changeTipAmount(m), [engine]);
 
   // ---- Scrolling: own sends go to the newest; arrivals only when the reader is near it ----
   const offset = useRef(0);

@@ -19,6 +19,8 @@ import { audioRecorder } from '../platform/audio';
 import { PIN_CAP_MESSAGE } from './listModel';
 import { dropCallSignal, noCallBusy, type CallBusySource } from './callHandlingStandIn';
 import { createRemovalOps, changedKeyNames, type RemovalOps } from './removal';
+import { createPaymentOps, defaultPaymentSources, type PaymentOps, type PaymentSources } from './paymentActions';
+import type { ChainId } from '../foundation/config';
 import { dispatchBatch, replayConvoOps, replayRecordOps, type BatchOutcome, type GroupRecords, type QueuedReceipt } from './dispatch';
 
 export const TICK_MS = 4000;
@@ -91,6 +93,7 @@ export interface ChatEngineDeps {
   trace: typeof trace;
   announceGroupChange: typeof announceGroupChange;
   forgetTranscript: typeof forgetTranscript;
+  payments: PaymentSources;
 }
 
 function defaultDeps(): ChatEngineDeps {
@@ -147,6 +150,7 @@ function defaultDeps(): ChatEngineDeps {
     trace,
     announceGroupChange,
     forgetTranscript,
+    payments: defaultPaymentSources(),
   };
 }
 
@@ -213,6 +217,10 @@ export interface ChatSnapshot {
   callIntent: ConversationKey | null;
   /** The message a jump went to, for the thread view to scroll to and highlight. */
   highlight: { key: ConversationKey; mid: string } | null;
+  /** The tip sheet is shown over the open conversation. */
+  tipSheet: boolean;
+  /** The chains of the connected wallets, read on mount, for the tip sheet. */
+  walletChains: readonly ChainId[];
 }
 
 type AccountRecords = Pick<
@@ -275,7 +283,7 @@ export interface OpenOptions {
 
 export const GROUP_TOO_LARGE = `A group can have at most ${MAX_MEMBERS} members, you included.`;
 
-export interface ChatEngine extends RemovalOps {
+export interface ChatEngine extends RemovalOps, PaymentOps {
   subscribe(listener: () => void): () => void;
   getSnapshot(): ChatSnapshot;
   /** Starts listening to the app state and the call state, and restores messaging silently. */
@@ -380,6 +388,8 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     groupSheet: null,
     callIntent: null,
     highlight: null,
+    tipSheet: false,
+    walletChains: [],
   });
 
   // Reference-only records and control values.
@@ -664,6 +674,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       const merged = replayConvoOps(live, outcome.convoOps, now);
       if (merged !== live || convosUnsaved) await commitConvos(acct, merged);
       if (!isCurrent(acct)) return held;
+      payments.settleFromPeers(outcome.convoOps);
 
       const nextSeen = remember(seen, outcome.seenKeys, deps.now());
       if (nextSeen !== seen) {
@@ -971,7 +982,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     if (readReceiptTimer !== null) deps.timers.clearTimeout(readReceiptTimer);
     readReceiptTimer = null;
     if (key === null) {
-      set({ openKey: null, safetySheet: false, groupSheet: null, highlight: null });
+      set({ openKey: null, safetySheet: false, groupSheet: null, highlight: null, tipSheet: false });
       fetchPeerNotices(null);
       return;
     }
@@ -980,6 +991,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       openKey: key,
       safetySheet: options.safetySheet === true,
       groupSheet: changed ? null : snapshot.groupSheet,
+      tipSheet: changed ? false : snapshot.tipSheet,
       callIntent: options.call ? key : snapshot.callIntent,
       highlight: options.jumpTo !== undefined ? { key, mid: options.jumpTo } : null,
       composer: { ...snapshot.composer, replyTo: null, text: getDraft(snapshot.drafts, key) },
@@ -1142,6 +1154,27 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     forgetAttachments: (ids) => forgetAttachments(ids),
   });
 
+  // ---- Tips ----
+
+  const payments = createPaymentOps({
+    now: deps.now,
+    random: deps.random,
+    timers: deps.timers,
+    snapshot: () => snapshot,
+    set,
+    async updateConvos(change) {
+      const acct = account;
+      if (!acct) return;
+      await acct.loaded;
+      const next = change(snapshot.conversations);
+      if (next) await commitConvos(acct, next);
+    },
+    queueAndSend: (key, content, mid) => send.queueAndSend(key, content, mid),
+    sendContent: (to, content) => deps.sendContent(to, content),
+    sendGroupContent: (group, content) => deps.sendGroupContent(group, content),
+    sources: deps.payments,
+  });
+
   function openSafetySheet(peer: ConversationKey | null = snapshot.openKey): void {
     if (peer === null || isGroupKey(peer)) return;
     if (snapshot.openKey !== peer) openConversation(peer, { safetySheet: true });
@@ -1181,6 +1214,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
         ensureAccount();
       }),
     );
+    payments.mountPayments();
     void silentRestore();
   }
 
@@ -1198,6 +1232,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     stopPolling();
     if (burnTimer !== null) deps.timers.clearTimeout(burnTimer);
     burnTimer = null;
+    payments.unmountPayments();
   }
 
   function setActive(next: boolean): void {
@@ -1230,6 +1265,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       if (account && !account.ended) set({ trusts });
     },
     ...removal,
+    ...payments.ops,
     takeCallIntent() {
       const key = snapshot.callIntent;
       if (key !== null) set({ callIntent: null });

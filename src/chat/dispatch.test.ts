@@ -107,7 +107,6 @@ describe('each kind', () => {
     ['an edit of my own message changes nothing', item(P, { t: 'edit', to: 'o1', v: 'hijack' }), (c: ConversationMap) => list(c, P)[0].c, { t: 'text', id: 'o1', v: 'mine', burn: true }],
     ['a retraction marks their message deleted', item(P, { t: 'retract', to: 'i1' }), (c: ConversationMap) => list(c, P)[1].deleted, true],
     ['a retraction by someone else changes nothing', item(Q, { t: 'retract', to: 'i1' }), (c: ConversationMap) => list(c, P)[1].deleted, undefined],
-    ['a tip acceptance settles the offer', item(P, { t: 'tip', re: 't1', state: 'accepted', symbol: 'ETH', chainId: 'eip155:1', amount: '1', decimals: 18, txHash: '0xab', txState: 'confirmed' }), (c: ConversationMap) => [(list(c, P)[2].c as TipContent).state, (list(c, P)[2].c as TipContent).txHash, list(c, P).length], ['accepted', '0xab', 3]],
     ['a tip acceptance naming nothing is not stored', item(P, { t: 'tip', re: 'nope', state: 'accepted', symbol: 'ETH', chainId: 'eip155:1', amount: '1', decimals: 18 }), (c: ConversationMap) => list(c, P).length, 3],
     ['an unknown kind is stored', item(P, { t: 'hologram', id: 'h1', beam: 3 }), (c: ConversationMap) => list(c, P).at(-1)?.c, { t: 'hologram', id: 'h1', beam: 3 }],
     ['group content from a member is stored with its sender', item(Q, { t: 'text', id: 'g2', gid: 'g-1', v: 'hey' }), (c: ConversationMap) => list(c, 'g:g-1').at(-1)?.from, Q],
@@ -165,6 +164,50 @@ describe('each kind', () => {
     const { out } = run([item('0xAAAA00000000000000000000000000000000AAAA', { t: 'typing' }, 50), item(Q, { t: 'typing', gid: 'g-1' }, 60)]);
     expect(out.typing.get(P)?.get(P)).toBe(50);
     expect(out.typing.get('g:g-1')?.get(Q)).toBe(60);
+  });
+});
+
+describe('tip acceptances', () => {
+  const offer = (id: string): TipContent => ({ t: 'tip', id, symbol: 'USDC', chainId: 'eip155:8453', amount: '1500000', decimals: 6, state: 'offer' });
+  const acceptance = (re: string, fields: Partial<TipContent> = {}): WireContent =>
+    ({ t: 'tip', re, id: re, state: 'accepted', symbol: 'USDC', chainId: 'eip155:8453', amount: '1500000', decimals: 6, txHash: '0xab', ...fields }) as WireContent;
+  const convos = () =>
+    convosOf({
+      [P]: [own('mine', 'x', { c: offer('mine') }), { dir: 'in', ts: 1, mid: 'theirs', c: offer('theirs') }],
+      'g:g-1': [{ dir: 'in', ts: 1, mid: 'gt', from: P, c: { ...offer('gt'), gid: 'g-1' } }],
+    });
+  const tipOf = (c: ConversationMap, key: string, mid: string) => list(c, key).find((m) => m.mid === mid)?.c as TipContent;
+
+  it('settles my own offer with the payer\'s hash, but not with the payer\'s word on the outcome', () => {
+    const { convos: next } = run([item(P, acceptance('mine', { txState: 'confirmed' }))], convos());
+    expect(tipOf(next, P, 'mine')).toMatchObject({ state: 'accepted', txHash: '0xab' });
+    expect(tipOf(next, P, 'mine').txState).toBeUndefined();
+    expect(list(next, P)).toHaveLength(2);
+  });
+
+  it.each([
+    ['the author of a direct offer accepting it', item(P, acceptance('theirs')), P, 'theirs'],
+    ['the author of a group offer accepting it', item(P, acceptance('gt', { gid: 'g-1' })), 'g:g-1', 'gt'],
+    ['my own address accepting my offer', item(ME, acceptance('mine')), P, 'mine'],
+  ])('ignores %s', (_name, inbound, key, mid) => {
+    const { convos: next } = run([inbound], convos());
+    expect(tipOf(next, key, mid).state).toBe('offer');
+  });
+
+  it('settles a third member\'s copy of a group offer, although the acceptance carries an id already stored there', () => {
+    const { convos: next, out } = run([item(Q, acceptance('gt', { gid: 'g-1' }))], convos());
+    expect(tipOf(next, 'g:g-1', 'gt')).toMatchObject({ state: 'accepted', txHash: '0xab' });
+    expect(out.duplicates).toBe(0);
+  });
+
+  it('applies one acceptance once, by its seen key', () => {
+    const twice = [item(Q, acceptance('gt', { gid: 'g-1' })), item(Q, acceptance('gt', { gid: 'g-1' }))];
+    expect(run(twice, convos()).out.duplicates).toBe(1);
+  });
+
+  it('changes nothing for an acceptance naming no message', () => {
+    const before = convos();
+    expect(run([item(P, acceptance('nope'))], before).convos).toBe(before);
   });
 });
 

@@ -16,7 +16,7 @@ export type ConvoOp =
   | { op: 'reaction'; key: ConversationKey; to: string; emoji: string; from: string; remove: boolean }
   | { op: 'edit'; key: ConversationKey; to: string; v: string; from: string }
   | { op: 'retract'; key: ConversationKey; to: string; from: string }
-  | { op: 'tip'; key: ConversationKey; acceptance: TipContent & { re: string } };
+  | { op: 'tip'; key: ConversationKey; acceptance: TipContent & { re: string }; from: string; wallet: string };
 
 /** A change of the groups, thread pins, chat locks or invitations. */
 export type RecordOp =
@@ -95,6 +95,14 @@ function alreadyStored(list: readonly StoredMessage[] | undefined, message: Stor
   return list.some((m) => m.dir === 'in' && m.mid === undefined && m.ts === message.ts && m.from === message.from && JSON.stringify(m.c) === text);
 }
 
+/** Nobody pays themselves: an acceptance or report from the offer's own author settles nothing. */
+function sentByAuthor(list: readonly StoredMessage[] | undefined, op: { key: ConversationKey; acceptance: { re: string }; from: string; wallet: string }): boolean {
+  const offer = list?.find((m) => m.mid === op.acceptance.re);
+  if (!offer) return false;
+  const author = offer.dir === 'out' ? op.wallet : (offer.from ?? op.key);
+  return canonicalAddress(author) === canonicalAddress(op.from);
+}
+
 /** A receipt's statuses, and for "read" the burn countdown of own burn messages it names. */
 function applyReceiptOp(convos: ConversationMap, key: ConversationKey, ids: readonly string[], state: ReceiptState, now: number): ConversationMap {
   let next = applyReceipt(convos, key, ids, state).convos;
@@ -138,6 +146,7 @@ export function applyConvoOp(convos: ConversationMap, op: ConvoOp, now: number):
       return { convos: result.convos, blobIds: result.blobIds };
     }
     case 'tip':
+      if (sentByAuthor(entryOf(convos, op.key), op)) return { convos, blobIds: [] };
       return { convos: applyTipAcceptance(convos, op.key, op.acceptance).convos, blobIds: [] };
   }
 }
@@ -325,7 +334,7 @@ function dispatchItem(work: Work, item: InboxItem): void {
   } else if (isKind(content, 'edit')) {
     convoOp(work, { op: 'edit', key, to: content.to, v: content.v, from });
   } else if (isKind(content, 'tip') && isTipAcceptance(content)) {
-    convoOp(work, { op: 'tip', key, acceptance: content });
+    convoOp(work, { op: 'tip', key, acceptance: content, from, wallet: work.wallet });
   } else if (isKind(content, 'typing')) {
     const next = noteTyping(work.out.typing, key, from, item.ts);
     if (next !== work.out.typing) {
@@ -384,7 +393,9 @@ export function dispatchBatch(input: BatchInput): BatchOutcome {
 
   // The received ids of each conversation, taken once per conversation and batch.
   const idsByKey = new Map<ConversationKey, ReadonlySet<string>>();
-  const idsOf = (item: InboxItem): ReadonlySet<string> => {
+  const idsOf = (item: InboxItem): ReadonlySet<string> | undefined => {
+    // An acceptance carries its offer's id; in a group that id is already stored on every third member.
+    if (isTipAcceptance(item.content as MessageContent)) return undefined;
     const key = itemKey(item);
     let ids = idsByKey.get(key);
     if (!ids) {

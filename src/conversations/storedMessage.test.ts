@@ -88,8 +88,8 @@ describe('tip acceptances', () => {
 
   it.each([
     ['with a hash and a pending transfer', { txHash: 'h1', txState: 'pending' as const }, { txHash: 'h1', txState: undefined }],
-    ['once confirmed', { txHash: 'h1', txState: 'confirmed' as const }, { txHash: 'h1', txState: 'confirmed' }],
-    ['without a hash', { txState: 'failed' as const }, { txHash: undefined, txState: 'failed' }],
+    ['claiming it confirmed, which only this device\'s own check may say', { txHash: 'h1', txState: 'confirmed' as const }, { txHash: 'h1', txState: undefined }],
+    ['without a hash, claiming it failed', { txState: 'failed' as const }, { txHash: undefined, txState: undefined }],
   ])('settle the offer %s', (_label, fields, expected) => {
     const result = applyTipAcceptance(convosWith(offerMessage), PEER, accept(fields));
     expect(result.changed).toBe(true);

@@ -98,8 +98,9 @@ export function isTipAcceptance(content: MessageContent): content is TipContent 
 }
 
 /**
- * The offer named by the acceptance's `re` takes state "accepted", the acceptance's `txHash` (its
- * own is dropped when the acceptance has none) and its `txState` when that is final.
+ * The offer named by the acceptance's `re` takes state "accepted" and the acceptance's `txHash` (its
+ * own is dropped when the acceptance has none). A peer's word on the chain's outcome is not taken:
+ * the offer keeps its own `txState`, which only this device's checks of the hash change.
  */
 export function applyTipAcceptance(convos: ConversationMap, key: ConversationKey, acceptance: TipContent & { re: MessageId }): ConversationChange {
   const list = entryOf(convos, key);
@@ -110,7 +111,6 @@ export function applyTipAcceptance(convos: ConversationMap, key: ConversationKey
   const settled: TipContent = { ...target.c, state: 'accepted' };
   if (acceptance.txHash !== undefined) settled.txHash = acceptance.txHash;
   else delete settled.txHash;
-  if (acceptance.txState === 'confirmed' || acceptance.txState === 'failed') settled.txState = acceptance.txState;
   const before = target.c;
   if (before.state === settled.state && before.txHash === settled.txHash && before.txState === settled.txState) return { convos, changed: false };
   const next = list.slice();

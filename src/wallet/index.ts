@@ -26,6 +26,8 @@ export {
   isSolanaAddress,
 } from './solanaTransfer';
 export { sendSui, isUnsupportedMethod, isSuiAddress, SUI_UNSUPPORTED_MESSAGE } from './suiTransfer';
+export { describeOffer, isOpen, isPaying, counterOffer, toTransferRequest, PAYING_TIMEOUT_MS, type OfferView, type TipDraft } from './tipOffers';
+export { liveWalletChains, sessionChainIds, payableChains, payableCoins } from './walletChains';
 export { transferStatus, POLL_INTERVAL_MS, POLL_ATTEMPTS, type TxStatus } from './txStatus';
 export { getEvmBalance, getSolanaBalance, getBalance, resolveDisplayName, evmRpc, type BalanceEntry } from './balances';
 export { getEvmActivity, getSolanaActivity, txListUrl, type ActivityEntry } from './activity';

@@ -1,0 +1,162 @@
+// Tips between two browser phones on a test build pointed at a local Base chain (anvil, the test
+// token at the registry's USDC address): A sends 1.5 USDC from the tip sheet, B accepts and pays
+// through its scripted wallet over the loopback WalletConnect relay, both cards reach "confirmed";
+// then B's Change sends 2 USDC the other way and A pays it.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildWeb } from '../scripts/buildWeb';
+import { serveStatic, type StaticServer } from '../scripts/serveStatic';
+import { startChainRig, type ChainRig } from '../testkit/chainRig';
+import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
+import { startTestWallet, type TestWallet } from '../testkit/testWallet';
+import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
+import type { TestHooks } from '../web/testHooks';
+import { launchBrowser, newPhone, type Phone, passStartGates } from './harness';
+
+declare global {
+  var __velmora: TestHooks;
+}
+
+const PAGE_TIMEOUT = 30000;
+const SHOTS = join(process.cwd(), 'dist', 'e2e-artifacts', 'tips');
+const BASE = 'eip155:8453';
+const USDC_BASE = '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913';
+
+let relay: LaunchedRelay;
+let rig: ChainRig;
+let wc: WcRelay;
+let app: StaticServer;
+let browser: Browser;
+let dir: string;
+const phones: Phone[] = [];
+const wallets: TestWallet[] = [];
+
+beforeAll(async () => {
+  [relay, rig, wc] = await Promise.all([startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } }), startChainRig({ evm: [8453] }), startWcRelay()]);
+  dir = mkdtempSync(join(tmpdir(), 'velmora-tips-web-'));
+  await buildWeb('test', dir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url, ...rig.settings });
+  app = await serveStatic({ dir, relayUrl: relay.baseUrl });
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+  const base = rig.evm.get(BASE)!;
+  await base.placeToken(USDC_BASE);
+}, 240000);
+
+afterAll(async () => {
+  for (const phone of phones) await phone.context.close().catch(() => undefined);
+  for (const wallet of wallets) await wallet.close().catch(() => undefined);
+  await browser?.close();
+  await app?.close();
+  await wc?.close();
+  await rig?.stop();
+  await relay?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function fundedWallet(): Promise<TestWallet> {
+  const wallet = await startTestWallet({ relayUrl: wc.url, chainUrls: rig.walletChainUrls });
+  wallets.push(wallet);
+  const base = rig.evm.get(BASE)!;
+  await base.fund(wallet.evm.address, 10n ** 18n);
+  await base.mintToken(USDC_BASE, wallet.evm.address, 10_000_000n);
+  return wallet;
+}
+
+async function phone(colorScheme: 'dark' | 'light'): Promise<Phone> {
+  const p = await newPhone(browser, app.url, { colorScheme });
+  p.page.setDefaultTimeout(PAGE_TIMEOUT);
+  phones.push(p);
+  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
+  await passStartGates(p.page);
+  return p;
+}
+
+async function logIn(p: Phone, wallet: TestWallet): Promise<string> {
+  const { page } = p;
+  await page.getByRole('button', { name: 'Open menu' }).first().click();
+  await page.getByTestId('menu-row-home').click();
+  await page.getByTestId('wallet-card').click();
+  await page.getByTestId('wallet-app-metamask').click();
+  await expect.poll(() => p.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?')), { timeout: PAGE_TIMEOUT }).toBeTruthy();
+  const uri = new URL(p.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?'))!).searchParams.get('uri')!;
+  await wallet.pair(uri);
+  await page.getByTestId('home-screen').waitFor();
+  await page.getByTestId('tab-messaging').click();
+  await page.getByTestId('messaging-screen').waitFor();
+  return page.evaluate(async () => JSON.parse((await globalThis.__velmora.sealedStore.getItem('velmora.session'))!).walletAddress as string);
+}
+
+const card = (page: Page, amount: string): Locator => page.locator('[data-testid^="bubble-"]', { hasText: `${amount} USDC` }).last();
+
+/** Composes a USDC tip on Base in the sheet over the open conversation. */
+async function sendTip(page: Page, amount: string): Promise<void> {
+  const sheet = page.getByRole('dialog', { name: 'Send a tip' });
+  await sheet.waitFor();
+  await sheet.getByRole('textbox', { name: 'Coin' }).fill('usdc');
+  await sheet.getByRole('button', { name: 'Base', exact: true }).click();
+  await sheet.getByRole('textbox', { name: 'Amount' }).fill(amount);
+  await sheet.getByText(`Send ${amount} USDC on Base`).waitFor();
+  await sheet.getByRole('button', { name: 'Send this tip request' }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+async function confirmed(page: Page, amount: string): Promise<void> {
+  const c = card(page, amount);
+  await c.getByText('✓ Confirmed on-chain').waitFor({ timeout: 60000 });
+  await c.getByText(/^0x[0-9a-f]{4,}.* · Basescan$/).waitFor();
+  await c.getByText('The chain accepted it. This is the receipt.').waitFor();
+}
+
+describe('tips between two phones', () => {
+  it('sends 1.5 USDC from the sheet, B pays it, both confirm; B changes it to 2 USDC and A pays that', async () => {
+    const [walletA, walletB] = [await fundedWallet(), await fundedWallet()];
+    const a = await phone('dark');
+    const b = await phone('light');
+    const addressA = await logIn(a, walletA);
+    const addressB = await logIn(b, walletB);
+    const chain = rig.evm.get(BASE)!;
+
+    await a.page.getByRole('button', { name: 'New conversation' }).first().click();
+    await a.page.getByTestId('new-chat-field').fill(addressB);
+    await a.page.getByTestId('new-chat-start').click();
+    await a.page.getByTestId('conversation-open').waitFor();
+    await a.page.evaluate(() => globalThis.__velmora.messaging.openTipSheet());
+    await sendTip(a.page, '1.5');
+    await card(a.page, '1.5').getByText('TIP OFFERED').waitFor();
+    await a.page.screenshot({ path: join(SHOTS, 'offered-dark.png') });
+
+    await b.page.getByTestId(`conversation-row-${addressA.toLowerCase()}`).click();
+    await card(b.page, '1.5').getByText('TIP RECEIVED').waitFor();
+    await b.page.screenshot({ path: join(SHOTS, 'received-light.png') });
+    await card(b.page, '1.5').getByRole('button', { name: 'Accept 1.5 USDC' }).click();
+    await card(b.page, '1.5').getByText('✓ Sent — waiting for the chain').waitFor();
+    await b.page.screenshot({ path: join(SHOTS, 'sent-light.png') });
+    await confirmed(b.page, '1.5');
+    await confirmed(a.page, '1.5');
+    await a.page.screenshot({ path: join(SHOTS, 'confirmed-dark.png') });
+    await b.page.screenshot({ path: join(SHOTS, 'confirmed-light.png') });
+    expect(await chain.tokenBalance(USDC_BASE, addressA)).toBe(11_500_000n);
+    expect(walletB.requests.filter((r) => r.method === 'eth_sendTransaction')).toHaveLength(1);
+
+    // The first offer is settled; B changes a fresh one of 3 USDC to 2, a new offer from B that A pays.
+    await a.page.evaluate(() => globalThis.__velmora.messaging.openTipSheet());
+    await sendTip(a.page, '3');
+    await card(b.page, '3').getByRole('button', { name: 'Change the amount and send it back' }).click();
+    await sendTip(b.page, '2');
+    await card(b.page, '2').getByText('TIP OFFERED').waitFor();
+    await card(a.page, '2').getByRole('button', { name: 'Accept 2 USDC' }).click();
+    await confirmed(a.page, '2');
+    await confirmed(b.page, '2');
+    expect(await chain.tokenBalance(USDC_BASE, addressB)).toBe(8_500_000n + 2_000_000n);
+    expect(walletA.requests.filter((r) => r.method === 'eth_sendTransaction')).toHaveLength(1);
+    // Changing sent a new offer; the one of 3 USDC was not paid and stays open on B's side.
+    await card(b.page, '3').getByRole('button', { name: 'Accept 3 USDC' }).waitFor();
+    await a.page.emulateMedia({ colorScheme: 'light' });
+    await b.page.emulateMedia({ colorScheme: 'dark' });
+    await a.page.screenshot({ path: join(SHOTS, 'confirmed-light.png') });
+    await b.page.screenshot({ path: join(SHOTS, 'changed-dark.png') });
+  }, 300000);
+});

@@ -1,0 +1,101 @@
+// The payment operations over a stand-in controller: the fields they write, what reaches the
+// outbox, and watches that end with the screen.
+import { describe, expect, it } from 'vitest';
+import { fakeClock, settle } from '../../testkit/fakeClock';
+import { emptyRecord, type ConversationMap, type StoredMessage } from '../conversations';
+import type { MessageContent, TipContent, WireContent } from '../messaging';
+import type { TxStatus } from '../wallet/txStatus';
+import type { ChatSnapshot } from './chatEngine';
+import { createPaymentOps } from './paymentActions';
+
+const PEER = '0xaaaa00000000000000000000000000000000aaaa';
+const offer: TipContent = { t: 'tip', id: 'o1', symbol: 'USDC', chainId: 'eip155:8453', amount: '1500000', decimals: 6, state: 'paying', payingAt: 5 };
+
+function harness(statuses: TxStatus[] = []) {
+  const clock = fakeClock();
+  const convos = emptyRecord<StoredMessage[]>();
+  convos[PEER] = [{ dir: 'in', ts: 1, mid: 'o1', c: offer }];
+  let snapshot = { openKey: PEER, conversations: convos as ConversationMap, groups: emptyRecord(), notice: null, tipSheet: false, walletChains: [] } as unknown as ChatSnapshot;
+  const queued: Array<{ key: string; content: MessageContent; mid: string }> = [];
+  const sent: WireContent[] = [];
+  const checks: string[] = [];
+  const ops = createPaymentOps({
+    now: clock.now,
+    random: () => 0.5,
+    timers: clock.timers,
+    snapshot: () => snapshot,
+    set: (patch) => {
+      snapshot = { ...snapshot, ...patch };
+    },
+    async updateConvos(change) {
+      const next = change(snapshot.conversations);
+      if (next) snapshot = { ...snapshot, conversations: next };
+    },
+    queueAndSend: async (key, content, mid) => void queued.push({ key, content, mid }),
+    sendContent: async (_to, content) => void sent.push(content),
+    sendGroupContent: async () => ({ skipped: [] }),
+    sources: {
+      requestTransfer: async () => '0xhash',
+      transferStatus: async (_chain, hash) => {
+        checks.push(hash);
+        return statuses.shift() ?? 'pending';
+      },
+      liveWalletChains: async () => ['eip155:8453'],
+      peerClient: async () => null,
+    },
+  });
+  return { ops, clock, queued, sent, checks, snapshot: () => snapshot };
+}
+
+describe('payment operations', () => {
+  it('patch a message\'s content, removing the fields given as none, and nothing without the message', async () => {
+    const h = harness();
+    await h.ops.ops.patchMessage('o1', { state: 'accepted', payingAt: undefined, txHash: '0xab' });
+    expect(h.snapshot().conversations[PEER][0].c).toEqual({ ...offer, state: 'accepted', txHash: '0xab', payingAt: undefined });
+    expect(h.snapshot().conversations[PEER][0].c).not.toHaveProperty('payingAt');
+    const before = h.snapshot().conversations;
+    await h.ops.ops.patchMessage('absent', { state: 'offer' });
+    await h.ops.ops.patchMessage('o1', { state: 'offer' }, 'g:elsewhere');
+    expect(h.snapshot().conversations).toBe(before);
+  });
+
+  it('queue an offer without the draft\'s display, with the group id in a group', async () => {
+    const h = harness();
+    await h.ops.ops.sendTipOffer('g:g-1', { symbol: 'USDC', chainId: 'eip155:8453', amount: '2000000', display: '2', decimals: 6 });
+    const [{ key, content, mid }] = h.queued;
+    expect(key).toBe('g:g-1');
+    expect(content).toEqual({ t: 'tip', symbol: 'USDC', chainId: 'eip155:8453', amount: '2000000', decimals: 6, state: 'offer', id: mid, gid: 'g-1' });
+  });
+
+  it('read the wallet chains on mount, and open and close the tip sheet', async () => {
+    const h = harness();
+    h.ops.mountPayments();
+    await settle();
+    expect(h.snapshot().walletChains).toEqual(['eip155:8453']);
+    h.ops.ops.changeTipAmount(h.snapshot().conversations[PEER][0]);
+    expect(h.snapshot().tipSheet).toBe(true);
+    h.ops.ops.closeTipSheet();
+    expect(h.snapshot().tipSheet).toBe(false);
+  });
+
+  it('report once when the watch ends with an answer, and stop checking when the screen goes', async () => {
+    const h = harness(['pending', 'confirmed']);
+    h.ops.mountPayments();
+    void h.ops.ops.watchTransfer('o1', PEER, 'eip155:8453', '0xhash');
+    await h.ops.ops.patchMessage('o1', { txHash: '0xhash' });
+    await h.clock.advance(6000);
+    await h.clock.advance(6000);
+    await settle(10);
+    expect(h.checks).toEqual(['0xhash', '0xhash']);
+    expect((h.snapshot().conversations[PEER][0].c as TipContent).txState).toBe('confirmed');
+    expect(h.sent).toEqual([{ t: 'tip', symbol: '', chainId: 'eip155:8453', amount: '0', decimals: 0, state: 'accepted', txHash: '0xhash', txState: 'confirmed', re: 'o1' }]);
+
+    const quiet = harness(['confirmed']);
+    quiet.ops.mountPayments();
+    void quiet.ops.ops.watchTransfer('o1', PEER, 'eip155:8453', '0xhash');
+    quiet.ops.unmountPayments();
+    await quiet.clock.advance(6000 * 25);
+    expect(quiet.checks).toEqual([]);
+    expect(quiet.clock.pending()).toEqual([]);
+  });
+});

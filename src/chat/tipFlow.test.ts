@@ -1,0 +1,291 @@
+// Tips end to end: two (or three) controllers through a real relay on loopback, the payer's real
+// WalletConnect client asking the scripted wallet over the loopback relay, the transfer mined by
+// anvil (chain 8453, the test token at the registry's USDC address), and the status read from it.
+// Each phone's clock moves only when the test says so; the chain and the relay run in real time.
+import { encodeFunctionData, parseAbi } from 'viem';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { applyNodeSettings, startChainRig, type ChainRig } from '../../testkit/chainRig';
+import { settle } from '../../testkit/fakeClock';
+import { POLL_MS, contentOf, nextCheck, offer, tipPhone, until, type Phone } from '../../testkit/tipPhones';
+import { randomEvmAddress } from '../../testkit/messagingPeers';
+import { startRelay, type LaunchedRelay } from '../../testkit/relayLauncher';
+import { startTestWallet, type TestWallet } from '../../testkit/testWallet';
+import { startWcRelay, type WcRelay } from '../../testkit/wcRelay';
+import type { TipContent, WireContent } from '../messaging';
+
+const USDC_BASE = '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913';
+const BASE = 'eip155:8453';
+
+let relay: LaunchedRelay;
+let rig: ChainRig;
+let wc: WcRelay;
+let wallet: TestWallet;
+let a: Phone;
+let b: Phone;
+
+const transferData = (to: string, amount: bigint) =>
+  encodeFunctionData({ abi: parseAbi(['function transfer(address to, uint256 amount) returns (bool)']), functionName: 'transfer', args: [to as `0x${string}`, amount] });
+
+beforeAll(async () => {
+  [relay, rig, wc] = await Promise.all([
+    startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } }),
+    startChainRig({ evm: [8453] }),
+    startWcRelay(),
+  ]);
+  applyNodeSettings({ ...rig.settings, WALLETCONNECT_RELAY_URL: wc.url });
+  wallet = await startTestWallet({ relayUrl: wc.url, chainUrls: rig.walletChainUrls });
+  const base = rig.evm.get(BASE)!;
+  await base.fund(wallet.evm.address, 10n ** 18n);
+  await base.placeToken(USDC_BASE);
+  await base.mintToken(USDC_BASE, wallet.evm.address, 100_000_000n);
+  a = await tipPhone(relay.baseUrl, randomEvmAddress());
+  b = await tipPhone(relay.baseUrl, wallet.evm.address, { pay: wallet });
+  a.chat.openConversation(b.address.toLowerCase());
+  b.chat.openConversation(a.address.toLowerCase());
+}, 60_000);
+
+afterAll(async () => {
+  a?.chat.unmount();
+  b?.chat.unmount();
+  await b?.resetSignClient().catch(() => undefined);
+  await wallet?.close();
+  await wc?.close();
+  await rig?.stop();
+  await relay?.stop();
+});
+
+const keyOfA = () => a.address.toLowerCase();
+const keyOfB = () => b.address.toLowerCase();
+
+describe('a tip in a direct chat', () => {
+  it('pays the offer\'s sender exactly, settles both copies, and confirms A\'s copy by its own check', async () => {
+    const chain = rig.evm.get(BASE)!;
+    const aBefore = await chain.tokenBalance(USDC_BASE, a.address);
+    const bBefore = await chain.tokenBalance(USDC_BASE, wallet.evm.address);
+    const mid = await offer(a, keyOfB());
+    expect(contentOf(a, keyOfB(), mid)).toMatchObject({ t: 'tip', symbol: 'USDC', chainId: BASE, amount: '1500000', decimals: 6, state: 'offer', id: mid });
+    expect(contentOf(a, keyOfB(), mid)).not.toHaveProperty('display');
+
+    const incoming = await until(b, keyOfA(), mid);
+    const requests = wallet.requests.length;
+    await b.chat.acceptTip(incoming);
+
+    const request = wallet.requests.at(-1)!;
+    expect(wallet.requests.length).toBe(requests + 1);
+    expect(request.chainId).toBe(BASE);
+    expect(request.params).toEqual([{ from: wallet.evm.address, to: USDC_BASE, value: '0x0', data: transferData(keyOfA(), 1_500_000n) }]);
+    const paid = contentOf(b, keyOfA(), mid)!;
+    expect(paid).toMatchObject({ state: 'accepted', txState: 'pending' });
+    expect(paid).not.toHaveProperty('payingAt');
+    const txHash = paid.txHash!;
+    await chain.waitForReceipt(txHash);
+    expect(await chain.tokenBalance(USDC_BASE, a.address)).toBe(aBefore + 1_500_000n);
+    expect(await chain.tokenBalance(USDC_BASE, wallet.evm.address)).toBe(bBefore - 1_500_000n);
+
+    // A hears the acceptance: accepted with the hash, the outcome left to its own check.
+    const settled = await until(a, keyOfB(), mid, (c) => c.state === 'accepted');
+    expect((settled.c as TipContent).txHash).toBe(txHash);
+    expect((settled.c as TipContent).txState).toBeUndefined();
+    await nextCheck(a);
+    expect(a.checks.at(-1)).toEqual({ txHash, status: 'confirmed' });
+    expect(contentOf(a, keyOfB(), mid)?.txState).toBe('confirmed');
+
+    // B's watch confirms its copy and reports once.
+    await nextCheck(b);
+    expect(contentOf(b, keyOfA(), mid)?.txState).toBe('confirmed');
+    const reports = () => b.sent.filter((s) => (s.content as { txState?: unknown }).txState === 'confirmed');
+    await vi.waitFor(() => expect(reports()).toHaveLength(1));
+    expect(reports()[0].content).toEqual({ t: 'tip', symbol: '', chainId: BASE, amount: '0', decimals: 0, state: 'accepted', txHash, txState: 'confirmed', re: mid });
+  });
+
+  it('keeps both copies pending through 20 pending checks, and sends no report', async () => {
+    const chain = rig.evm.get(BASE)!;
+    const mid = await offer(a, keyOfB(), '10000');
+    const incoming = await until(b, keyOfA(), mid);
+    await chain.setAutomine(false);
+    try {
+      await b.chat.acceptTip(incoming);
+      const txHash = contentOf(b, keyOfA(), mid)!.txHash!;
+      await until(a, keyOfB(), mid, (c) => c.txHash === txHash);
+      const sentBefore = b.sent.length;
+      const checksBefore = b.checks.length;
+      for (let i = 0; i < 20; i += 1) await nextCheck(b);
+      await b.clock.advance(POLL_MS * 3);
+      await settle(50);
+      expect(b.checks.slice(checksBefore).map((c) => c.status)).toEqual(Array(20).fill('pending'));
+      expect(b.sent.length).toBe(sentBefore);
+      expect(contentOf(b, keyOfA(), mid)?.txState).toBe('pending');
+      for (let i = 0; i < 20; i += 1) await nextCheck(a);
+      expect(contentOf(a, keyOfB(), mid)?.txState).toBeUndefined();
+    } finally {
+      await chain.setAutomine(true);
+      await chain.mine();
+    }
+  });
+
+  it('settles a reverting transfer as failed on both sides', async () => {
+    wallet.evmGas = 100_000n;
+    try {
+      const mid = await offer(a, keyOfB(), '900000000000');
+      await b.chat.acceptTip(await until(b, keyOfA(), mid));
+      const txHash = contentOf(b, keyOfA(), mid)!.txHash!;
+      expect((await rig.evm.get(BASE)!.waitForReceipt(txHash)).status).toBe('0x0');
+      await until(a, keyOfB(), mid, (c) => c.txHash === txHash);
+      await nextCheck(b);
+      expect(contentOf(b, keyOfA(), mid)?.txState).toBe('failed');
+      await nextCheck(a);
+      expect(contentOf(a, keyOfB(), mid)?.txState).toBe('failed');
+    } finally {
+      wallet.evmGas = undefined;
+    }
+  });
+
+  it('puts the offer back and shows the wallet\'s message when the wallet refuses', async () => {
+    const mid = await offer(a, keyOfB());
+    wallet.requestPolicy = { kind: 'reject' };
+    try {
+      await b.chat.acceptTip(await until(b, keyOfA(), mid));
+    } finally {
+      wallet.requestPolicy = { kind: 'sign' };
+    }
+    expect(contentOf(b, keyOfA(), mid)).toMatchObject({ state: 'offer' });
+    expect(contentOf(b, keyOfA(), mid)).not.toHaveProperty('payingAt');
+    expect(b.chat.getSnapshot().notice).toBe('User rejected.');
+    b.chat.setNotice(null);
+  });
+
+  it('accepts without a hash when the wallet gives no id: no watch, the acceptance still sent', async () => {
+    const mid = await offer(a, keyOfB());
+    wallet.requestPolicy = { kind: 'answer', result: { hash: '0x01' } };
+    const checks = b.checks.length;
+    try {
+      await b.chat.acceptTip(await until(b, keyOfA(), mid));
+    } finally {
+      wallet.requestPolicy = { kind: 'sign' };
+    }
+    expect(contentOf(b, keyOfA(), mid)).toMatchObject({ state: 'accepted' });
+    expect(contentOf(b, keyOfA(), mid)).not.toHaveProperty('txHash');
+    expect(contentOf(b, keyOfA(), mid)).not.toHaveProperty('txState');
+    await until(a, keyOfB(), mid, (c) => c.state === 'accepted' && c.txHash === undefined);
+    await b.clock.advance(POLL_MS * 2);
+    await settle(50);
+    expect(b.checks.length).toBe(checks);
+  });
+
+  it('asks the wallet once for two quick presses, and again for a "paying" mark ten minutes old', async () => {
+    const mid = await offer(a, keyOfB(), '20000');
+    const incoming = await until(b, keyOfA(), mid);
+    const before = wallet.requests.length;
+    await Promise.all([b.chat.acceptTip(incoming), b.chat.acceptTip(incoming)]);
+    expect(wallet.requests.length).toBe(before + 1);
+
+    const stale = await offer(a, keyOfB(), '30000');
+    const second = await until(b, keyOfA(), stale);
+    await b.chat.patchMessage(stale, { state: 'paying', payingAt: b.clock.now() - 599_999 });
+    await b.chat.acceptTip(second);
+    expect(wallet.requests.length).toBe(before + 1);
+    await b.chat.patchMessage(stale, { state: 'paying', payingAt: b.clock.now() - 600_000 });
+    await b.chat.acceptTip(second);
+    expect(wallet.requests.length).toBe(before + 2);
+    expect(contentOf(b, keyOfA(), stale)?.state).toBe('accepted');
+  });
+
+  it('refuses an offer this build cannot pay, and tells a peer without tips apart before sending', async () => {
+    const mid = await offer(a, keyOfB(), '5', 'USDC', 18);
+    const before = wallet.requests.length;
+    await b.chat.acceptTip(await until(b, keyOfA(), mid));
+    expect(b.chat.getSnapshot().notice).toBe('This build does not know that coin or network.');
+    expect(contentOf(b, keyOfA(), mid)?.state).toBe('offer');
+    expect(wallet.requests.length).toBe(before);
+    b.chat.setNotice(null);
+
+    a.peer = { caps: ['calls'] };
+    try {
+      const count = a.chat.getSnapshot().conversations[keyOfB()].length;
+      await a.chat.sendTipOffer(keyOfB(), { symbol: 'USDC', chainId: BASE, amount: '1', decimals: 6, display: '0.000001' });
+      expect(a.chat.getSnapshot().notice).toBe('They are using the Velmora web app, which cannot open a tip. Ask them to open the Velmora app before you send one.');
+      expect(a.chat.getSnapshot().conversations[keyOfB()].length).toBe(count);
+    } finally {
+      a.peer = null;
+      a.chat.setNotice(null);
+    }
+  });
+});
+
+describe('forged settlements', () => {
+  it('never shows confirmed on a reverted hash, an unknown hash, or a peer\'s word alone', async () => {
+    // A reverted transfer of B's own, claimed as the payment of A's offer.
+    wallet.evmGas = 100_000n;
+    let reverted: string;
+    try {
+      const throwaway = await offer(a, keyOfB(), '900000000000');
+      await b.chat.acceptTip(await until(b, keyOfA(), throwaway));
+      reverted = contentOf(b, keyOfA(), throwaway)!.txHash!;
+      await rig.evm.get(BASE)!.waitForReceipt(reverted);
+    } finally {
+      wallet.evmGas = undefined;
+    }
+    const unknown = `0x${'ab'.repeat(32)}`;
+    for (const txHash of [reverted, unknown]) {
+      const mid = await offer(a, keyOfB());
+      await until(b, keyOfA(), mid);
+      const forged = { t: 'tip', symbol: 'USDC', chainId: BASE, amount: '1500000', decimals: 6, state: 'accepted', id: mid, re: mid, txHash } as WireContent;
+      await b.e.send(a.address, forged);
+      await b.e.send(a.address, { t: 'tip', symbol: '', chainId: BASE, amount: '0', decimals: 0, state: 'accepted', txHash, txState: 'confirmed', re: mid } as WireContent);
+      await until(a, keyOfB(), mid, (c) => c.txHash === txHash);
+      await settle(200);
+      await nextCheck(a);
+      expect(contentOf(a, keyOfB(), mid)?.txState).not.toBe('confirmed');
+    }
+  });
+
+  it('ignores an acceptance and a report sent by the offer\'s own author', async () => {
+    const mid = await offer(a, keyOfB());
+    await until(b, keyOfA(), mid);
+    await a.e.send(b.address, { t: 'tip', symbol: 'USDC', chainId: BASE, amount: '1500000', decimals: 6, state: 'accepted', id: mid, re: mid, txHash: `0x${'cd'.repeat(32)}` } as WireContent);
+    await a.e.send(b.address, { t: 'tip', symbol: '', chainId: BASE, amount: '0', decimals: 0, state: 'accepted', txHash: `0x${'cd'.repeat(32)}`, txState: 'confirmed', re: mid } as WireContent);
+    await settle(200);
+    await b.chat.pollGuarded(0);
+    await b.chat.pollGuarded(0);
+    expect(contentOf(b, keyOfA(), mid)).toMatchObject({ state: 'offer' });
+    expect(contentOf(b, keyOfA(), mid)).not.toHaveProperty('txHash');
+  });
+});
+
+describe('a tip in a group of three', () => {
+  it('pays the member who sent it, and the third member\'s copy is accepted and confirmed by its own check', async () => {
+    const c = await tipPhone(relay.baseUrl, randomEvmAddress());
+    try {
+      expect(await a.chat.createGroupFromForm('Tippers', `${b.address}, ${c.address}`)).toBe(true);
+      const gid = Object.keys(a.chat.getSnapshot().groups)[0];
+      const key = `g:${gid}`;
+      for (const p of [b, c]) {
+        await vi.waitFor(async () => {
+          await p.chat.pollGuarded(0);
+          expect(Object.hasOwn(p.chat.getSnapshot().invites.pending, gid)).toBe(true);
+        });
+        await p.chat.acceptInvite(gid);
+      }
+      a.chat.openConversation(key);
+      b.chat.openConversation(key);
+      const chain = rig.evm.get(BASE)!;
+      const aBefore = await chain.tokenBalance(USDC_BASE, a.address);
+      const mid = await offer(a, key);
+      expect(contentOf(a, key, mid)?.gid).toBe(gid);
+      await b.chat.acceptTip(await until(b, key, mid));
+      const txHash = contentOf(b, key, mid)!.txHash!;
+      await chain.waitForReceipt(txHash);
+      expect(await chain.tokenBalance(USDC_BASE, a.address)).toBe(aBefore + 1_500_000n);
+
+      await until(a, key, mid, (x) => x.txHash === txHash);
+      const third = await until(c, key, mid, (x) => x.state === 'accepted');
+      expect((third.c as TipContent).txHash).toBe(txHash);
+      await nextCheck(c);
+      expect(contentOf(c, key, mid)?.txState).toBe('confirmed');
+    } finally {
+      c.chat.unmount();
+      a.chat.openConversation(keyOfB());
+      b.chat.openConversation(keyOfA());
+    }
+  });
+});

@@ -69,6 +69,8 @@ export {
   type CallOutcome,
   type CallRecord,
 } from './callHistory';
-// The call screens and background ringing are not built yet; their stand-ins are reached through
-// this index meanwhile.
-export { CallScreen, CallsScreen, ReturnToCallBar, handOverRinging } from './callsStandIn';
+export { CallScreen, CALL_PRIVACY_TEXT, NO_RELAY_TEXT } from './CallScreen';
+export { CallsScreen, type CallsScreenProps } from './CallsScreen';
+export { ReturnToCallBar } from './ReturnToCallBar';
+// Background ringing is not built yet; its stand-in is reached through this index meanwhile.
+export { handOverRinging } from './ringingHandOverStandIn';

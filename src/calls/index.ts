@@ -51,6 +51,26 @@ export {
 export { CALL_AUDIO_AVAILABLE, setSpeakerphone, startCallAudio, stopCallAudio } from './callAudio';
 export { setProximityScreenOff, wantsProximityLock } from './proximity';
 export { ICE_SERVERS, ICE_TRANSPORT_POLICY } from './callSettings';
-// The call screens, the history and background ringing are not built yet; their stand-ins are
-// reached through this index meanwhile.
-export { CallScreen, CallsScreen, ReturnToCallBar, handOverRinging, loadCallHistory, missedCount, type CallRecord } from './callsStandIn';
+export {
+  MAX_RECORDS,
+  addRecord,
+  callHistoryKey,
+  dayTitle,
+  describeCall,
+  groupByDay,
+  loadCallHistory,
+  markAllSeen,
+  missedCount,
+  recordCall,
+  saveCallHistory,
+  updateCallHistory,
+  type CallDay,
+  type CallDirection,
+  type CallOutcome,
+  type CallRecord,
+} from './callHistory';
+export { CallScreen, CALL_PRIVACY_TEXT, NO_RELAY_TEXT } from './CallScreen';
+export { CallsScreen, type CallsScreenProps } from './CallsScreen';
+export { ReturnToCallBar } from './ReturnToCallBar';
+// Background ringing is not built yet; its stand-in is reached through this index meanwhile.
+export { handOverRinging } from './ringingHandOverStandIn';

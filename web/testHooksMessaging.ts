@@ -6,7 +6,6 @@ import { publishDevice, publishKey, topUpPrekeys } from '../src/messaging/relayC
 import { getPollTrace, pollInbox, sendContent, type WireContent } from '../src/messaging/sendInbox';
 import { currentSession, setCurrentSession } from '../src/messaging/session';
 import { buildSession, restoreMessaging } from '../src/messaging/unlock';
-import { requestTipSheet } from '../src/chat/tipSheetRequest';
 
 let pendingApproval: Promise<unknown> | null = null;
 
@@ -30,8 +29,6 @@ export const messagingHooks = {
     return { cursor: result.cursor, messages: result.messages, dropped };
   },
   heldAddress: () => currentSession()?.address ?? null,
-  /** Shows the tip sheet over the open conversation (its options menu will). */
-  openTipSheet: () => requestTipSheet(),
   /** Starts a log-in and gives the pairing link; `finishLogin` waits for the wallet. */
   async startLogin(): Promise<string> {
     const { uri, approval } = await loginWithWallet({ walletNamespaces: ['eip155'] });

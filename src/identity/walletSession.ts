@@ -23,7 +23,33 @@ export interface WalletSession {
 let cached: WalletSession | null = null;
 onPlatformChange(() => {
   cached = null;
+  announce(null);
 });
+
+export type SessionListener = (session: WalletSession | null) => void;
+const listeners = new Set<SessionListener>();
+
+/** Tells every subscriber the session now in force; a failing subscriber does not stop the others. */
+function announce(session: WalletSession | null): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(session);
+    } catch {
+      // one screen's failure is its own
+    }
+  }
+}
+
+/**
+ * Follows the wallet session: called after every log-in, watch-only connect, passkey change,
+ * disconnect or restore with the record now in force (null when signed out). Gives the unsubscriber.
+ */
+export function subscribeSession(listener: SessionListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
 
 /** A stored session with every field of its type; anything else would break its readers later. */
 export function isWalletSession(value: unknown): value is WalletSession {
@@ -60,11 +86,14 @@ export async function getSession(): Promise<WalletSession | null> {
 
 export async function saveSession(session: WalletSession): Promise<void> {
   cached = session;
+  // Announced before the write settles: the in-memory copy is already what every reader gets.
+  announce(session);
   await sealedStore.setItem(SESSION_KEY, JSON.stringify(session));
 }
 
 export async function clearSession(): Promise<void> {
   cached = null;
+  announce(null);
   await sealedStore.removeItem(SESSION_KEY);
 }
 

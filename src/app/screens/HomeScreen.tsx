@@ -4,7 +4,6 @@ import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { shortAddr } from '../../conversations/names';
 import { chainLabel } from '../../identity/walletAccounts';
-import { getSession, type WalletSession } from '../../identity/walletSession';
 import { shareSheet } from '../../platform/share';
 import { getLockConfig } from '../../security';
 import { Avatar } from '../../ui/avatar/Avatar';
@@ -21,6 +20,7 @@ import { H2, SectionHeader } from '../../ui/kit/text';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { RELEASE_DOWNLOAD_URL, SHORTCUT_TILES, invitationText, protectionStatus, walletCardCaption } from '../homeModel';
 import type { PageKey } from '../../ui/shell/navigation';
+import { useWalletSession } from '../../ui/shell/useWalletSession';
 
 export function PostureRow({ ok, label }: { ok: boolean; label: string }) {
   const { palette, font, space } = useTheme();
@@ -34,12 +34,11 @@ export function PostureRow({ ok, label }: { ok: boolean; label: string }) {
 
 export function HomeScreen({ go }: { go: (key: PageKey) => void }) {
   const { palette, font, space, radius } = useTheme();
-  const [session, setSession] = useState<WalletSession | null>(null);
+  const session = useWalletSession();
   const [lockOn, setLockOn] = useState(false);
 
   useEffect(() => {
     let gone = false;
-    getSession().then((s) => !gone && setSession(s), () => undefined);
     getLockConfig().then((c) => !gone && setLockOn(c.enabled === true), () => undefined);
     return () => {
       gone = true;

@@ -94,6 +94,7 @@ describe('the session record', () => {
       unlockedAt: T0,
       freshAuthAt: 0,
       watchOnly: true,
+      watchSource: 'scanned',
     });
     expect(await p.secureStore.get(IDENTITY_RECORD_KEY)).not.toBeNull();
   });

@@ -18,7 +18,11 @@ export interface WalletSession {
   unlockedAt: number;
   freshAuthAt: number;
   watchOnly?: true;
+  /** How a watch-only address came in, for the identity screen's wording. */
+  watchSource?: WatchSource;
 }
+
+export type WatchSource = 'scanned' | 'pasted';
 
 let cached: WalletSession | null = null;
 onPlatformChange(() => {
@@ -62,7 +66,8 @@ export function isWalletSession(value: unknown): value is WalletSession {
     typeof v.hasPasskey === 'boolean' &&
     Number.isFinite(v.unlockedAt) &&
     Number.isFinite(v.freshAuthAt) &&
-    (v.watchOnly === undefined || typeof v.watchOnly === 'boolean')
+    (v.watchOnly === undefined || typeof v.watchOnly === 'boolean') &&
+    (v.watchSource === undefined || v.watchSource === 'scanned' || v.watchSource === 'pasted')
   );
 }
 
@@ -102,7 +107,7 @@ export function dropCachedSession(): void {
   cached = null;
 }
 
-export async function connectWatchOnly(walletAddress: string, chain: ChainId): Promise<WalletSession> {
+export async function connectWatchOnly(walletAddress: string, chain: ChainId, source: WatchSource = 'scanned'): Promise<WalletSession> {
   const session: WalletSession = {
     walletAddress,
     chain,
@@ -111,6 +116,7 @@ export async function connectWatchOnly(walletAddress: string, chain: ChainId): P
     unlockedAt: Date.now(),
     freshAuthAt: 0,
     watchOnly: true,
+    watchSource: source,
   };
   await saveSession(session);
   return session;

@@ -137,7 +137,7 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
       return;
     }
     try {
-      await connectWatchOnly(account.address, account.chain);
+      await connectWatchOnly(account.address, account.chain, 'pasted');
       go('home');
     } catch (failure) {
       if (mounted.current) setError(errorText(failure));

@@ -3,9 +3,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { disconnectWallet, loginWithWallet } from '../lazyLogin';
-import { isPasskeySupported } from '../../identity/passkeys';
+import { isPasskeySupported, passkeyHostProblem } from '../../identity/passkeys';
 import { enablePasskeyForSession, getSession, unlockWithPasskey, type WalletSession } from '../../identity/walletSession';
 import { shortAddr } from '../../conversations/names';
+import { chainLabel } from '../../identity/walletAccounts';
 import { Icon } from '../../ui/icons/Icon';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
@@ -19,6 +20,12 @@ import { errorText } from '../ErrorBoundary';
 import type { PageKey } from '../../ui/shell/navigation';
 import { useResumableLogin } from '../useResumableLogin';
 import { WALLET_APPS, openWallet } from '../walletApps';
+
+/** A watch-only address is named for the way it came in; records from before that was kept read as scanned. */
+export function watchOnlyNotice(session: WalletSession): string {
+  const how = session.watchSource === 'pasted' ? 'pasted' : 'scanned';
+  return `This is a ${how} watch-only identity. Connect a signing wallet to message and transact.`;
+}
 
 type Status = 'idle' | 'connecting' | 'awaiting-approval' | 'error';
 
@@ -38,6 +45,7 @@ export function IdentityScreen({ go }: { go: (key: PageKey) => void }) {
   const [uri, setUri] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [supported] = useState(passkeySupported);
+  const [hostProblem] = useState(() => passkeyHostProblem());
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -175,21 +183,28 @@ export function IdentityScreen({ go }: { go: (key: PageKey) => void }) {
           <Icon name="identity" size={22} color={palette.accent} />
           <View style={{ flex: 1 }}>
             <Mono>{shortAddr(session.walletAddress)}</Mono>
-            <Caption>{session.chain}</Caption>
+            <Caption>{chainLabel(session.chain)}</Caption>
           </View>
           {watchOnly ? <Pill tone="warning" label="watch-only" /> : <Pill tone="success" label="signing" />}
         </View>
         {session.appPublicKeyHex ? (
           <Mono dim>{`App identity ${session.appPublicKeyHex.slice(0, 18)}…`}</Mono>
         ) : (
-          <Notice tone="warning" text="This is a scanned watch-only identity. Connect a signing wallet to message and transact." />
+          <Notice tone="warning" text={watchOnlyNotice(session)} />
         )}
       </Card>
       {almost}
       <SectionHeader>Fast entry</SectionHeader>
       <Card>
         {!session.hasPasskey && supported ? (
-          <Row icon="shield" label="Enable passkey" sub="fast biometric entry on this device" onPress={() => void enablePasskey()} testID="enable-passkey" />
+          <Row
+            icon="shield"
+            label="Enable passkey"
+            sub={hostProblem ?? 'fast biometric entry on this device'}
+            disabled={hostProblem !== null}
+            onPress={() => void enablePasskey()}
+            testID="enable-passkey"
+          />
         ) : null}
         {session.hasPasskey ? <Row icon="shield" label="Unlock with passkey" sub="passkey is enabled" onPress={() => void unlock()} testID="unlock-passkey" /> : null}
         <Divider />

@@ -13,12 +13,12 @@ import { GradientHero } from '../../ui/decor/GradientHero';
 import { Icon } from '../../ui/icons/Icon';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
-import { Pill } from '../../ui/kit/Notice';
+import { Notice, Pill } from '../../ui/kit/Notice';
 import { PressScale } from '../../ui/kit/PressScale';
 import { Screen } from '../../ui/kit/Screen';
 import { H2, SectionHeader } from '../../ui/kit/text';
 import { useTheme } from '../../ui/theme/ThemeProvider';
-import { RELEASE_DOWNLOAD_URL, SHORTCUT_TILES, invitationText, protectionStatus, walletCardCaption } from '../homeModel';
+import { RELEASE_DOWNLOAD_URL, SHORTCUT_TILES, invitationText, inviteNotice, protectionStatus, walletCardCaption } from '../homeModel';
 import type { PageKey } from '../../ui/shell/navigation';
 import { useWalletSession } from '../../ui/shell/useWalletSession';
 
@@ -36,6 +36,7 @@ export function HomeScreen({ go }: { go: (key: PageKey) => void }) {
   const { palette, font, space, radius } = useTheme();
   const session = useWalletSession();
   const [lockOn, setLockOn] = useState(false);
+  const [inviteText, setInviteText] = useState<string | null>(null);
 
   useEffect(() => {
     let gone = false;
@@ -48,9 +49,13 @@ export function HomeScreen({ go }: { go: (key: PageKey) => void }) {
   const hasPasskey = session?.hasPasskey === true;
   const status = protectionStatus(hasPasskey, lockOn);
   const invite = () => {
+    setInviteText(null);
     shareSheet()
       .share({ message: invitationText(), url: RELEASE_DOWNLOAD_URL })
-      .catch(() => undefined);
+      .then(
+        (outcome) => setInviteText(inviteNotice(outcome)),
+        () => setInviteText(inviteNotice('failed')),
+      );
   };
   const white = '#FFFFFF';
 
@@ -100,6 +105,7 @@ export function HomeScreen({ go }: { go: (key: PageKey) => void }) {
       </View>
 
       <Button title="Invite friends" icon="send" variant="secondary" onPress={invite} testID="invite-friends" />
+      {inviteText ? <Notice tone="neutral" text={inviteText} testID="invite-notice" /> : null}
 
       <SectionHeader>Security</SectionHeader>
       <Card onPress={() => go('settings')}>

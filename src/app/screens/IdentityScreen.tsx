@@ -13,7 +13,7 @@ import { Card } from '../../ui/kit/Card';
 import { Notice, Pill } from '../../ui/kit/Notice';
 import { Row } from '../../ui/kit/Row';
 import { Screen } from '../../ui/kit/Screen';
-import { QrImage } from '../../ui/qr/QrImage';
+import { PairingCode } from '../PairingCode';
 import { Body, Caption, Divider, H1, H2, Mono, SectionHeader } from '../../ui/kit/text';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { errorText } from '../ErrorBoundary';
@@ -166,7 +166,7 @@ export function IdentityScreen({ go }: { go: (key: PageKey) => void }) {
                 ))}
               </View>
               <Caption>— or scan this QR from any wallet —</Caption>
-              <QrImage value={uri} label="Pairing QR code" testID="pairing-qr" />
+              <PairingCode uri={uri} />
             </View>
           ) : null}
         </Card>
@@ -219,7 +219,7 @@ export function IdentityScreen({ go }: { go: (key: PageKey) => void }) {
       {status === 'awaiting-approval' && uri ? (
         <Card>
           <Caption>Approve in your wallet, or scan:</Caption>
-          <QrImage value={uri} label="Pairing QR code" testID="pairing-qr" />
+          <PairingCode uri={uri} />
         </Card>
       ) : null}
       <Button title="Disconnect / switch wallet" icon="x" variant="danger" disabled={status === 'connecting'} onPress={() => void disconnect()} testID="disconnect" />

@@ -173,7 +173,7 @@ export function Shell() {
               <Icon name="chevron" color={palette.text} style={{ transform: [{ rotate: '180deg' }] }} />
             </Pressable>
           )}
-          <Text numberOfLines={1} style={{ flex: 1, color: palette.text, fontSize: font.h3, fontFamily: font.family.semibold }} testID="header-title">
+          <Text role="heading" aria-level={1} numberOfLines={1} style={{ flex: 1, color: palette.text, fontSize: font.h3, fontFamily: font.family.semibold }} testID="header-title">
             {headerTitle(top)}
           </Text>
           <Pressable

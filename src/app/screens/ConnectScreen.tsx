@@ -234,12 +234,12 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
           Any of these works for messaging and calls. The one you pick decides which networks you can tip on: MetaMask, Trust, Rainbow and Coinbase cover Ethereum and the other EVM chains; Phantom covers Solana. Sui is still experimental in most wallets.
         </Caption>
         {WALLET_APPS.map((app) => (
-          <PressScale key={app.key} onPress={() => void pair(app)} disabled={inFlight} testID={`wallet-app-${app.key}`}>
+          <PressScale key={app.key} onPress={() => void pair(app)} disabled={inFlight} label={app.name} testID={`wallet-app-${app.key}`}>
             <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.sm }}>
-              <Text style={{ fontSize: 22 }}>{app.emoji}</Text>
+              <Text aria-hidden style={{ fontSize: 22 }}>{app.emoji}</Text>
               <Text style={{ flex: 1, color: palette.text, fontSize: font.body, fontFamily: font.family.medium }}>{app.name}</Text>
               {busy === app.key ? (
-                <Text style={{ color: palette.textDim, fontSize: font.small }}>opening…</Text>
+                <Text style={{ color: palette.textDim, fontSize: font.small, fontFamily: font.family.regular }}>opening…</Text>
               ) : (
                 <Icon name="chevron" size={18} color={palette.textFaint} />
               )}

@@ -64,7 +64,7 @@ export function HomeScreen({ go }: { go: (key: PageKey) => void }) {
       <GradientHero onPress={() => go(session ? 'identity' : 'connect')}>
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.md }} testID="wallet-card">
           {session ? (
-            <Avatar seed={session.walletAddress} size={48} />
+            <Avatar seed={session.walletAddress} size={48} name={`Wallet picture of ${shortAddr(session.walletAddress)}`} />
           ) : (
             <View style={{ width: 48, height: 48, borderRadius: 24, backgroundColor: 'rgba(255,255,255,0.18)', alignItems: 'center', justifyContent: 'center' }}>
               <Icon name="scan" size={24} color={white} />
@@ -91,7 +91,7 @@ export function HomeScreen({ go }: { go: (key: PageKey) => void }) {
       <View style={{ flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: space.md }}>
         {SHORTCUT_TILES.map((tile) => (
           <View key={tile.label} style={{ width: '31%' }}>
-          <PressScale onPress={() => go(tile.key)} testID={`tile-${tile.label}`}>
+          <PressScale onPress={() => go(tile.key)} label={tile.label} testID={`tile-${tile.label}`}>
             <View style={{ alignItems: 'center', gap: space.xs, paddingVertical: space.md, borderRadius: radius.lg, backgroundColor: palette.surface, borderWidth: 1, borderColor: palette.border, overflow: 'hidden' }}>
               <View style={{ width: 44, height: 44, borderRadius: radius.md, backgroundColor: palette.accentSoft, alignItems: 'center', justifyContent: 'center' }}>
                 <GlowHalo size={64} opacity={0.25} style={{ left: -10, top: -10 }} />

@@ -45,7 +45,7 @@ export function QrImage({ value, label, size = 220, testID }: QrImageProps) {
   const quiet = 4;
   const side = count + quiet * 2;
   return (
-    <View style={{ alignSelf: 'center', backgroundColor: '#FFFFFF', padding: 12, borderRadius: 12 }} testID={testID} accessibilityLabel={label} accessibilityRole="image">
+    <View style={{ alignSelf: 'center', backgroundColor: '#FFFFFF', padding: 12, borderRadius: 12 }} testID={testID} role="img" aria-label={label}>
       <Svg width={size} height={size} viewBox={`${-quiet} ${-quiet} ${side} ${side}`}>
         <Path d={path} fill="#000000" />
       </Svg>

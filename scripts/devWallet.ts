@@ -52,6 +52,21 @@ export interface DevWalletOptions {
 /** How often the page asks whether something new waits. */
 export const DEV_WALLET_REFRESH_MS = 1000;
 
+/**
+ * Every request the wallet client holds unanswered, in arrival order. The client hands its
+ * listeners only one request at a time and the next after that one is answered, so a dead request
+ * of one phone would hide the live ones of every other; its pending list holds them all.
+ */
+function pendingRequests(wallet: TestWallet): ReceivedRequest[] {
+  return wallet.client.getPendingSessionRequests().map((pending) => ({
+    id: pending.id,
+    topic: pending.topic,
+    chainId: pending.params.chainId,
+    method: pending.params.request.method,
+    params: pending.params.request.params,
+  }));
+}
+
 export function devWalletPage(wallet: TestWallet, options: DevWalletOptions = {}): (req: IncomingMessage, res: ServerResponse) => boolean {
   wallet.proposalPolicy = { kind: 'manual' };
   wallet.requestPolicy = { kind: 'never' };
@@ -60,7 +75,7 @@ export function devWalletPage(wallet: TestWallet, options: DevWalletOptions = {}
   const answered = new Set<number>();
   /** What waits now; requests nobody waits on any more are rejected, so no app hangs on one. */
   const queue = () => {
-    const current = waitingQueue(wallet.proposals, wallet.requests, answered, wallet.sessions());
+    const current = waitingQueue(wallet.proposals, pendingRequests(wallet), answered, wallet.sessions());
     for (const request of current.dropped) {
       answered.add(request.id);
       wallet.answer(request, { kind: 'reject' }).catch(() => undefined);

@@ -252,7 +252,9 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
             <Caption>Approve in your wallet — or scan this from a wallet on another device:</Caption>
             <PairingCode uri={uri} />
             <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.sm, alignSelf: 'center' }}>
-              <ActivityIndicator color={palette.accent} />
+              <View aria-hidden>
+                <ActivityIndicator color={palette.accent} />
+              </View>
               <Caption>Waiting for approval…</Caption>
             </View>
           </View>

@@ -26,7 +26,7 @@ export function Avatar({ seed, size = 44, glow = false, label, name, testID }: A
       {glow ? (
         <GlowHalo color={hslToHex(model.hue, 85, 58)} size={size * 1.8} opacity={0.35} style={{ left: -0.4 * size, top: -0.3 * size }} />
       ) : null}
-      <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`}>
+      <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden focusable={false}>
         <Defs>
           <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="1">
             <Stop offset="0" stopColor={hslToHex(model.hue, 85, 58)} />

@@ -126,6 +126,16 @@ describe('the app follows the wallet session, the back button and Escape', () =>
     // Still in the app: the guard entry is back in front.
     expect(page.url().startsWith(app.url)).toBe(true);
     await page.getByTestId('shell').waitFor();
+
+    // Disconnecting reaches the menu just as the log-in did.
+    await button(page, 'Open menu').click();
+    await page.getByTestId('menu-row-identity').click();
+    await page.getByTestId('disconnect').click();
+    await page.getByText('Your identity').waitFor();
+    await page.goBack();
+    await expect.poll(() => title(page).innerText()).toBe('Chats');
+    await button(page, 'Open menu').click();
+    await expect.poll(() => page.getByTestId('side-menu-subtitle').innerText()).toBe('no wallet connected');
   }, 120000);
 });
 

@@ -74,7 +74,11 @@ export function Shell() {
   }, [palette]);
 
   useEffect(() => {
-    if (!wallet) return undefined;
+    if (!wallet) {
+      // Signed out: no one's missed calls.
+      setMissed(0);
+      return undefined;
+    }
     let gone = false;
     loadCallHistory(wallet).then((records) => !gone && setMissed(missedCount(records)), ignore);
     return () => {

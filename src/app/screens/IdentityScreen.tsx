@@ -216,6 +216,8 @@ export function IdentityScreen({ go }: { go: (key: PageKey) => void }) {
           testID="identity-reconnect"
         />
       </Card>
+      {/* Beside the actions that cause it; a danger notice is also announced. */}
+      {errorNotice}
       {status === 'awaiting-approval' && uri ? (
         <Card>
           <Caption>Approve in your wallet, or scan:</Caption>
@@ -224,7 +226,6 @@ export function IdentityScreen({ go }: { go: (key: PageKey) => void }) {
       ) : null}
       <Button title="Disconnect / switch wallet" icon="x" variant="danger" disabled={status === 'connecting'} onPress={() => void disconnect()} testID="disconnect" />
       <Caption>Signs you out and drops this wallet; your app data on this device is kept.</Caption>
-      {errorNotice}
     </Screen>
   );
 }

@@ -10,7 +10,6 @@ import { startWcRelay } from '../testkit/wcRelay';
 import { buildWeb } from './buildWeb';
 import { startDevChains } from './devChains';
 import { devWalletPage } from './devWallet';
-import { devWalletAt } from './devWalletAt';
 import { serveStatic } from './serveStatic';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -34,7 +33,7 @@ wallet.chainUrls = chains.walletChainUrls;
 const wallet2 = await startTestWallet({ relayUrl: wc.url, name: 'Velmora Developer Wallet 2', chainUrls: chains.walletChainUrls });
 wallet2.extraMethods.set('sui', ['sui_signAndExecuteTransaction', 'sui_signAndExecuteTransactionBlock']);
 await chains.fundWallet(wallet2);
-const secondPage = devWalletAt('/dev-wallet/2', devWalletPage(wallet2, { balances: () => chains.balances(wallet2) }));
+const secondPage = devWalletPage(wallet2, { path: '/dev-wallet/2', title: 'Second developer wallet', balances: () => chains.balances(wallet2) });
 
 await buildWeb('development', outDir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url, ...chains.settings });
 

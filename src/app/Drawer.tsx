@@ -133,7 +133,7 @@ export function Drawer({ visible, sections, onClose, onSelect, footer, subtitle 
               </View>
             ))}
             {footer ? (
-              <Text style={{ color: palette.textFaint, fontSize: font.tiny, textAlign: 'center', marginTop: space.lg }} testID="side-menu-footer">
+              <Text style={{ color: palette.textFaint, fontSize: font.tiny, fontFamily: font.family.regular, textAlign: 'center', marginTop: space.lg }} testID="side-menu-footer">
                 {footer}
               </Text>
             ) : null}

@@ -7,7 +7,6 @@ import { CallScreen, CallsScreen, ReturnToCallBar, handOverRinging, loadCallHist
 import { ContactsScreen, MessagingScreen, NewChatSheet } from '../chat';
 import { useUnreadTotal } from '../conversations/useUnreadTotal';
 import { getLastScriptCrash, getNativeExitReasons } from '../diagnostics';
-import { getSession } from '../identity/walletSession';
 import { ensureNotificationPermission, resumeDeliveryIfWanted } from '../notifications';
 import { appState } from '../platform/appState';
 import { backButton } from '../platform/backButton';
@@ -26,6 +25,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { MENU_SECTIONS } from './menu';
 import { START_STACK, TABS, headerTitle, isPageKey, navigate, topOf, type PageKey, type TabKey } from '../ui/shell/navigation';
 import { requestThread } from '../ui/shell/openConversation';
+import { useWalletAddress } from '../ui/shell/useWalletSession';
 import { PAGES } from './pages';
 import {
   CRASH_BANNER_TEXT,
@@ -52,7 +52,8 @@ export function Shell() {
   const { palette, space, font, radius } = useTheme();
   const insets = useSafeAreaInsets();
   const [stack, dispatch] = useReducer(navigate, START_STACK);
-  const [wallet, setWallet] = useState<string | null>(null);
+  // Follows the session, so a log-in or disconnect reaches the menu, sheet and badges at once.
+  const wallet = useWalletAddress();
   const [manifest, setManifest] = useState<UpdateManifest | null>(null);
   const [crash, setCrash] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -73,17 +74,12 @@ export function Shell() {
     statusBar().setLook({ content: statusBarContent(palette.isDark), backgroundColor: palette.bg });
   }, [palette]);
 
-  // The wallet address is read once, so it stays as read while the shell lives.
   useEffect(() => {
-    let gone = false;
-    getSession().then((session) => !gone && setWallet(session?.walletAddress ?? null), ignore);
-    return () => {
-      gone = true;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!wallet) return undefined;
+    if (!wallet) {
+      // Signed out: no one's missed calls.
+      setMissed(0);
+      return undefined;
+    }
     let gone = false;
     loadCallHistory(wallet).then((records) => !gone && setMissed(missedCount(records)), ignore);
     return () => {
@@ -182,7 +178,7 @@ export function Shell() {
               <Icon name="chevron" color={palette.text} style={{ transform: [{ rotate: '180deg' }] }} />
             </Pressable>
           )}
-          <Text numberOfLines={1} style={{ flex: 1, color: palette.text, fontSize: font.h3, fontFamily: font.family.semibold }} testID="header-title">
+          <Text role="heading" aria-level={1} numberOfLines={1} style={{ flex: 1, color: palette.text, fontSize: font.h3, fontFamily: font.family.semibold }} testID="header-title">
             {headerTitle(top)}
           </Text>
           <Pressable

@@ -30,3 +30,12 @@ export function walletCardCaption(session: { watchOnly?: boolean; hasPasskey: bo
   if (session.watchOnly) return 'watch-only · tap to enable signing';
   return `${chainText} · ${session.hasPasskey ? 'passkey on' : 'no passkey'}`;
 }
+
+export const INVITATION_COPIED = 'Invitation copied — paste it where you like.';
+
+/** What the overview says after "Invite friends", so a tap never seems to do nothing. */
+export function inviteNotice(outcome: 'shared' | 'dismissed' | 'copied' | 'unavailable' | 'failed', link: string = RELEASE_DOWNLOAD_URL): string | null {
+  if (outcome === 'copied') return INVITATION_COPIED;
+  if (outcome === 'unavailable' || outcome === 'failed') return `This browser can neither share nor copy here. Send your friends this link to get Velmora: ${link}`;
+  return null;
+}

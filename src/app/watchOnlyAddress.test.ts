@@ -36,3 +36,20 @@ describe('addresses that may become a watch-only session', () => {
     expect(watchableAccount(parseWalletQr(text))).toBeNull();
   });
 });
+
+describe('EIP-55 letter case of a pasted EVM address', () => {
+  // Vectors of the EIP-55 document; the flipped one differs from a valid one in one letter's case only.
+  const VALID = ['0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed', '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359', '0xdbF03B407c01E7cD3CBea99509d93f8DDDC8C6FB'];
+  it.each([
+    ['valid mixed case', VALID[0], true],
+    ['valid mixed case (second vector)', VALID[1], true],
+    ['valid mixed case (third vector)', VALID[2], true],
+    ['one flipped letter', '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAeD', false],
+    ['another flipped letter', '0xFB6916095ca1df60bB79Ce92cE3Ea74c37c5d359', false],
+    ['all lower case', VALID[0].toLowerCase(), true],
+    ['all upper case', `0x${VALID[0].slice(2).toUpperCase()}`, true],
+  ])('%s', (_what, address, accepted) => {
+    expect(watchableAccount(parseWalletQr(address)) !== null).toBe(accepted);
+    expect(watchableAccount(parseWalletQr(`ethereum:${address}@8453`)) !== null).toBe(accepted);
+  });
+});

@@ -2,6 +2,7 @@
 // storage keys and of signed strings, so it must have its family's exact shape: nothing that could
 // carry a separator, a blank or a control character gets through.
 import { chainFamily, type ChainId } from '../foundation/config';
+import { evmChecksumOk } from '../identity/walletAccounts';
 import type { ParsedWalletQr } from '../identity/walletQr';
 
 const SHAPES = {
@@ -16,7 +17,10 @@ const CHAIN_SHAPE = /^(eip155:[0-9]{1,32}|solana:[-_a-zA-Z0-9]{1,32}|sui:[-_a-zA
 export function isWatchableAddress(address: string, chain: ChainId): boolean {
   if (typeof address !== 'string' || typeof chain !== 'string') return false;
   if (!CHAIN_SHAPE.test(chain)) return false;
-  return SHAPES[chainFamily(chain)].test(address);
+  const family = chainFamily(chain);
+  if (!SHAPES[family].test(address)) return false;
+  // A mistyped address must not become an identity that is later paid.
+  return family !== 'evm' || evmChecksumOk(address);
 }
 
 /** The account a parsed code names, when it may become a watch-only session; otherwise null. */

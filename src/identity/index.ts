@@ -3,6 +3,7 @@
 export * from './messagingIdentity';
 export {
   getSession,
+  subscribeSession,
   saveSession,
   clearSession,
   connectWatchOnly,

@@ -8,6 +8,7 @@ import { verifyEd25519 } from '../foundation/crypto/ed25519';
 import { sha256 } from '../foundation/crypto/hashes';
 import { randomBytes } from '../foundation/crypto/random';
 import { passkeyAuthenticator } from '../platform/passkeys';
+import { pageHost } from '../platform/pageOrigin';
 import { PASSKEY_ORIGINS, RP_ID, RP_NAME, isPlaceholder } from '../foundation/config';
 import { sealedStore } from '../foundation/sealedStore';
 
@@ -49,6 +50,19 @@ export function bytesToBase64Url(bytes: Uint8Array): string {
 
 export function base64UrlToBytes(text: string): Uint8Array {
   return base64urlnopad.decode(text.replace(/=+$/, ''));
+}
+
+/**
+ * Whether a passkey can be bound to the configured relying party from this page: the page's host
+ * must be that domain or lie under it. A phone app (no page) is bound by the phone's own domain
+ * check. Gives the sentence that says why not, or null when it can.
+ */
+export function passkeyHostProblem(host: string | null = pageHost(), rpId: string = RP_ID): string | null {
+  if (host === null) return null;
+  const h = host.toLowerCase();
+  const rp = rpId.toLowerCase();
+  if (h === rp || h.endsWith(`.${rp}`)) return null;
+  return `Passkeys belong to ${rpId}, and this page is served from ${host}, so one cannot be made here.`;
 }
 
 export function isPasskeySupported(): boolean {
@@ -209,6 +223,8 @@ function acceptableKey(key: CredentialPublicKey): boolean {
 
 export async function registerPasskey(address: string): Promise<void> {
   if (!isPasskeySupported()) throw new Error('Passkeys are not supported on this device (needs Android API 28+).');
+  const hostProblem = passkeyHostProblem();
+  if (hostProblem) throw new Error(hostProblem);
   if (RP_ID.startsWith('REPLACE_') || isPlaceholder(RP_ID)) {
     throw new Error('RP_ID is not configured. Set a real domain in src/identity/config that serves .well-known/assetlinks.json for this app.');
   }

@@ -1,5 +1,7 @@
 // The accounts of a WalletConnect session, comparing addresses the way their chain requires, and
 // the display name of a chain.
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { ChainId } from '../foundation/config';
 
 export interface WalletAccount {
@@ -60,4 +62,21 @@ export function chainLabel(chain: ChainId): string {
   if (!chain.startsWith('eip155:')) return 'Unknown chain';
   const reference = chain.split(':')[1];
   return EVM_LABELS.get(reference) ?? `EVM chain ${reference}`;
+}
+
+/**
+ * EIP-55: a mixed-case EVM address carries a checksum in its letter case, so one mistyped
+ * character is caught. All lower or all upper case carries none and is taken as written.
+ */
+export function evmChecksumOk(address: string): boolean {
+  const hex = address.slice(2);
+  if (hex === hex.toLowerCase() || hex === hex.toUpperCase()) return true;
+  const hash = bytesToHex(keccak_256(utf8ToBytes(hex.toLowerCase())));
+  for (let i = 0; i < hex.length; i += 1) {
+    const c = hex[i];
+    if (c.toLowerCase() === c.toUpperCase()) continue;
+    const upper = parseInt(hash[i], 16) >= 8;
+    if ((c === c.toUpperCase()) !== upper) return false;
+  }
+  return true;
 }

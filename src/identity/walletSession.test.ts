@@ -12,6 +12,8 @@ import {
   getSession,
   requireFreshAuth,
   saveSession,
+  clearSession,
+  subscribeSession,
   unlockWithPasskey,
   type WalletSession,
 } from './walletSession';
@@ -92,6 +94,7 @@ describe('the session record', () => {
       unlockedAt: T0,
       freshAuthAt: 0,
       watchOnly: true,
+      watchSource: 'scanned',
     });
     expect(await p.secureStore.get(IDENTITY_RECORD_KEY)).not.toBeNull();
   });
@@ -162,5 +165,34 @@ describe('passkey hooks', () => {
     };
     await enablePasskeyForSession();
     expect(await getSession()).toMatchObject({ walletAddress: '0xNewWallet', hasPasskey: false });
+  });
+});
+
+describe('session change signal', () => {
+  it('announces log-in, watch-only, passkey, disconnect and a platform swap, in order, until unsubscribed', async () => {
+    const seen: Array<string | null> = [];
+    const stop = subscribeSession((s) => seen.push(s ? `${s.walletAddress}:${s.watchOnly ? 'watch' : s.hasPasskey ? 'passkey' : 'sign'}` : null));
+    await saveSession(signing());
+    await enablePasskeyForSession();
+    await connectWatchOnly('0x' + '1'.repeat(40), 'eip155:1');
+    await clearSession();
+    installPlatform(memoryPlatform());
+    stop();
+    await saveSession(signing({ walletAddress: '0xDef' }));
+    expect(seen).toEqual(['0xAbC:sign', '0xAbC:passkey', `0x${'1'.repeat(40)}:watch`, null, null]);
+  });
+
+  it('a failing subscriber does not keep the others from hearing, nor the record from being stored', async () => {
+    const heard: unknown[] = [];
+    const stopBad = subscribeSession(() => {
+      throw new Error('boom');
+    });
+    const stopGood = subscribeSession((s) => heard.push(s?.walletAddress));
+    await saveSession(signing());
+    stopBad();
+    stopGood();
+    dropCachedSession();
+    expect(heard).toEqual(['0xAbC']);
+    expect((await getSession())?.walletAddress).toBe('0xAbC');
   });
 });

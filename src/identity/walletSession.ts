@@ -18,12 +18,42 @@ export interface WalletSession {
   unlockedAt: number;
   freshAuthAt: number;
   watchOnly?: true;
+  /** How a watch-only address came in, for the identity screen's wording. */
+  watchSource?: WatchSource;
 }
+
+export type WatchSource = 'scanned' | 'pasted';
 
 let cached: WalletSession | null = null;
 onPlatformChange(() => {
   cached = null;
+  announce(null);
 });
+
+export type SessionListener = (session: WalletSession | null) => void;
+const listeners = new Set<SessionListener>();
+
+/** Tells every subscriber the session now in force; a failing subscriber does not stop the others. */
+function announce(session: WalletSession | null): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(session);
+    } catch {
+      // one screen's failure is its own
+    }
+  }
+}
+
+/**
+ * Follows the wallet session: called after every log-in, watch-only connect, passkey change,
+ * disconnect or restore with the record now in force (null when signed out). Gives the unsubscriber.
+ */
+export function subscribeSession(listener: SessionListener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
 
 /** A stored session with every field of its type; anything else would break its readers later. */
 export function isWalletSession(value: unknown): value is WalletSession {
@@ -36,7 +66,8 @@ export function isWalletSession(value: unknown): value is WalletSession {
     typeof v.hasPasskey === 'boolean' &&
     Number.isFinite(v.unlockedAt) &&
     Number.isFinite(v.freshAuthAt) &&
-    (v.watchOnly === undefined || typeof v.watchOnly === 'boolean')
+    (v.watchOnly === undefined || typeof v.watchOnly === 'boolean') &&
+    (v.watchSource === undefined || v.watchSource === 'scanned' || v.watchSource === 'pasted')
   );
 }
 
@@ -60,11 +91,14 @@ export async function getSession(): Promise<WalletSession | null> {
 
 export async function saveSession(session: WalletSession): Promise<void> {
   cached = session;
+  // Announced before the write settles: the in-memory copy is already what every reader gets.
+  announce(session);
   await sealedStore.setItem(SESSION_KEY, JSON.stringify(session));
 }
 
 export async function clearSession(): Promise<void> {
   cached = null;
+  announce(null);
   await sealedStore.removeItem(SESSION_KEY);
 }
 
@@ -73,7 +107,7 @@ export function dropCachedSession(): void {
   cached = null;
 }
 
-export async function connectWatchOnly(walletAddress: string, chain: ChainId): Promise<WalletSession> {
+export async function connectWatchOnly(walletAddress: string, chain: ChainId, source: WatchSource = 'scanned'): Promise<WalletSession> {
   const session: WalletSession = {
     walletAddress,
     chain,
@@ -82,6 +116,7 @@ export async function connectWatchOnly(walletAddress: string, chain: ChainId): P
     unlockedAt: Date.now(),
     freshAuthAt: 0,
     watchOnly: true,
+    watchSource: source,
   };
   await saveSession(session);
   return session;

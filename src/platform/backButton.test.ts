@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backButtonStack } from './backButton';
+import { backButtonStack, webBackButton, type BackWindow } from './backButton';
 
 describe('the back-button handler stack', () => {
   it('asks the newest handler first and stops at the first that takes the press', () => {
@@ -41,5 +41,50 @@ describe('the back-button handler stack', () => {
     removeTwice();
     removeTwice();
     expect(stack.handlerCount()).toBe(2);
+  });
+});
+
+describe('the browser back button and Escape as the phone back button', () => {
+  function fakeWindow() {
+    const listeners = new Map<string, Array<(e: { key?: string }) => void>>();
+    const log: string[] = [];
+    const win: BackWindow = {
+      history: { pushState: () => log.push('push'), back: () => log.push('back') },
+      addEventListener: (type, listener) => listeners.set(type, [...(listeners.get(type) ?? []), listener]),
+    };
+    const fire = (type: string, event: { key?: string } = {}) => listeners.get(type)?.forEach((l) => l(event));
+    return { win, log, fire };
+  }
+
+  it('keeps one entry in front: a taken press puts it back, an untaken one leaves the app once', () => {
+    const { win, log, fire } = fakeWindow();
+    const stack = webBackButton(win);
+    expect(log).toEqual(['push']);
+    let open = true;
+    stack.addHandler(() => {
+      if (!open) return false;
+      open = false;
+      return true;
+    });
+    fire('popstate');
+    expect(log).toEqual(['push', 'push']);
+    fire('popstate');
+    expect(log).toEqual(['push', 'push', 'back']);
+    // The page is leaving: a further pop is not turned into a press.
+    fire('popstate');
+    expect(stack.defaultPresses).toBe(1);
+  });
+
+  it('Escape presses back; other keys do not, and a hook press that no handler takes never leaves', () => {
+    const { win, log, fire } = fakeWindow();
+    const stack = webBackButton(win);
+    let closed = 0;
+    stack.addHandler(() => (closed += 1, true));
+    fire('keydown', { key: 'Escape' });
+    fire('keydown', { key: 'Enter' });
+    expect(closed).toBe(1);
+    const bare = webBackButton(fakeWindow().win);
+    expect(bare.press()).toBe(false);
+    expect(log).toEqual(['push']);
   });
 });

@@ -56,9 +56,43 @@ export function backButtonStack(onDefault: () => void = () => undefined): BackBu
   return self;
 }
 
-/** Web: nothing leaves the foreground; a press that no handler takes is only counted. */
-export function webBackButton(): BackButtonStack {
-  return backButtonStack();
+/** The pieces of a browser window the web back button uses (a fake in unit tests). */
+export interface BackWindow {
+  history: { pushState(data: unknown, unused: string): void; back(): void };
+  addEventListener(type: 'popstate' | 'keydown', listener: (event: { key?: string; defaultPrevented?: boolean }) => void): void;
+}
+
+const GUARD = { velmoraBack: true };
+
+/**
+ * Web: the browser's back button is the phone's. One extra history entry stands in front of the
+ * page; going back pops it and becomes a press. When a handler takes the press the entry is put
+ * back; when none does the browser goes back once more and leaves the app, as a phone would.
+ * Escape presses too, so it closes the top sheet or dialog. A press from a test hook that no
+ * handler takes is only counted.
+ */
+export function webBackButton(win: BackWindow | undefined = globalThis.window as unknown as BackWindow | undefined): BackButtonStack {
+  const stack = backButtonStack();
+  if (!win) return stack;
+  let leaving = false;
+  try {
+    win.history.pushState(GUARD, '');
+  } catch {
+    return stack;
+  }
+  win.addEventListener('popstate', () => {
+    if (leaving) return;
+    if (stack.press()) {
+      win.history.pushState(GUARD, '');
+    } else {
+      leaving = true;
+      win.history.back();
+    }
+  });
+  win.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.defaultPrevented) stack.press();
+  });
+  return stack;
 }
 
 export function memoryBackButton(): BackButtonStack {

@@ -9,3 +9,9 @@ export function pageHash(): string {
   const hash = (globalThis as { location?: { hash?: string } }).location?.hash;
   return typeof hash === 'string' ? hash : '';
 }
+
+/** The host name of the page ("localhost"), or null outside a browser. */
+export function pageHost(): string | null {
+  const host = (globalThis as { location?: { hostname?: string } }).location?.hostname;
+  return typeof host === 'string' && host !== '' ? host : null;
+}

@@ -43,6 +43,29 @@ export interface PasskeyAuthenticator {
 const fromB64Url = (text: string): Uint8Array => base64urlnopad.decode(text.replace(/=+$/, ''));
 const toB64Url = (buffer: ArrayBuffer): string => base64urlnopad.encode(new Uint8Array(buffer));
 
+/** The browser's own error names as sentences for the user; its raw messages never reach the screen. */
+const BROWSER_ERRORS = new Map<string, string>([
+  ['NotAllowedError', 'The passkey request was cancelled or timed out.'],
+  ['AbortError', 'The passkey request was cancelled.'],
+  ['SecurityError', "The browser refused the passkey: this page's address is not the app's passkey domain."],
+  ['InvalidStateError', 'This device already holds a passkey for this wallet.'],
+  ['NotSupportedError', "This device's authenticator cannot make the kind of passkey the app uses."],
+]);
+export const PASSKEY_FAILED_MESSAGE = 'The passkey request failed on this device.';
+
+export function passkeyErrorSentence(error: unknown): string {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  return (typeof name === 'string' ? BROWSER_ERRORS.get(name) : undefined) ?? PASSKEY_FAILED_MESSAGE;
+}
+
+async function inSentences<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new Error(passkeyErrorSentence(error), { cause: error });
+  }
+}
+
 export function webPasskeyAuthenticator(): PasskeyAuthenticator {
   return {
     isSupported() {
@@ -53,7 +76,7 @@ export function webPasskeyAuthenticator(): PasskeyAuthenticator {
       );
     },
     async create(request) {
-      const credential = (await navigator.credentials.create({
+      const credential = (await inSentences(() => navigator.credentials.create({
         publicKey: {
           challenge: fromB64Url(request.challenge) as BufferSource,
           rp: request.rp,
@@ -62,7 +85,7 @@ export function webPasskeyAuthenticator(): PasskeyAuthenticator {
           authenticatorSelection: request.authenticatorSelection,
           attestation: request.attestation,
         },
-      })) as PublicKeyCredential | null;
+      }))) as PublicKeyCredential | null;
       if (!credential) throw new Error('The passkey could not be created.');
       const response = credential.response as AuthenticatorAttestationResponse;
       return {
@@ -71,14 +94,14 @@ export function webPasskeyAuthenticator(): PasskeyAuthenticator {
       };
     },
     async get(request) {
-      const credential = (await navigator.credentials.get({
+      const credential = (await inSentences(() => navigator.credentials.get({
         publicKey: {
           challenge: fromB64Url(request.challenge) as BufferSource,
           rpId: request.rpId,
           allowCredentials: request.allowCredentials.map((c) => ({ type: c.type, id: fromB64Url(c.id) as BufferSource })),
           userVerification: request.userVerification,
         },
-      })) as PublicKeyCredential | null;
+      }))) as PublicKeyCredential | null;
       if (!credential) throw new Error('No passkey was chosen.');
       const response = credential.response as AuthenticatorAssertionResponse;
       return {

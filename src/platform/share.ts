@@ -1,5 +1,6 @@
 // The phone's share sheet. Web: the browser's share sheet where it has one; otherwise (desktop
-// Chromium, headless tests) the shared content is recorded and the share counts as done.
+// Chromium, headless tests) the content is copied to the clipboard where the browser allows it,
+// and recorded either way, so the screen can say what happened.
 import { defineFacility } from './facility';
 
 export interface ShareContent {
@@ -8,7 +9,13 @@ export interface ShareContent {
   title?: string;
 }
 
-export type ShareOutcome = 'shared' | 'dismissed';
+/** 'copied': no share sheet, the text went to the clipboard; 'unavailable': neither could be used. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'unavailable';
+
+/** The message and its address as one text, as a share sheet would send them. */
+export function sharedText(content: ShareContent): string {
+  return content.url && !content.message.includes(content.url) ? `${content.message}\n${content.url}` : content.message;
+}
 
 export interface ShareAdapter {
   share(content: ShareContent): Promise<ShareOutcome>;
@@ -34,6 +41,7 @@ export function recordingShare(): RecordingShare {
 
 interface BrowserShare {
   share?: (data: { text?: string; url?: string; title?: string }) => Promise<void>;
+  clipboard?: { writeText?: (text: string) => Promise<void> };
 }
 
 export function webShare(nav: BrowserShare | undefined = globalThis.navigator as BrowserShare | undefined): RecordingShare {
@@ -44,7 +52,16 @@ export function webShare(nav: BrowserShare | undefined = globalThis.navigator as
     },
     faults: recorder.faults,
     async share(content) {
-      if (typeof nav?.share !== 'function') return recorder.share(content);
+      if (typeof nav?.share !== 'function') {
+        await recorder.share(content);
+        if (typeof nav?.clipboard?.writeText !== 'function') return 'unavailable';
+        try {
+          await nav.clipboard.writeText(sharedText(content));
+          return 'copied';
+        } catch {
+          return 'unavailable';
+        }
+      }
       try {
         await nav.share({ text: content.message, ...(content.url ? { url: content.url } : {}), ...(content.title ? { title: content.title } : {}) });
         return 'shared';

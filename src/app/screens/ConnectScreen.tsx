@@ -13,7 +13,7 @@ import { Field } from '../../ui/kit/Field';
 import { Notice, Pill } from '../../ui/kit/Notice';
 import { PressScale } from '../../ui/kit/PressScale';
 import { Screen } from '../../ui/kit/Screen';
-import { QrImage } from '../../ui/qr/QrImage';
+import { PairingCode } from '../PairingCode';
 import { Body, Caption, H1, H2, SectionHeader } from '../../ui/kit/text';
 import { BARCODE_AVAILABLE, scanQrFromCamera, scanQrFromLibrary } from '../../ui/qr/qrScanning';
 import { useTheme } from '../../ui/theme/ThemeProvider';
@@ -33,12 +33,16 @@ function short(address: string): string {
   return `${chars.slice(0, 6).join('')}…${chars.slice(-4).join('')}`;
 }
 
+/** Which part of the screen the last message belongs to: it shows next to the button that caused it. */
+type Place = 'finish' | 'scan' | 'pair' | 'paste';
+
 export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
   const { palette, space, radius, font } = useTheme();
   const resumable = useResumableLogin();
   const [busy, setBusy] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [info, setInfo] = useState<string | null>(null);
+  const [message, setMessage] = useState<{ error: string | null; info: string | null; at: Place }>({ error: null, info: null, at: 'pair' });
+  const setError = (error: string | null, at?: Place) => setMessage((m) => ({ ...m, error, at: at ?? m.at }));
+  const setInfo = (info: string | null, at?: Place) => setMessage((m) => ({ ...m, info, at: at ?? m.at }));
   const [uri, setUri] = useState<string | null>(null);
   const [typed, setTyped] = useState('');
   const [inFlight, setInFlight] = useState(false);
@@ -53,8 +57,7 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
 
   const pair = async (app?: WalletApp) => {
     if (inFlight) return;
-    setError(null);
-    setInfo(null);
+    setMessage({ error: null, info: null, at: 'pair' });
     setBusy(app ? app.key : 'qr');
     setInFlight(true);
     const mine = ++attempt.current;
@@ -67,30 +70,31 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
         app
           ? `Approve the connection in ${app.name}, then it will ask you to sign once. That single signature is what creates your messaging keys — there is no second step.`
           : 'Scan this code in your wallet, then approve the connection and sign once.',
+        'pair',
       );
       if (app) {
         const opened = await openWallet(app, pending.uri).catch(() => false);
         if (!newest()) return;
-        if (!opened) setError(`Couldn't open ${app.name} automatically. If it's installed, scan the QR below from inside the app; otherwise install it first.`);
+        if (!opened) setError(`Couldn't open ${app.name} automatically. If it's installed, scan the QR below from inside the app; otherwise install it first.`, 'pair');
       }
       pending.approval().then(
         () => {
           if (!newest()) return;
-          setInfo(null);
+          setInfo(null, 'pair');
           setInFlight(false);
           go('home');
         },
         (failure: unknown) => {
           if (!newest()) return;
-          setInfo(null);
+          setInfo(null, 'pair');
           setUri(null);
-          setError(errorText(failure));
+          setError(errorText(failure), 'pair');
           setInFlight(false);
         },
       );
     } catch (failure) {
       if (newest()) {
-        setError(errorText(failure));
+        setError(errorText(failure), 'pair');
         setInFlight(false);
       }
     } finally {
@@ -102,12 +106,12 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
     if (!text) return;
     const parsed = parseWalletQr(text);
     if (parsed.kind === 'walletconnect') {
-      setError(PAIRING_QR_SCANNED_MESSAGE);
+      setError(PAIRING_QR_SCANNED_MESSAGE, 'scan');
       return;
     }
     const account = watchableAccount(parsed);
     if (!account) {
-      setError(NO_ADDRESS_IN_QR_MESSAGE);
+      setError(NO_ADDRESS_IN_QR_MESSAGE, 'scan');
       return;
     }
     await connectWatchOnly(account.address, account.chain);
@@ -115,13 +119,13 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
   };
 
   const scan = async (source: 'camera' | 'library') => {
-    setError(null);
+    setError(null, 'scan');
     setBusy(source);
     try {
       const text = source === 'camera' ? await scanQrFromCamera() : await scanQrFromLibrary();
       await handleScanned(text);
     } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
+      if (mounted.current) setError(errorText(failure), 'scan');
     } finally {
       if (mounted.current) setBusy(null);
     }
@@ -130,33 +134,42 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
   const typedAccount = typed.trim() === '' ? null : watchableAccount(parseWalletQr(typed));
 
   const addWatchOnly = async () => {
-    setError(null);
+    setError(null, 'paste');
     const account = watchableAccount(parseWalletQr(typed));
     if (!account) {
-      setError(INVALID_ADDRESS_MESSAGE);
+      setError(INVALID_ADDRESS_MESSAGE, 'paste');
       return;
     }
     try {
-      await connectWatchOnly(account.address, account.chain);
+      await connectWatchOnly(account.address, account.chain, 'pasted');
       go('home');
     } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
+      if (mounted.current) setError(errorText(failure), 'paste');
     }
   };
 
   const finishConnecting = async () => {
-    setError(null);
-    setInfo('Approve the signature in your wallet. This is the step that was interrupted — there is nothing to pair again.');
+    setMessage({ error: null, info: 'Approve the signature in your wallet. This is the step that was interrupted — there is nothing to pair again.', at: 'finish' });
     try {
       const session = await resumable.finish();
       if (!mounted.current) return;
-      setInfo(null);
+      setInfo(null, 'finish');
       if (session) go('home');
     } catch (failure) {
       if (!mounted.current) return;
-      setInfo(null);
-      setError(errorText(failure));
+      setInfo(null, 'finish');
+      setError(errorText(failure), 'finish');
     }
+  };
+
+  // The error, or else the information, next to the controls that caused it; a danger notice is an
+  // alert, so a screen reader announces it wherever it sits.
+  // A finish whose card went away meanwhile reports beside the pairing controls instead.
+  const shownAt: Place = message.at === 'finish' && !resumable.pending ? 'pair' : message.at;
+  const noticeAt = (place: Place) => {
+    if (shownAt !== place) return null;
+    if (message.error) return <Notice tone="danger" text={message.error} testID="connect-error" />;
+    return message.info ? <Notice tone="neutral" text={message.info} testID="connect-info" /> : null;
   };
 
   return (
@@ -178,6 +191,7 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
             {`Your wallet (${short(resumable.pending.address)}) is already paired — only the signature is missing. Finishing takes one tap and does not pair again.`}
           </Caption>
           <Button title="Finish connecting" icon="check" loading={resumable.busy} onPress={() => void finishConnecting()} testID="finish-connecting" />
+          {noticeAt('finish')}
         </Card>
       ) : null}
 
@@ -205,6 +219,7 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
           />
           </View>
         </View>
+        {noticeAt('scan')}
         <Pill tone="accent" label="Watch-only until you sign — view & receive now, approve signing when needed" />
       </Card>
 
@@ -219,24 +234,27 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
           Any of these works for messaging and calls. The one you pick decides which networks you can tip on: MetaMask, Trust, Rainbow and Coinbase cover Ethereum and the other EVM chains; Phantom covers Solana. Sui is still experimental in most wallets.
         </Caption>
         {WALLET_APPS.map((app) => (
-          <PressScale key={app.key} onPress={() => void pair(app)} disabled={inFlight} testID={`wallet-app-${app.key}`}>
+          <PressScale key={app.key} onPress={() => void pair(app)} disabled={inFlight} label={app.name} testID={`wallet-app-${app.key}`}>
             <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.sm }}>
-              <Text style={{ fontSize: 22 }}>{app.emoji}</Text>
+              <Text aria-hidden style={{ fontSize: 22 }}>{app.emoji}</Text>
               <Text style={{ flex: 1, color: palette.text, fontSize: font.body, fontFamily: font.family.medium }}>{app.name}</Text>
               {busy === app.key ? (
-                <Text style={{ color: palette.textDim, fontSize: font.small }}>opening…</Text>
+                <Text style={{ color: palette.textDim, fontSize: font.small, fontFamily: font.family.regular }}>opening…</Text>
               ) : (
                 <Icon name="chevron" size={18} color={palette.textFaint} />
               )}
             </View>
           </PressScale>
         ))}
+        {noticeAt('pair')}
         {uri ? (
           <View style={{ gap: space.sm }} testID="pairing-panel">
             <Caption>Approve in your wallet — or scan this from a wallet on another device:</Caption>
-            <QrImage value={uri} label="Pairing QR code" testID="pairing-qr" />
+            <PairingCode uri={uri} />
             <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.sm, alignSelf: 'center' }}>
-              <ActivityIndicator color={palette.accent} />
+              <View aria-hidden>
+                <ActivityIndicator color={palette.accent} />
+              </View>
               <Caption>Waiting for approval…</Caption>
             </View>
           </View>
@@ -257,8 +275,7 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
       />
       {typedAccount ? <Pill tone="success" label={`Detected: ${chainLabel(typedAccount.chain)}`} /> : null}
       <Button title="Connect (watch-only)" variant="secondary" disabled={typed.trim() === ''} onPress={() => void addWatchOnly()} testID="watch-only-connect" />
-
-      {error ? <Notice tone="danger" text={error} /> : info ? <Notice tone="neutral" text={info} /> : null}
+      {noticeAt('paste')}
     </Screen>
   );
 }

@@ -55,14 +55,14 @@ export function Disclaimer({ onAccept }: { onAccept: () => void }) {
       >
         {DISCLAIMER_ITEMS.map((item) => (
           <View key={item.title} style={{ flexDirection: 'row', gap: space.md }}>
-            <Text style={{ fontSize: 26 }}>{item.icon}</Text>
+            <Text aria-hidden style={{ fontSize: 26 }}>{item.icon}</Text>
             <View style={{ flex: 1, gap: space.xs }}>
               <Text style={{ color: palette.text, fontSize: font.body, fontFamily: font.family.bold }}>{item.title}</Text>
               <Body dim>{item.body}</Body>
             </View>
           </View>
         ))}
-        <Text style={{ color: palette.textFaint, fontSize: font.small, lineHeight: font.small * 1.5 }}>{DISCLAIMER_CLOSING}</Text>
+        <Text style={{ color: palette.textFaint, fontSize: font.small, fontFamily: font.family.regular, lineHeight: font.small * 1.5 }}>{DISCLAIMER_CLOSING}</Text>
       </ScrollView>
       <Pressable
         accessibilityRole="button"

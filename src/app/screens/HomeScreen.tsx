@@ -4,7 +4,6 @@ import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { shortAddr } from '../../conversations/names';
 import { chainLabel } from '../../identity/walletAccounts';
-import { getSession, type WalletSession } from '../../identity/walletSession';
 import { shareSheet } from '../../platform/share';
 import { getLockConfig } from '../../security';
 import { Avatar } from '../../ui/avatar/Avatar';
@@ -14,13 +13,14 @@ import { GradientHero } from '../../ui/decor/GradientHero';
 import { Icon } from '../../ui/icons/Icon';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
-import { Pill } from '../../ui/kit/Notice';
+import { Notice, Pill } from '../../ui/kit/Notice';
 import { PressScale } from '../../ui/kit/PressScale';
 import { Screen } from '../../ui/kit/Screen';
 import { H2, SectionHeader } from '../../ui/kit/text';
 import { useTheme } from '../../ui/theme/ThemeProvider';
-import { RELEASE_DOWNLOAD_URL, SHORTCUT_TILES, invitationText, protectionStatus, walletCardCaption } from '../homeModel';
+import { RELEASE_DOWNLOAD_URL, SHORTCUT_TILES, invitationText, inviteNotice, protectionStatus, walletCardCaption } from '../homeModel';
 import type { PageKey } from '../../ui/shell/navigation';
+import { useWalletSession } from '../../ui/shell/useWalletSession';
 
 export function PostureRow({ ok, label }: { ok: boolean; label: string }) {
   const { palette, font, space } = useTheme();
@@ -34,12 +34,12 @@ export function PostureRow({ ok, label }: { ok: boolean; label: string }) {
 
 export function HomeScreen({ go }: { go: (key: PageKey) => void }) {
   const { palette, font, space, radius } = useTheme();
-  const [session, setSession] = useState<WalletSession | null>(null);
+  const session = useWalletSession();
   const [lockOn, setLockOn] = useState(false);
+  const [inviteText, setInviteText] = useState<string | null>(null);
 
   useEffect(() => {
     let gone = false;
-    getSession().then((s) => !gone && setSession(s), () => undefined);
     getLockConfig().then((c) => !gone && setLockOn(c.enabled === true), () => undefined);
     return () => {
       gone = true;
@@ -49,9 +49,13 @@ export function HomeScreen({ go }: { go: (key: PageKey) => void }) {
   const hasPasskey = session?.hasPasskey === true;
   const status = protectionStatus(hasPasskey, lockOn);
   const invite = () => {
+    setInviteText(null);
     shareSheet()
       .share({ message: invitationText(), url: RELEASE_DOWNLOAD_URL })
-      .catch(() => undefined);
+      .then(
+        (outcome) => setInviteText(inviteNotice(outcome)),
+        () => setInviteText(inviteNotice('failed')),
+      );
   };
   const white = '#FFFFFF';
 
@@ -60,7 +64,7 @@ export function HomeScreen({ go }: { go: (key: PageKey) => void }) {
       <GradientHero onPress={() => go(session ? 'identity' : 'connect')}>
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.md }} testID="wallet-card">
           {session ? (
-            <Avatar seed={session.walletAddress} size={48} />
+            <Avatar seed={session.walletAddress} size={48} name={`Wallet picture of ${shortAddr(session.walletAddress)}`} />
           ) : (
             <View style={{ width: 48, height: 48, borderRadius: 24, backgroundColor: 'rgba(255,255,255,0.18)', alignItems: 'center', justifyContent: 'center' }}>
               <Icon name="scan" size={24} color={white} />
@@ -87,7 +91,7 @@ export function HomeScreen({ go }: { go: (key: PageKey) => void }) {
       <View style={{ flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: space.md }}>
         {SHORTCUT_TILES.map((tile) => (
           <View key={tile.label} style={{ width: '31%' }}>
-          <PressScale onPress={() => go(tile.key)} testID={`tile-${tile.label}`}>
+          <PressScale onPress={() => go(tile.key)} label={tile.label} testID={`tile-${tile.label}`}>
             <View style={{ alignItems: 'center', gap: space.xs, paddingVertical: space.md, borderRadius: radius.lg, backgroundColor: palette.surface, borderWidth: 1, borderColor: palette.border, overflow: 'hidden' }}>
               <View style={{ width: 44, height: 44, borderRadius: radius.md, backgroundColor: palette.accentSoft, alignItems: 'center', justifyContent: 'center' }}>
                 <GlowHalo size={64} opacity={0.25} style={{ left: -10, top: -10 }} />
@@ -101,6 +105,7 @@ export function HomeScreen({ go }: { go: (key: PageKey) => void }) {
       </View>
 
       <Button title="Invite friends" icon="send" variant="secondary" onPress={invite} testID="invite-friends" />
+      {inviteText ? <Notice tone="neutral" text={inviteText} testID="invite-notice" /> : null}
 
       <SectionHeader>Security</SectionHeader>
       <Card onPress={() => go('settings')}>

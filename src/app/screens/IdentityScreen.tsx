@@ -3,22 +3,29 @@
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { disconnectWallet, loginWithWallet } from '../lazyLogin';
-import { isPasskeySupported } from '../../identity/passkeys';
+import { isPasskeySupported, passkeyHostProblem } from '../../identity/passkeys';
 import { enablePasskeyForSession, getSession, unlockWithPasskey, type WalletSession } from '../../identity/walletSession';
 import { shortAddr } from '../../conversations/names';
+import { chainLabel } from '../../identity/walletAccounts';
 import { Icon } from '../../ui/icons/Icon';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
 import { Notice, Pill } from '../../ui/kit/Notice';
 import { Row } from '../../ui/kit/Row';
 import { Screen } from '../../ui/kit/Screen';
-import { QrImage } from '../../ui/qr/QrImage';
+import { PairingCode } from '../PairingCode';
 import { Body, Caption, Divider, H1, H2, Mono, SectionHeader } from '../../ui/kit/text';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { errorText } from '../ErrorBoundary';
 import type { PageKey } from '../../ui/shell/navigation';
 import { useResumableLogin } from '../useResumableLogin';
 import { WALLET_APPS, openWallet } from '../walletApps';
+
+/** A watch-only address is named for the way it came in; records from before that was kept read as scanned. */
+export function watchOnlyNotice(session: WalletSession): string {
+  const how = session.watchSource === 'pasted' ? 'pasted' : 'scanned';
+  return `This is a ${how} watch-only identity. Connect a signing wallet to message and transact.`;
+}
 
 type Status = 'idle' | 'connecting' | 'awaiting-approval' | 'error';
 
@@ -38,6 +45,7 @@ export function IdentityScreen({ go }: { go: (key: PageKey) => void }) {
   const [uri, setUri] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [supported] = useState(passkeySupported);
+  const [hostProblem] = useState(() => passkeyHostProblem());
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -158,7 +166,7 @@ export function IdentityScreen({ go }: { go: (key: PageKey) => void }) {
                 ))}
               </View>
               <Caption>— or scan this QR from any wallet —</Caption>
-              <QrImage value={uri} label="Pairing QR code" testID="pairing-qr" />
+              <PairingCode uri={uri} />
             </View>
           ) : null}
         </Card>
@@ -175,21 +183,28 @@ export function IdentityScreen({ go }: { go: (key: PageKey) => void }) {
           <Icon name="identity" size={22} color={palette.accent} />
           <View style={{ flex: 1 }}>
             <Mono>{shortAddr(session.walletAddress)}</Mono>
-            <Caption>{session.chain}</Caption>
+            <Caption>{chainLabel(session.chain)}</Caption>
           </View>
           {watchOnly ? <Pill tone="warning" label="watch-only" /> : <Pill tone="success" label="signing" />}
         </View>
         {session.appPublicKeyHex ? (
           <Mono dim>{`App identity ${session.appPublicKeyHex.slice(0, 18)}…`}</Mono>
         ) : (
-          <Notice tone="warning" text="This is a scanned watch-only identity. Connect a signing wallet to message and transact." />
+          <Notice tone="warning" text={watchOnlyNotice(session)} />
         )}
       </Card>
       {almost}
       <SectionHeader>Fast entry</SectionHeader>
       <Card>
         {!session.hasPasskey && supported ? (
-          <Row icon="shield" label="Enable passkey" sub="fast biometric entry on this device" onPress={() => void enablePasskey()} testID="enable-passkey" />
+          <Row
+            icon="shield"
+            label="Enable passkey"
+            sub={hostProblem ?? 'fast biometric entry on this device'}
+            disabled={hostProblem !== null}
+            onPress={() => void enablePasskey()}
+            testID="enable-passkey"
+          />
         ) : null}
         {session.hasPasskey ? <Row icon="shield" label="Unlock with passkey" sub="passkey is enabled" onPress={() => void unlock()} testID="unlock-passkey" /> : null}
         <Divider />
@@ -201,15 +216,16 @@ export function IdentityScreen({ go }: { go: (key: PageKey) => void }) {
           testID="identity-reconnect"
         />
       </Card>
+      {/* Beside the actions that cause it; a danger notice is also announced. */}
+      {errorNotice}
       {status === 'awaiting-approval' && uri ? (
         <Card>
           <Caption>Approve in your wallet, or scan:</Caption>
-          <QrImage value={uri} label="Pairing QR code" testID="pairing-qr" />
+          <PairingCode uri={uri} />
         </Card>
       ) : null}
       <Button title="Disconnect / switch wallet" icon="x" variant="danger" disabled={status === 'connecting'} onPress={() => void disconnect()} testID="disconnect" />
       <Caption>Signs you out and drops this wallet; your app data on this device is kept.</Caption>
-      {errorNotice}
     </Screen>
   );
 }

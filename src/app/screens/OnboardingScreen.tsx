@@ -26,7 +26,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
       <Animated.View style={[{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: space.lg }, entrance]} testID={`onboarding-step-${step}`}>
         <View style={{ width: 112, height: 112, borderRadius: radius.xl, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
           <GradientFill colors={palette.bubbleGradient} direction="diagonal" radius={radius.xl} />
-          <Text style={{ fontSize: 52 }}>{current.icon}</Text>
+          <Text aria-hidden style={{ fontSize: 52 }}>{current.icon}</Text>
         </View>
         <H1 style={{ textAlign: 'center' }}>{current.title}</H1>
         <Body dim style={{ textAlign: 'center' }}>

@@ -11,20 +11,22 @@ export interface AvatarProps {
   size?: number;
   glow?: boolean;
   label?: string;
+  /** What a screen reader calls the picture; without it the picture is decoration and hidden. */
+  name?: string;
   testID?: string;
 }
 
-export function Avatar({ seed, size = 44, glow = false, label, testID }: AvatarProps) {
+export function Avatar({ seed, size = 44, glow = false, label, name, testID }: AvatarProps) {
   const { palette } = useTheme();
   const model = avatarModel(seed);
   const gradientId = useSvgId(model.gradientId);
   const cell = size / 3;
   return (
-    <View style={{ width: size, height: size }} testID={testID}>
+    <View style={{ width: size, height: size }} testID={testID} {...(name ? { role: 'img' as const, 'aria-label': name } : { 'aria-hidden': true })}>
       {glow ? (
         <GlowHalo color={hslToHex(model.hue, 85, 58)} size={size * 1.8} opacity={0.35} style={{ left: -0.4 * size, top: -0.3 * size }} />
       ) : null}
-      <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`}>
+      <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden focusable={false}>
         <Defs>
           <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="1">
             <Stop offset="0" stopColor={hslToHex(model.hue, 85, 58)} />

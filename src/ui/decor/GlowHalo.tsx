@@ -17,7 +17,7 @@ export function GlowHalo({ color, size = 220, opacity = 0.5, style }: GlowHaloPr
   const fill = color ?? palette.accent;
   return (
     <View pointerEvents="none" style={[{ position: 'absolute', width: size, height: size, opacity }, style]}>
-      <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`}>
+      <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden focusable={false}>
         <Defs>
           <LinearGradient id={id} x1="0" y1="0" x2="0" y2="1">
             <Stop offset="0" stopColor={fill} stopOpacity={1} />

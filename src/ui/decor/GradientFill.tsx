@@ -16,7 +16,7 @@ export function GradientFill({ colors, direction, radius }: GradientFillProps) {
   const step = colors.length > 1 ? 1 / (colors.length - 1) : 0;
   return (
     <View pointerEvents="none" style={[StyleSheet.absoluteFill, { borderRadius: radius, overflow: 'hidden' }]}>
-      <Svg width="100%" height="100%" preserveAspectRatio="none">
+      <Svg width="100%" height="100%" aria-hidden focusable={false} preserveAspectRatio="none">
         <Defs>
           <LinearGradient id={id} x1="0" y1="0" {...end}>
             {colors.map((colour, i) => (

@@ -14,6 +14,8 @@ export function Field({ label, style, ...input }: FieldProps) {
       {label ? <Caption>{label}</Caption> : null}
       <TextInput
         placeholderTextColor={palette.textFaint}
+        // Named by its visible label, not by the placeholder, which goes away once typed over.
+        {...(label ? { 'aria-label': label } : {})}
         {...input}
         style={[
           {

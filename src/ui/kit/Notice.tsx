@@ -6,9 +6,11 @@ import { toneColours, type Tone } from './tones';
 export interface NoticeProps {
   text: string;
   tone?: Exclude<Tone, 'accent'>;
+  testID?: string;
 }
 
-export function Notice({ text, tone = 'neutral' }: NoticeProps) {
+/** A danger notice is an alert, announced at once; the others are status lines, read when idle. */
+export function Notice({ text, tone = 'neutral', testID }: NoticeProps) {
   const { palette, radius, space, font } = useTheme();
   const colours = toneColours(palette, tone);
   const pop = usePop([text, tone]);
@@ -18,8 +20,10 @@ export function Notice({ text, tone = 'neutral' }: NoticeProps) {
         { backgroundColor: colours.background, borderWidth: 1, borderColor: colours.border, borderRadius: radius.md, padding: space.md },
         pop,
       ]}
+      role={tone === 'danger' ? 'alert' : 'status'}
+      testID={testID}
     >
-      <Text style={{ color: colours.foreground, fontSize: font.small, fontFamily: font.family.regular, lineHeight: font.small * 1.5 }}>{text}</Text>
+      <Text selectable style={{ color: colours.foreground, fontSize: font.small, fontFamily: font.family.regular, lineHeight: font.small * 1.5 }}>{text}</Text>
     </Animated.View>
   );
 }

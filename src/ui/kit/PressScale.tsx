@@ -12,12 +12,13 @@ export interface PressScaleProps {
   disabled?: boolean;
   haptic?: boolean;
   testID?: string;
-  /** What a screen reader calls the control; with it the control is announced as a button. */
+  /** What a screen reader calls the control (otherwise the text inside it). */
   label?: string;
 }
 
 export function PressScale({ children, onPress, style, disabled, haptic = true, testID, label }: PressScaleProps) {
-  const a11y = label === undefined ? {} : ({ role: 'button', 'aria-label': label } as const);
+  // Always a button to a screen reader; without a label its name is its text.
+  const a11y = label === undefined ? ({ role: 'button' } as const) : ({ role: 'button', 'aria-label': label } as const);
   const press = usePressScale(0.97);
   if (disabled) {
     return (

@@ -15,6 +15,8 @@ export interface RowProps {
   right?: ReactNode;
   onPress?: () => void;
   tone?: 'danger';
+  /** Shown dimmed and announced as disabled; `sub` should then say why. */
+  disabled?: boolean;
   index?: number;
   testID?: string;
 }
@@ -24,7 +26,7 @@ function Entering({ index, children }: { index: number; children: ReactNode }) {
   return <Animated.View style={entrance}>{children}</Animated.View>;
 }
 
-export function Row({ icon, left, label, sub, right, onPress, tone, index, testID }: RowProps) {
+export function Row({ icon, left, label, sub, right, onPress, tone, disabled, index, testID }: RowProps) {
   const { palette, radius, space, font } = useTheme();
   const danger = tone === 'danger';
   let leftSlot: ReactNode = null;
@@ -35,9 +37,9 @@ export function Row({ icon, left, label, sub, right, onPress, tone, index, testI
         <Icon name={icon} size={19} color={danger ? palette.danger : palette.accent} />
       </View>
     );
-  const rightSlot = right ?? (onPress ? <Icon name="chevron" size={18} color={palette.textFaint} /> : null);
+  const rightSlot = right ?? (onPress && !disabled ? <Icon name="chevron" size={18} color={palette.textFaint} /> : null);
   const row = (
-    <PressScale onPress={onPress} testID={testID} label={onPress ? label : undefined}>
+    <PressScale onPress={onPress} disabled={disabled} testID={testID} label={onPress ? label : undefined}>
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.sm }}>
         {leftSlot}
         <View style={{ flex: 1, gap: 2 }}>

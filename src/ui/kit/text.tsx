@@ -14,12 +14,20 @@ interface DimTextProps extends TextProps {
 
 export function H1({ children, style }: TextProps) {
   const { palette, font } = useTheme();
-  return <Text style={[{ color: palette.text, fontSize: font.h1, fontFamily: font.family.bold, letterSpacing: -0.4 }, style]}>{children}</Text>;
+  return (
+    <Text role="heading" aria-level={1} style={[{ color: palette.text, fontSize: font.h1, fontFamily: font.family.bold, letterSpacing: -0.4 }, style]}>
+      {children}
+    </Text>
+  );
 }
 
 export function H2({ children, style }: TextProps) {
   const { palette, font } = useTheme();
-  return <Text style={[{ color: palette.text, fontSize: font.h2, fontFamily: font.family.semibold, letterSpacing: -0.3 }, style]}>{children}</Text>;
+  return (
+    <Text role="heading" aria-level={2} style={[{ color: palette.text, fontSize: font.h2, fontFamily: font.family.semibold, letterSpacing: -0.3 }, style]}>
+      {children}
+    </Text>
+  );
 }
 
 export function Body({ children, dim, style }: DimTextProps) {

@@ -45,8 +45,8 @@ export function QrImage({ value, label, size = 220, testID }: QrImageProps) {
   const quiet = 4;
   const side = count + quiet * 2;
   return (
-    <View style={{ alignSelf: 'center', backgroundColor: '#FFFFFF', padding: 12, borderRadius: 12 }} testID={testID} accessibilityLabel={label} accessibilityRole="image">
-      <Svg width={size} height={size} viewBox={`${-quiet} ${-quiet} ${side} ${side}`}>
+    <View style={{ alignSelf: 'center', backgroundColor: '#FFFFFF', padding: 12, borderRadius: 12 }} testID={testID} role="img" aria-label={label}>
+      <Svg width={size} height={size} viewBox={`${-quiet} ${-quiet} ${side} ${side}`} aria-hidden focusable={false}>
         <Path d={path} fill="#000000" />
       </Svg>
     </View>

@@ -51,6 +51,21 @@ export {
 export { CALL_AUDIO_AVAILABLE, setSpeakerphone, startCallAudio, stopCallAudio } from './callAudio';
 export { setProximityScreenOff, wantsProximityLock } from './proximity';
 export { ICE_SERVERS, ICE_TRANSPORT_POLICY } from './callSettings';
+export { loadRinging, ringingKey, saveRinging, type RingingEntry } from './ringingStore';
+export {
+  classifyCalls,
+  currentRing,
+  endedCalls,
+  highWaterMark,
+  mergeRinging,
+  newArrivals,
+  parseCallAction,
+  partitionExpired,
+  ringSecondsLeft,
+  type Arrival,
+  type CallAction,
+  type OfferSummary,
+} from './backgroundClassify';
 // The call screens, the history and background ringing are not built yet; their stand-ins are
 // reached through this index meanwhile.
 export { CallScreen, CallsScreen, ReturnToCallBar, handOverRinging, loadCallHistory, missedCount, type CallRecord } from './callsStandIn';

@@ -1,9 +1,4 @@
-// Background delivery on a phone without a Delivery module (the browser): nothing is resumed and a
-// background pass announces nothing.
-export async function resumeDeliveryIfWanted(): Promise<void> {
-  // no delivery service here
-}
-
+// A background pass that announces nothing, until the real pass is built.
 export async function runBackgroundDelivery(): Promise<number> {
   return 0;
 }

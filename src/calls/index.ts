@@ -66,6 +66,24 @@ export {
   type CallAction,
   type OfferSummary,
 } from './backgroundClassify';
-// The call screens, the history and background ringing are not built yet; their stand-ins are
-// reached through this index meanwhile.
-export { CallScreen, CallsScreen, ReturnToCallBar, handOverRinging, loadCallHistory, missedCount, type CallRecord } from './callsStandIn';
+export {
+  MAX_RECORDS,
+  addRecord,
+  callHistoryKey,
+  dayTitle,
+  describeCall,
+  groupByDay,
+  loadCallHistory,
+  markAllSeen,
+  missedCount,
+  recordCall,
+  saveCallHistory,
+  updateCallHistory,
+  type CallDay,
+  type CallDirection,
+  type CallOutcome,
+  type CallRecord,
+} from './callHistory';
+// The call screens and background ringing are not built yet; their stand-ins are reached through
+// this index meanwhile.
+export { CallScreen, CallsScreen, ReturnToCallBar, handOverRinging } from './callsStandIn';

@@ -1,13 +1,9 @@
 // The call screens as far as this app has them: the live call is not drawn, and the calls tab says
-// how to reach people instead. Background ringing is not built yet.
+// how to reach people instead.
 import type { PageKey } from '../ui/shell/navigation';
 import type { LiveCall } from './liveCall';
 import { Screen } from '../ui/kit/Screen';
 import { Body, H2 } from '../ui/kit/text';
-
-export async function handOverRinging(wallet: string): Promise<void> {
-  void wallet;
-}
 
 export function CallScreen({ live }: { live: LiveCall | null }) {
   void live;

@@ -84,6 +84,14 @@ export {
   type CallOutcome,
   type CallRecord,
 } from './callHistory';
-// The call screens and background ringing are not built yet; their stand-ins are reached through
-// this index meanwhile.
-export { CallScreen, CallsScreen, ReturnToCallBar, handOverRinging } from './callsStandIn';
+export { loadNotifiedMark, notifiedMarkKey, saveNotifiedMark } from './notifiedMark';
+export {
+  BACKGROUND_TASK_TIMEOUT_MS,
+  BACKGROUND_WAIT_S,
+  BACKGROUND_WORK_BUDGET_MS,
+  handOverRinging,
+  runBackgroundDelivery,
+} from './backgroundPass';
+export { runCallAction } from './callAction';
+// The call screens are not built yet; their stand-ins are reached through this index meanwhile.
+export { CallScreen, CallsScreen, ReturnToCallBar } from './callsStandIn';

@@ -41,5 +41,3 @@ export {
   resumeDeliveryIfWanted,
   setDeliveryEnabled,
 } from './deliverySwitch';
-// The background pass is not built yet; its stand-in is reached through this index meanwhile.
-export { runBackgroundDelivery } from './notificationsStandIn';

@@ -15,6 +15,8 @@ export interface LiveCall {
   muted: boolean;
   speaker: boolean;
   actions: LiveCallActions;
+  /** The call was set up without any call relay entries, so it can only connect directly. */
+  noRelay?: boolean;
 }
 
 export interface CallUi {

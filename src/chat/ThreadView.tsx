@@ -34,7 +34,6 @@ import { useTheme } from '../ui/theme/ThemeProvider';
 import { ActionMenu } from './ActionMenu';
 import { Bubble, type ViewedImage } from './Bubble';
 import { outboxBanner, rowKeys, trackingLine } from './bubbleRules';
-import { startOutgoingCall } from './callHandlingStandIn';
 import type { ChatEngine, ChatSnapshot } from './chatEngine';
 import { Composer, StickerTray } from './Composer';
 import { ImageViewer } from './ImageViewer';
@@ -268,7 +267,7 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
             >
               <Text style={{ fontSize: font.tiny, color: trustName === 'changed' ? palette.danger : trustName === 'verified' ? palette.accent : palette.textFaint }}>{`${trust.icon} ${trust.short}`}</Text>
             </Pressable>
-            <Pressable role="button" aria-label="Start a voice call" disabled={isBusy(call)} aria-disabled={isBusy(call)} onPress={() => void startOutgoingCall(key).catch(ignore)} style={{ opacity: isBusy(call) ? 0.4 : 1, padding: 4 }}>
+            <Pressable role="button" aria-label="Start a voice call" disabled={isBusy(call)} aria-disabled={isBusy(call)} onPress={() => void engine.calls.startOutgoingCall(key).catch(ignore)} style={{ opacity: isBusy(call) ? 0.4 : 1, padding: 4 }}>
               <Text style={{ fontSize: 18 }}>📞</Text>
             </Pressable>
             <Pressable role="button" aria-label={blocked ? 'Unblock this address' : 'Block this address'} onPress={() => toggleBlock(engine, alerts(), key)} style={{ padding: 4, borderRadius: radius.sm, backgroundColor: blocked ? palette.dangerSoft : 'transparent' }}>

@@ -4,7 +4,7 @@
 // operations. It alone stores received messages and moves the inbox cursor.
 import { DEFAULT_PRIVACY, RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, saveDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadPrivacy, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, rankOf, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
 import { onStoresReplaced } from '../conversations';
-import { type MessageContent, type ReceiptState } from '../messaging';
+import { type ReceiptState } from '../messaging';
 import { INBOX_WAIT_S, readFileBytes, createGroup, currentNetworkCost, peerCanSecure, sendGroupContent, uploadEncryptedBytes, isMultiDevice, isUnlocked, lastAttemptTime, limitationNotice, loadTrusts, lookupKey, noteAttempt, peerCan, peerClient, pollInbox, primeBanList, refreshReachability, restoreMessaging, sendContent, shouldProbeWhileOffline, subscribeNetworkCost, subscribeReachability, takeRestoreNotice, unlockMessaging, type InboxPoll, type MessagingSession, type NetworkCost, type Reachability, type TrustMap, type WireContent } from '../messaging';
 import { announceGroupChange, MAX_MEMBERS } from '../conversations';
 import { forgetTranscript } from '../messaging';
@@ -17,7 +17,7 @@ import { createSendPath, type MediaSources, type SendPath } from './sendPath';
 import { imagePicker, readPickedBytes } from '../platform/imagePicker';
 import { audioRecorder } from '../platform/audio';
 import { PIN_CAP_MESSAGE } from './listModel';
-import { dropCallSignal, noCallBusy, type CallBusySource } from './callHandlingStandIn';
+import { createCallHandling, type CallDeps, type CallHandling } from './callHandling';
 import { createRemovalOps, changedKeyNames, type RemovalOps } from './removal';
 import { dispatchBatch, replayConvoOps, replayRecordOps, type BatchOutcome, type GroupRecords, type QueuedReceipt } from './dispatch';
 
@@ -65,10 +65,9 @@ export interface ChatEngineDeps {
   timers: Timers;
   appState: Pick<AppStateAdapter, 'current' | 'subscribe'>;
   reachability: ReachabilitySource;
-  callBusy: CallBusySource;
   announce: typeof announce;
-  /** The call handling's entry for an inbound call signal. */
-  onCallSignal: (content: MessageContent, from: string, ts: number) => void;
+  /** The call engine and phone facilities of the call handling, where a test replaces them. */
+  calls: Partial<CallDeps>;
   inbox: InboxSource;
   sendContent: (to: string, content: WireContent) => Promise<void>;
   sendGroupContent: typeof sendGroupContent;
@@ -106,9 +105,8 @@ function defaultDeps(): ChatEngineDeps {
       lastAttempt: lastAttemptTime,
       noteAttempt,
     },
-    callBusy: noCallBusy,
     announce,
-    onCallSignal: dropCallSignal,
+    calls: {},
     inbox: (cursor, options) => pollInbox(cursor, options),
     sendContent,
     sendGroupContent,
@@ -209,8 +207,6 @@ export interface ChatSnapshot {
   safetySheet: boolean;
   /** The group whose sheet is shown over the open conversation. */
   groupSheet: string | null;
-  /** A call was asked for together with opening this conversation. */
-  callIntent: ConversationKey | null;
   /** The message a jump went to, for the thread view to scroll to and highlight. */
   highlight: { key: ConversationKey; mid: string } | null;
 }
@@ -300,7 +296,8 @@ export interface ChatEngine extends RemovalOps {
   closeGroupSheet(): void;
   /** The trust map a trust change returned (verifying, accepting a new key). */
   replaceTrusts(trusts: TrustMap): void;
-  takeCallIntent(): ConversationKey | null;
+  /** The one voice call: placing, answering, hanging up, and the busy state. */
+  calls: CallHandling;
   markConversationRead(key: ConversationKey): Promise<void>;
   /** The list's new-group form; true when the group was made (the form then closes). */
   createGroupFromForm(name: string, membersText: string): Promise<boolean>;
@@ -378,7 +375,6 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     composer: EMPTY_COMPOSER,
     safetySheet: false,
     groupSheet: null,
-    callIntent: null,
     highlight: null,
   });
 
@@ -652,7 +648,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       if (outcome.typingChanged) set({ typing: outcome.typing });
       for (const call of outcome.calls) {
         try {
-          deps.onCallSignal(call.content, call.from, call.ts);
+          calls.handleCallSignal(call.content, call.from, call.ts);
         } catch {
           // the call handling's failure is its own
         }
@@ -859,7 +855,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     account = acct;
     acct.loaded = loadAccount(acct);
     startReachability(acct);
-    if (inForeground() || deps.callBusy.isBusy()) startPolling();
+    if (inForeground() || calls.busy.isBusy()) startPolling();
   }
 
   function setWallet(wallet: string | null): void {
@@ -980,11 +976,11 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       openKey: key,
       safetySheet: options.safetySheet === true,
       groupSheet: changed ? null : snapshot.groupSheet,
-      callIntent: options.call ? key : snapshot.callIntent,
       highlight: options.jumpTo !== undefined ? { key, mid: options.jumpTo } : null,
       composer: { ...snapshot.composer, replyTo: null, text: getDraft(snapshot.drafts, key) },
     });
     if (changed) fetchPeerNotices(key);
+    if (options.call && !isGroupKey(key)) calls.callAfterOpening(key);
     // Jumps within the open conversation only scroll and highlight.
     if (!changed && options.jumpTo !== undefined) return;
     try {
@@ -1152,6 +1148,33 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     if (entryOf(snapshot.groups, gid)) set({ groupSheet: gid });
   }
 
+  // ---- The call ----
+
+  const calls: CallHandling = createCallHandling(
+    {
+      now: deps.now,
+      random: deps.random,
+      timers: deps.timers,
+      wallet: () => (account && !account.ended ? account.wallet : null),
+      names: () => snapshot.names,
+      organisation: () => snapshot.organisation,
+      async freshTrusts() {
+        await reloadTrusts();
+        return snapshot.trusts;
+      },
+      setNotice: (notice) => set({ notice }),
+      openWithSafetySheet: (peer) => openSafetySheet(peer),
+      pollGuarded: (waitSeconds) => pollGuarded(waitSeconds),
+      sendContent: (to, content) => deps.sendContent(to, content),
+      announce: (...args) => deps.announce(...args),
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    },
+    deps.calls,
+  );
+
   // ---- Mounting ----
 
   function mount(): void {
@@ -1161,14 +1184,15 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     stopsOnUnmount.push(
       deps.appState.subscribe((state) => {
         if (state === 'active') {
+          calls.takePendingAction();
           if (snapshot.unlocked && snapshot.wallet && account) startPolling();
-        } else if (!deps.callBusy.isBusy()) {
+        } else if (!calls.busy.isBusy()) {
           stopPolling();
         }
       }),
     );
     stopsOnUnmount.push(
-      deps.callBusy.subscribe((busy) => {
+      calls.busy.subscribe((busy) => {
         if (!busy && !inForeground()) stopPolling();
       }),
     );
@@ -1181,6 +1205,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
         ensureAccount();
       }),
     );
+    calls.mount();
     void silentRestore();
   }
 
@@ -1190,6 +1215,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     restoreRun += 1;
     attempt += 1;
     for (const stop of stopsOnUnmount.splice(0)) stop();
+    calls.unmount();
     if (longWaitTimer !== null) deps.timers.clearTimeout(longWaitTimer);
     longWaitTimer = null;
     if (readReceiptTimer !== null) deps.timers.clearTimeout(readReceiptTimer);
@@ -1230,11 +1256,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       if (account && !account.ended) set({ trusts });
     },
     ...removal,
-    takeCallIntent() {
-      const key = snapshot.callIntent;
-      if (key !== null) set({ callIntent: null });
-      return key;
-    },
+    calls,
     markConversationRead,
     createGroupFromForm,
     acceptInvite,

@@ -58,6 +58,7 @@ export function Shell() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [missed, setMissed] = useState(0);
+  const [historyRev, bumpHistory] = useReducer((n: number) => n + 1, 0);
   const top = topOf(stack);
   const depth = stack.length;
 
@@ -88,7 +89,7 @@ export function Shell() {
     return () => {
       gone = true;
     };
-  }, [wallet, top]);
+  }, [wallet, top, historyRev]);
 
   useEffect(() => {
     void ensureNotificationPermission().catch(ignore);
@@ -226,7 +227,7 @@ export function Shell() {
               <ErrorBoundary tab={tab.key} palette={palette}>
                 {tab.key === 'contacts' ? <ContactsScreen /> : null}
                 {tab.key === 'messaging' ? <MessagingScreen go={go} active={top === 'messaging'} onNewChat={() => setSheetOpen(true)} /> : null}
-                {tab.key === 'calls' ? <CallsScreen go={go} /> : null}
+                {tab.key === 'calls' ? <CallsScreen go={go} active={top === 'calls'} onSeen={bumpHistory} /> : null}
               </ErrorBoundary>
             </View>
           );

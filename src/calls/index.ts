@@ -93,5 +93,6 @@ export {
   runBackgroundDelivery,
 } from './backgroundPass';
 export { runCallAction } from './callAction';
-// The call screens are not built yet; their stand-ins are reached through this index meanwhile.
-export { CallScreen, CallsScreen, ReturnToCallBar } from './callsStandIn';
+export { CallScreen, CALL_PRIVACY_TEXT, NO_RELAY_TEXT } from './CallScreen';
+export { CallsScreen, type CallsScreenProps } from './CallsScreen';
+export { ReturnToCallBar } from './ReturnToCallBar';

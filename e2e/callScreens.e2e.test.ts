@@ -84,6 +84,10 @@ async function loggedIn(options: PhoneOptions & { url?: string } = {}): Promise<
   await wallet.pair(uri);
   await page.getByTestId('home-screen').waitFor();
   const address = await page.evaluate(async () => JSON.parse((await globalThis.__velmora.sealedStore.getItem('velmora.session'))!).walletAddress as string);
+  // The shell reads the wallet when it starts, and its Calls badge counts that wallet's calls.
+  await page.reload();
+  await page.waitForFunction(() => globalThis.__velmora !== undefined);
+  await passStartGates(page);
   await page.getByTestId('tab-messaging').click();
   await page.getByTestId('messaging-screen').waitFor();
   // The browser plays sound and vibrates only for a page the user has touched.
@@ -141,9 +145,9 @@ describe('calling from a conversation', () => {
 
     await roundButton(b.page, 'Answer').click();
     for (const p of [a, b]) await expect.poll(() => status(p.page).innerText(), { timeout: 30000 }).toMatch(/^\d+:\d\d$/);
-    // The good tone: the palette's success colour.
+    // The good tone: each palette's success colour (dark #34D399, light #059669).
     const colours = await Promise.all([a, b].map((p) => status(p.page).evaluate((el) => getComputedStyle(el).color)));
-    expect(colours.every((c) => c !== '')).toBe(true);
+    expect(colours).toEqual(['rgb(52, 211, 153)', 'rgb(5, 150, 105)']);
     const before = await Promise.all([energy(a.page), energy(b.page)]);
     await new Promise((resolve) => setTimeout(resolve, 2500));
     const after = await Promise.all([energy(a.page), energy(b.page)]);
@@ -187,6 +191,8 @@ describe('calling from a conversation', () => {
     expect(Math.abs(recordA.durationMs - recordB.durationMs)).toBeLessThan(1000);
     for (const p of [a, b]) {
       await p.page.getByTestId('call-screen').waitFor({ state: 'detached' });
+      // An open conversation hides the tab bar.
+      if (await p.page.getByTestId('conversation-close').isVisible()) await p.page.getByTestId('conversation-close').click();
       await p.page.getByTestId('tab-calls').click();
       await p.page.getByRole('button', { name: new RegExp(`^Call with .+, ${p === a ? 'Outgoing' : 'Incoming'} · \\d+s$`) }).waitFor();
     }

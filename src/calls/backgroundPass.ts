@@ -23,7 +23,7 @@ import { classifyCalls, endedCalls, highWaterMark, mergeRinging, newArrivals, pa
 import { addRecord, updateCallHistory, type CallRecord } from './callHistory';
 import { OFFER_TTL_MS } from './callRules';
 import { loadNotifiedMark, saveNotifiedMark } from './notifiedMark';
-import { loadRinging, saveRinging, type RingingEntry } from './ringingStore';
+import { updateRinging, type RingingEntry } from './ringingStore';
 
 /** The long-poll wait of one pass. */
 export const BACKGROUND_WAIT_S = 18;
@@ -59,9 +59,13 @@ async function announceMissed(ctx: Context, entry: RingingEntry): Promise<void> 
 }
 
 async function expireRings(address: string, now: number): Promise<void> {
-  const { live, expired } = partitionExpired(await loadRinging(address), now, OFFER_TTL_MS);
+  let expired: RingingEntry[] = [];
+  await updateRinging(address, (list) => {
+    const parts = partitionExpired(list, now, OFFER_TTL_MS);
+    expired = parts.expired;
+    return expired.length > 0 ? parts.live : null;
+  });
   if (expired.length === 0) return;
-  await saveRinging(address, live);
   const ctx = await loadContext(address);
   for (const entry of expired) {
     await clearNotification(entry.peer).catch(ignore);
@@ -116,7 +120,7 @@ async function pass(): Promise<number> {
     await sendContent(offer.peer, { t: 'call', callId: offer.callId, kind: 'ring' }).catch(ignore);
     await announce('call', {}, { conversationKey: offer.peer, name: nameFor(ctx.names, offer.peer), callId: offer.callId });
   }
-  if (ringing.length > 0) await saveRinging(address, mergeRinging(await loadRinging(address), ringing));
+  if (ringing.length > 0) await updateRinging(address, (list) => mergeRinging(list, ringing));
 
   for (const offer of missed) await announceMissed(ctx, offer);
 
@@ -151,8 +155,6 @@ export async function runBackgroundDelivery(): Promise<number> {
 
 /** Empties the wallet's ringing list and removes each listed caller's notification. */
 export async function handOverRinging(address: string): Promise<void> {
-  const list = await loadRinging(address);
-  if (list.length === 0) return;
-  await saveRinging(address, []);
+  const list = await updateRinging(address, (stored) => (stored.length > 0 ? [] : null));
   for (const entry of list) await clearNotification(entry.peer).catch(ignore);
 }

@@ -4,7 +4,7 @@
 import { restoreMessaging, sendContent } from '../messaging';
 import { parseCallAction } from './backgroundClassify';
 import { recordCall } from './callHistory';
-import { loadRinging, saveRinging } from './ringingStore';
+import { updateRinging } from './ringingStore';
 
 /** True when the decline reached the caller. */
 export async function runCallAction(data: unknown): Promise<boolean> {
@@ -24,9 +24,10 @@ export async function runCallAction(data: unknown): Promise<boolean> {
       startedAt: now,
       durationMs: 0,
     }).catch(() => undefined);
-    const list = await loadRinging(address);
-    const rest = list.filter((entry) => !(entry.peer === action.peer && entry.callId === action.callId));
-    if (rest.length !== list.length) await saveRinging(address, rest);
+    await updateRinging(address, (list) => {
+      const rest = list.filter((entry) => !(entry.peer === action.peer && entry.callId === action.callId));
+      return rest.length !== list.length ? rest : null;
+    });
     try {
       await sendContent(action.peer, { t: 'call', callId: action.callId, kind: 'decline' });
       return true;

@@ -51,7 +51,7 @@ export {
 export { CALL_AUDIO_AVAILABLE, setSpeakerphone, startCallAudio, stopCallAudio } from './callAudio';
 export { setProximityScreenOff, wantsProximityLock } from './proximity';
 export { ICE_SERVERS, ICE_TRANSPORT_POLICY } from './callSettings';
-export { loadRinging, ringingKey, saveRinging, type RingingEntry } from './ringingStore';
+export { loadRinging, ringingKey, saveRinging, updateRinging, type RingingEntry } from './ringingStore';
 export {
   classifyCalls,
   currentRing,

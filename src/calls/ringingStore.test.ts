@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { sealedStore } from '../foundation';
 import { installPlatform, memoryPlatform } from '../platform/registry';
-import { loadRinging, ringingKey, saveRinging, type RingingEntry } from './ringingStore';
+import { loadRinging, ringingKey, saveRinging, updateRinging, type RingingEntry } from './ringingStore';
 
 const WALLET = '0xABCDEF0000000000000000000000000000000001';
 const entry: RingingEntry = { peer: '0xPeer', callId: 'c1', ts: 5, video: true };
@@ -33,5 +33,18 @@ describe('ringing store', () => {
     vi.spyOn(sealedStore, 'setItem').mockRejectedValue(new Error('full'));
     expect(await loadRinging(WALLET)).toEqual([]);
     await expect(saveRinging(WALLET, [entry])).resolves.toBeUndefined();
+  });
+
+  it('lets two changes that start together both land, and leaves the record alone when a change gives null', async () => {
+    const other: RingingEntry = { ...entry, peer: '0xOther', callId: 'c2' };
+    await saveRinging(WALLET, [entry]);
+    await Promise.all([
+      updateRinging(WALLET, (list) => [...list, other]),
+      updateRinging(WALLET, (list) => list.filter((e) => e.callId !== 'c1')),
+    ]);
+    expect(await loadRinging(WALLET)).toEqual([other]);
+    const setItem = vi.spyOn(sealedStore, 'setItem');
+    expect(await updateRinging(WALLET, () => null)).toEqual([other]);
+    expect(setItem).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,7 @@
 // Calls noticed while the app was in the background, kept per wallet so that the lock screen can
 // show the current ring and the foreground can take them over. The list is short-lived: an entry
 // is useful only while its offer is young, so an unreadable list is simply treated as empty.
+import { serialised } from '../conversations';
 import { sealedStore } from '../foundation';
 
 export interface RingingEntry {
@@ -56,4 +57,18 @@ export async function saveRinging(address: string, list: readonly RingingEntry[]
   } catch {
     // nothing to do: a ring that is not kept is only not shown on the lock screen
   }
+}
+
+/**
+ * Loads, changes and saves the list after every earlier change of the same wallet's list, so a
+ * decline and a pass that finish together cannot bring back a removed ring. Gives the list before
+ * the change.
+ */
+export function updateRinging(address: string, change: (list: RingingEntry[]) => RingingEntry[] | null): Promise<RingingEntry[]> {
+  return serialised(ringingKey(address), async () => {
+    const list = await loadRinging(address);
+    const next = change(list);
+    if (next !== null) await saveRinging(address, next);
+    return list;
+  });
 }

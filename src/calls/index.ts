@@ -51,6 +51,21 @@ export {
 export { CALL_AUDIO_AVAILABLE, setSpeakerphone, startCallAudio, stopCallAudio } from './callAudio';
 export { setProximityScreenOff, wantsProximityLock } from './proximity';
 export { ICE_SERVERS, ICE_TRANSPORT_POLICY } from './callSettings';
+export { loadRinging, ringingKey, saveRinging, updateRinging, type RingingEntry } from './ringingStore';
+export {
+  classifyCalls,
+  currentRing,
+  endedCalls,
+  highWaterMark,
+  mergeRinging,
+  newArrivals,
+  parseCallAction,
+  partitionExpired,
+  ringSecondsLeft,
+  type Arrival,
+  type CallAction,
+  type OfferSummary,
+} from './backgroundClassify';
 export {
   MAX_RECORDS,
   addRecord,
@@ -69,8 +84,15 @@ export {
   type CallOutcome,
   type CallRecord,
 } from './callHistory';
+export { loadNotifiedMark, notifiedMarkKey, saveNotifiedMark } from './notifiedMark';
+export {
+  BACKGROUND_TASK_TIMEOUT_MS,
+  BACKGROUND_WAIT_S,
+  BACKGROUND_WORK_BUDGET_MS,
+  handOverRinging,
+  runBackgroundDelivery,
+} from './backgroundPass';
+export { runCallAction } from './callAction';
 export { CallScreen, CALL_PRIVACY_TEXT, NO_RELAY_TEXT } from './CallScreen';
 export { CallsScreen, type CallsScreenProps } from './CallsScreen';
 export { ReturnToCallBar } from './ReturnToCallBar';
-// Background ringing is not built yet; its stand-in is reached through this index meanwhile.
-export { handOverRinging } from './ringingHandOverStandIn';

@@ -23,6 +23,7 @@ import { alerts } from '../platform/alerts';
 import { biometryAvailable, getLockConfig, type LockConfig } from '../security';
 import { Button, Caption, Divider, Row, Screen, useTheme, type ThemeMode } from '../ui';
 import { AppLockCard } from './AppLockCard';
+import { DeliveryRow } from './DeliveryRow';
 import { NotificationsCard } from './NotificationsCard';
 import { ChoiceButtons, Chips, Section, SwitchRow, type Choice } from './settingsControls';
 import { CURRENT_VERSION_CODE, CURRENT_VERSION_NAME } from './version';
@@ -145,7 +146,7 @@ export function SettingsScreen() {
         </Section>
 
         <Section title="Notifications">
-          <NotificationsCard />
+          <NotificationsCard>{(alertsOn) => <DeliveryRow alertsOn={alertsOn} />}</NotificationsCard>
         </Section>
 
         <Section title="Messaging privacy">

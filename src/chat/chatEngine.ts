@@ -19,6 +19,7 @@ import { audioRecorder } from '../platform/audio';
 import { PIN_CAP_MESSAGE } from './listModel';
 import { dropCallSignal, noCallBusy, type CallBusySource } from './callHandlingStandIn';
 import { createRemovalOps, changedKeyNames, type RemovalOps } from './removal';
+import { createMessageActions, type MessageActionOps } from './messageActions';
 import { dispatchBatch, replayConvoOps, replayRecordOps, type BatchOutcome, type GroupRecords, type QueuedReceipt } from './dispatch';
 
 export const TICK_MS = 4000;
@@ -275,7 +276,7 @@ export interface OpenOptions {
 
 export const GROUP_TOO_LARGE = `A group can have at most ${MAX_MEMBERS} members, you included.`;
 
-export interface ChatEngine extends RemovalOps {
+export interface ChatEngine extends RemovalOps, MessageActionOps {
   subscribe(listener: () => void): () => void;
   getSnapshot(): ChatSnapshot;
   /** Starts listening to the app state and the call state, and restores messaging silently. */
@@ -1142,6 +1143,18 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     forgetAttachments: (ids) => forgetAttachments(ids),
   });
 
+  const messageActions = createMessageActions({
+    snapshot: () => snapshot,
+    set,
+    async loadedWallet() {
+      const acct = account;
+      if (!acct) return null;
+      await acct.loaded;
+      return isCurrent(acct) ? acct.wallet : null;
+    },
+    now: deps.now,
+  });
+
   function openSafetySheet(peer: ConversationKey | null = snapshot.openKey): void {
     if (peer === null || isGroupKey(peer)) return;
     if (snapshot.openKey !== peer) openConversation(peer, { safetySheet: true });
@@ -1230,6 +1243,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       if (account && !account.ended) set({ trusts });
     },
     ...removal,
+    ...messageActions,
     takeCallIntent() {
       const key = snapshot.callIntent;
       if (key !== null) set({ callIntent: null });

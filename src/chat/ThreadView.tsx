@@ -331,7 +331,7 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
           <Composer engine={engine} state={state} conversationKey={key} shown={shown} stickerTrayOpen={stickerTrayOpen} setStickerTrayOpen={setStickerTrayOpen} onOptions={() => setOptionsOpen(true)} />
         </View>
       )}
-      {state.notice ? <Text style={[small, { color: palette.danger, textAlign: 'center', paddingBottom: space.sm }]}>{state.notice}</Text> : null}
+      {state.notice ? <Text testID="thread-notice" style={[small, { color: palette.danger, textAlign: 'center', paddingBottom: space.sm }]}>{state.notice}</Text> : null}
 
       <ActionMenu
         visible={optionsOpen}

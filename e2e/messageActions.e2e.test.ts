@@ -1,0 +1,281 @@
+// What a long press on a bubble offers, in Chromium against a real relay, with two phones driven
+// through their screens: the actions by message kind, reply, reactions, edits, copying under the
+// copy lock, stars, pins for everyone, deleting for everyone while offline and online, and
+// forwarding an image to a third conversation.
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+import { base64 } from '@scure/base';
+import type { Browser, Page } from 'playwright-core';
+import nacl from 'tweetnacl';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StaticServer } from '../scripts/serveStatic';
+import { randomEvmAddress } from '../testkit/messagingPeers';
+import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
+import type { TestHooks } from '../web/testHooks';
+import { launchBrowser, newPhone, passStartGates, serveTestApp, type Phone } from './harness';
+
+declare global {
+  var __velmora: TestHooks;
+}
+
+const SHOTS = fileURLToPath(new URL('../dist/e2e-artifacts/chat-sheets', import.meta.url));
+const PAGE_TIMEOUT = 20000;
+
+let relay: LaunchedRelay;
+let app: StaticServer;
+let browser: Browser;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
+  app = await serveTestApp(relay.baseUrl);
+  mkdirSync(SHOTS, { recursive: true });
+  browser = await launchBrowser();
+}, 120000);
+
+afterAll(async () => {
+  for (const phone of phones) await phone.context.close().catch(() => undefined);
+  await browser?.close();
+  await app?.close();
+  await relay?.stop();
+});
+
+const shortAddr = (a: string) => `${a.slice(0, 6)}…${a.slice(-4)}`;
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const bubble = (page: Page, text: string) => page.locator('[data-testid^="bubble-"]', { hasText: text }).first();
+const sheet = (page: Page) => page.getByRole('dialog', { name: 'Message actions' });
+
+async function phone(): Promise<Phone> {
+  const p = await newPhone(browser, app.url, { permissions: ['clipboard-read', 'clipboard-write'] });
+  p.page.setDefaultTimeout(PAGE_TIMEOUT);
+  phones.push(p);
+  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
+  await passStartGates(p.page);
+  return p;
+}
+
+async function setStored(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(([k, v]) => globalThis.__velmora.sealedStore.setItem(k, v), [key, JSON.stringify(value)] as const);
+}
+
+/** A wallet session for `address`, then an unlocked messaging identity of it on the Chats tab. */
+async function signIn(page: Page, address: string): Promise<void> {
+  await setStored(page, 'velmora.session', { walletAddress: address, chain: 'eip155:1', appPublicKeyHex: '', hasPasskey: false, unlockedAt: 0, freshAuthAt: 0 });
+  await page.reload();
+  await page.waitForFunction(() => globalThis.__velmora !== undefined);
+  await passStartGates(page);
+  await page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, base64.encode(nacl.sign.keyPair().secretKey)] as const);
+  await page.getByTestId('tab-contacts').click();
+  await page.getByTestId('tab-messaging').click();
+  await page.getByTestId('messaging-screen').waitFor();
+}
+
+async function openChatWith(page: Page, address: string): Promise<void> {
+  await page.getByRole('button', { name: 'New conversation' }).first().click();
+  await page.getByTestId('new-chat-field').fill(address);
+  await page.getByTestId('new-chat-start').click();
+  await page.getByTestId('conversation-open').waitFor();
+}
+
+/** Sends a text; `shown` is what its bubble reads, where mentions are drawn as names. */
+async function send(page: Page, text: string, shown = text): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message', exact: true }).fill(text);
+  await button(page, 'Send message').click();
+  await bubble(page, shown).waitFor();
+}
+
+async function longPress(page: Page, text: string): Promise<void> {
+  const box = (await bubble(page, text).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await sheet(page).waitFor();
+}
+
+/** The sheet's action names below the reaction row, for the message with that text; the sheet is closed again. */
+async function actionsOf(page: Page, text: string): Promise<string[]> {
+  await longPress(page, text);
+  const names = await sheet(page).getByRole('button').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? ''));
+  await page.keyboard.press('Escape');
+  await sheet(page).waitFor({ state: 'detached' });
+  return names.filter((n) => !n.startsWith('React '));
+}
+
+async function act(page: Page, text: string, action: string): Promise<void> {
+  await longPress(page, text);
+  await sheet(page).getByRole('button', { name: action, exact: true }).click();
+  await sheet(page).waitFor({ state: 'detached' });
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const scheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'dark' });
+}
+
+/** A small PNG: signature, header, one grey row per line and the end, each chunk with its CRC. */
+function png(width: number, height: number): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.concat(Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x5a)])));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+describe('message actions between two phones', () => {
+  it('offers the actions by kind; replies, reacts, edits, copies under the copy lock, stars, pins and deletes for everyone', async () => {
+    const a = randomEvmAddress().toLowerCase();
+    const b = randomEvmAddress().toLowerCase();
+    const [pA, pB] = [await phone(), await phone()];
+    await signIn(pA.page, a);
+    await signIn(pB.page, b);
+    const A = pA.page;
+    const B = pB.page;
+
+    await openChatWith(A, b);
+    await send(A, 'first from A');
+    await B.getByTestId(`conversation-row-${a}`).click();
+    await bubble(B, 'first from A').waitFor();
+    await send(B, `hello @[${a}] from B`, 'from B');
+    await bubble(A, 'from B').waitFor();
+
+    // The sheet by kind: an own text and an incoming one.
+    expect(await actionsOf(A, 'first from A')).toEqual(['Reply', 'Copy', 'Star', 'Pin for everyone', 'Forward', 'Edit', 'Delete for me', 'Delete for everyone']);
+    expect(await actionsOf(A, 'from B')).toEqual(['Reply', 'Copy', 'Star', 'Pin for everyone', 'Forward', 'Delete for me']);
+    await longPress(A, 'from B');
+    await sheet(A).getByText('They see it too, and that you pinned it').waitFor();
+    await shoot(A, 'message-actions');
+    await button(A, 'Close').first().click();
+
+    // Copy: mention tokens become the names shown.
+    await act(A, 'from B', 'Copy');
+    await expect.poll(() => A.evaluate(() => navigator.clipboard.readText())).toBe('hello @you from B');
+
+    // Reply: the reply bar, then B sees the quote.
+    await act(A, 'from B', 'Reply');
+    await A.getByText('Replying to').waitFor();
+    await send(A, 'answering B');
+    await expect.poll(() => bubble(B, 'answering B').innerText(), { timeout: PAGE_TIMEOUT }).toContain('from B');
+
+    // React from the sheet: both phones show the chip.
+    await longPress(A, 'from B');
+    await sheet(A).getByRole('button', { name: 'React 👍' }).click();
+    await button(A, '👍 1, yours — tap to remove').waitFor();
+    await button(B, '👍 1').waitFor();
+
+    // Edit: the dialog, then B shows the new text marked edited.
+    await act(A, 'first from A', 'Edit');
+    const dialog = A.getByRole('dialog', { name: 'Edit message' });
+    await dialog.getByText('Their copy is marked as edited. Anyone who already read the original saw the original.').waitFor();
+    await shoot(A, 'edit-dialog');
+    await dialog.getByRole('textbox', { name: 'Message text' }).fill('  first, edited  ');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await bubble(B, 'first, edited').waitFor();
+    await expect.poll(() => bubble(B, 'first, edited').locator('[data-testid^="time-"]').innerText()).toMatch(/ · edited$/);
+
+    // B switches "No copying" on: A no longer offers Copy for any text here.
+    await button(B, 'Conversation options: tip, disappearing messages, media, export, delete').click();
+    await B.getByRole('menuitem', { name: /^No copying · Off\. Hides Copy for everyone in this chat\./ }).click();
+    await expect.poll(() => actionsOf(A, 'from B'), { timeout: PAGE_TIMEOUT }).not.toContain('Copy');
+    expect(await actionsOf(A, 'answering B')).not.toContain('Copy');
+
+    // Star: the mark on the bubble and the label in the sheet.
+    await act(A, 'from B', 'Star');
+    await expect.poll(() => bubble(A, 'from B').locator('[data-testid^="time-"]').innerText()).toMatch(/^★ /);
+    expect(await actionsOf(A, 'from B')).toContain('Remove star');
+
+    // Pin for everyone: both banners; hiding is local; a banner tap jumps.
+    await act(A, 'from B', 'Pin for everyone');
+    await A.getByText('📌 Pinned by you').waitFor();
+    await B.getByText(`📌 Pinned by ${shortAddr(a)}`).waitFor({ timeout: PAGE_TIMEOUT });
+    await shoot(B, 'pin-banner');
+    await button(B, 'Hide this pin from my screen').click();
+    await B.getByTestId('pin-banner').waitFor({ state: 'detached' });
+    await A.getByText('📌 Pinned by you').waitFor();
+    await button(A, 'Go to pinned message').click();
+    expect(await actionsOf(A, 'from B')).toContain('Unpin for everyone');
+
+    // Delete for everyone: offline the copy stays with an error; online B shows the tombstone.
+    await pA.context.setOffline(true);
+    await act(A, 'answering B', 'Delete for everyone');
+    await button(A, 'Delete for everyone').click();
+    await A.getByTestId('thread-notice').waitFor();
+    await bubble(A, 'answering B').waitFor();
+    await pA.context.setOffline(false);
+    await act(A, 'answering B', 'Delete for everyone');
+    await button(A, 'Delete for everyone').click();
+    await bubble(A, 'answering B').waitFor({ state: 'detached' });
+    await B.getByText('🚫 Message deleted').waitFor({ timeout: PAGE_TIMEOUT });
+  }, 240000);
+
+  it('forwards an image to a third conversation; the sheet leaves out the open one, a blocked peer and a group without record', async () => {
+    const a = randomEvmAddress().toLowerCase();
+    const b = randomEvmAddress().toLowerCase();
+    const c = randomEvmAddress().toLowerCase();
+    const blocked = randomEvmAddress().toLowerCase();
+    const pA = await phone();
+    const A = pA.page;
+    await setStored(A, `velmora.relay.convos.${a}`, { 'g:g-gone1': [{ dir: 'in', ts: Date.now(), mid: 'g1', from: b, c: { t: 'text', id: 'g1', v: 'old group' } }] });
+    await signIn(A, a);
+
+    await openChatWith(A, c);
+    await send(A, 'hi C');
+    await button(A, 'Back').click();
+    await openChatWith(A, blocked);
+    await send(A, 'hi blocked');
+    await button(A, 'Block this address').click();
+    await button(A, 'Block').click();
+    await A.getByText('🚫 You blocked this address. Their messages are dropped on arrival.').waitFor();
+    await button(A, 'Back').click();
+
+    await openChatWith(A, b);
+    const chooser = A.waitForEvent('filechooser');
+    await button(A, 'Attach, record, share location, stickers, disappearing messages').click();
+    await A.getByRole('menuitem', { name: 'Photo or file. Encrypted before it leaves the phone.' }).click();
+    await (await chooser).setFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: png(40, 30) });
+    await button(A, 'Open image harbour.png').waitFor();
+
+    const box = (await A.locator('[data-testid^="bubble-"]').filter({ has: A.getByRole('button', { name: 'Open image harbour.png' }) }).boundingBox())!;
+    await A.mouse.move(box.x + 20, box.y + box.height / 2);
+    await A.mouse.down();
+    await A.waitForTimeout(700);
+    await A.mouse.up();
+    await sheet(A).getByRole('button', { name: 'Forward', exact: true }).click();
+    const forward = A.getByRole('dialog', { name: 'Forward to' });
+    await forward.waitFor();
+    const rows = await forward.getByRole('button').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? ''));
+    expect(rows).toEqual([`Forward to ${shortAddr(c)}`, 'Cancel']);
+    await shoot(A, 'forward-sheet');
+    await forward.getByRole('button', { name: `Forward to ${shortAddr(c)}` }).click();
+    await forward.waitFor({ state: 'detached' });
+    await A.getByTestId('conversation-open').getByRole('heading', { name: shortAddr(b) }).waitFor();
+
+    await button(A, 'Back').click();
+    await A.getByTestId(`conversation-row-${c}`).click();
+    await button(A, 'Open image harbour.png').waitFor({ timeout: PAGE_TIMEOUT });
+  }, 240000);
+});

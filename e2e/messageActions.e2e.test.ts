@@ -43,7 +43,8 @@ afterAll(async () => {
 
 const shortAddr = (a: string) => `${a.slice(0, 6)}…${a.slice(-4)}`;
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const bubble = (page: Page, text: string) => page.locator('[data-testid^="bubble-"]', { hasText: text }).first();
+// The list is drawn newest first, and a reply quotes its original: the last match is the original.
+const bubble = (page: Page, text: string) => page.locator('[data-testid^="bubble-"]', { hasText: text }).last();
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Message actions' });
 
 async function phone(): Promise<Phone> {
@@ -184,8 +185,8 @@ describe('message actions between two phones', () => {
     // React from the sheet: both phones show the chip.
     await longPress(A, 'from B');
     await sheet(A).getByRole('button', { name: 'React 👍' }).click();
-    await button(A, '👍 1, yours — tap to remove').waitFor();
-    await button(B, '👍 1').waitFor();
+    await bubble(A, 'from B').getByRole('button', { name: '👍 1, yours — tap to remove', exact: true }).waitFor();
+    await bubble(B, 'from B').getByRole('button', { name: '👍 1', exact: true }).waitFor();
 
     // Edit: the dialog, then B shows the new text marked edited.
     await act(A, 'first from A', 'Edit');
@@ -211,7 +212,9 @@ describe('message actions between two phones', () => {
     // Pin for everyone: both banners; hiding is local; a banner tap jumps.
     await act(A, 'from B', 'Pin for everyone');
     await A.getByText('📌 Pinned by you').waitFor();
+    expect(await A.getByTestId('pin-banner').innerText()).toContain('from B');
     await B.getByText(`📌 Pinned by ${shortAddr(a)}`).waitFor({ timeout: PAGE_TIMEOUT });
+    expect(await B.getByTestId('pin-banner').innerText()).toContain('from B');
     await shoot(B, 'pin-banner');
     await button(B, 'Hide this pin from my screen').click();
     await B.getByTestId('pin-banner').waitFor({ state: 'detached' });

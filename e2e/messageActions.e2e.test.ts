@@ -200,6 +200,8 @@ describe('message actions between two phones', () => {
 
     // B switches "No copying" on: A no longer offers Copy for any text here.
     await button(B, 'Conversation options: tip, disappearing messages, media, export, delete').click();
+    await B.getByRole('menuitem', { name: /^Delete this conversation\. From this device only\. Their copy is untouched\.$/ }).waitFor();
+    await shoot(B, 'options-menu');
     await B.getByRole('menuitem', { name: /^No copying · Off\. Hides Copy for everyone in this chat\./ }).click();
     await expect.poll(() => actionsOf(A, 'from B'), { timeout: PAGE_TIMEOUT }).not.toContain('Copy');
     expect(await actionsOf(A, 'answering B')).not.toContain('Copy');
@@ -208,6 +210,11 @@ describe('message actions between two phones', () => {
     await act(A, 'from B', 'Star');
     await expect.poll(() => bubble(A, 'from B').locator('[data-testid^="time-"]').innerText()).toMatch(/^★ /);
     expect(await actionsOf(A, 'from B')).toContain('Remove star');
+    await button(A, 'Back').click();
+    await button(A, '★').click();
+    await A.getByText('STARRED · 1').waitFor();
+    await A.getByRole('button', { name: new RegExp(`^${shortAddr(b)}: hello `) }).click();
+    await A.getByTestId('conversation-open').waitFor();
 
     // Pin for everyone: both banners; hiding is local; a banner tap jumps.
     await act(A, 'from B', 'Pin for everyone');
@@ -233,9 +240,18 @@ describe('message actions between two phones', () => {
     await button(A, 'Delete for everyone').click();
     await bubble(A, 'answering B').waitFor({ state: 'detached' });
     await B.getByText('🚫 Message deleted').waitFor({ timeout: PAGE_TIMEOUT });
+
+    // A deleted message takes no long press.
+    const box = (await B.getByText('🚫 Message deleted').boundingBox())!;
+    await B.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await B.mouse.down();
+    await B.waitForTimeout(700);
+    await B.mouse.up();
+    await B.waitForTimeout(300);
+    expect(await sheet(B).count()).toBe(0);
   }, 240000);
 
-  it('forwards an image to a third conversation; the sheet leaves out the open one, a blocked peer and a group without record', async () => {
+  it('forwards an image to a third conversation, leaving out the open one, a blocked peer and a group without record; the file goes with its last message', async () => {
     const a = randomEvmAddress().toLowerCase();
     const b = randomEvmAddress().toLowerCase();
     const c = randomEvmAddress().toLowerCase();
@@ -267,6 +283,8 @@ describe('message actions between two phones', () => {
     await A.mouse.down();
     await A.waitForTimeout(700);
     await A.mouse.up();
+    const own = await sheet(A).getByRole('button').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? '').filter((n) => !n.startsWith('React ')));
+    expect(own).toEqual(['Reply', 'Star', 'Pin for everyone', 'Forward', 'Delete for me', 'Delete for everyone']);
     await sheet(A).getByRole('button', { name: 'Forward', exact: true }).click();
     const forward = A.getByRole('dialog', { name: 'Forward to' });
     await forward.waitFor();
@@ -280,5 +298,32 @@ describe('message actions between two phones', () => {
     await button(A, 'Back').click();
     await A.getByTestId(`conversation-row-${c}`).click();
     await button(A, 'Open image harbour.png').waitFor({ timeout: PAGE_TIMEOUT });
+
+    // The source conversation goes; the forwarded copy shares its blob, so the decrypted file stays.
+    const decrypted = () => A.evaluate(async () => {
+      const files = globalThis.__velmora.files.fileSystem();
+      return (await files.list(files.cachesDir!)).map((e) => e.name).filter((n) => n.startsWith('velmora-att-'));
+    });
+    const [file] = await decrypted();
+    expect(file).toMatch(/^velmora-att-.+\.img$/);
+    await button(A, 'Back').click();
+    await A.getByTestId(`conversation-row-${b}`).click();
+    await button(A, 'Conversation options: tip, disappearing messages, media, export, delete').click();
+    await A.getByRole('menuitem', { name: /^Delete this conversation\./ }).click();
+    await A.getByText('Delete this conversation?').waitFor();
+    await button(A, 'Delete').click();
+    await A.getByTestId(`conversation-row-${b}`).waitFor({ state: 'detached' });
+    expect(await decrypted()).toEqual([file]);
+
+    // Deleting the forwarded message itself removes its file.
+    await A.getByTestId(`conversation-row-${c}`).click();
+    const image = (await A.locator('[data-testid^="bubble-"]').filter({ has: A.getByRole('button', { name: 'Open image harbour.png' }) }).boundingBox())!;
+    await A.mouse.move(image.x + 20, image.y + image.height / 2);
+    await A.mouse.down();
+    await A.waitForTimeout(700);
+    await A.mouse.up();
+    await sheet(A).getByRole('button', { name: 'Delete for me', exact: true }).click();
+    await button(A, 'Open image harbour.png').waitFor({ state: 'detached' });
+    await expect.poll(decrypted).toEqual([]);
   }, 240000);
 });

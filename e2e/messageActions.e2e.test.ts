@@ -61,12 +61,12 @@ async function setStored(page: Page, key: string, value: unknown): Promise<void>
 }
 
 /** A wallet session for `address`, then an unlocked messaging identity of it on the Chats tab. */
-async function signIn(page: Page, address: string): Promise<void> {
+async function signIn(page: Page, address: string, secret = base64.encode(nacl.sign.keyPair().secretKey)): Promise<void> {
   await setStored(page, 'velmora.session', { walletAddress: address, chain: 'eip155:1', appPublicKeyHex: '', hasPasskey: false, unlockedAt: 0, freshAuthAt: 0 });
   await page.reload();
   await page.waitForFunction(() => globalThis.__velmora !== undefined);
   await passStartGates(page);
-  await page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, base64.encode(nacl.sign.keyPair().secretKey)] as const);
+  await page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, secret] as const);
   await page.getByTestId('tab-contacts').click();
   await page.getByTestId('tab-messaging').click();
   await page.getByTestId('messaging-screen').waitFor();
@@ -326,4 +326,76 @@ describe('message actions between two phones', () => {
     await button(A, 'Open image harbour.png').waitFor({ state: 'detached' });
     await expect.poll(decrypted).toEqual([]);
   }, 240000);
+});
+
+describe('groups between three phones', () => {
+  it('adds a member from the group sheet, mentions them, renames and removes; without its record a retraction keeps the copy', async () => {
+    const [a, b, c] = [randomEvmAddress(), randomEvmAddress(), randomEvmAddress()].map((x) => x.toLowerCase());
+    const secretA = base64.encode(nacl.sign.keyPair().secretKey);
+    const [pA, pB, pC] = [await phone(), await phone(), await phone()];
+    await signIn(pA.page, a, secretA);
+    await signIn(pB.page, b);
+    await signIn(pC.page, c);
+    const [A, B, C] = [pA.page, pB.page, pC.page];
+    const groupRow = (page: Page) => page.locator('[data-testid^="conversation-row-g:"]');
+
+    await button(A, '👥 New group').click();
+    await A.getByRole('textbox', { name: 'Group name' }).fill('Crew');
+    await A.getByRole('textbox', { name: 'Member addresses, comma-separated' }).fill(b);
+    await button(A, 'Create group').click();
+    await A.getByTestId('conversation-open').waitFor();
+    await B.locator('[data-testid^="invitation-"]').waitFor({ timeout: PAGE_TIMEOUT });
+    await button(B, 'Join').click();
+    await groupRow(B).click();
+    await B.getByText('2 members · tap to see who').waitFor();
+
+    // C, added in the group sheet, gets the invitation card and joins.
+    await button(A, 'Crew, show members').click();
+    const groupSheet = A.getByRole('dialog', { name: 'Group' });
+    await groupSheet.getByRole('textbox', { name: 'Address to add' }).fill(c);
+    await groupSheet.getByRole('button', { name: 'Add member' }).click();
+    await groupSheet.getByText('MEMBERS · 3').waitFor();
+    await button(A, 'Done').click();
+    await C.locator('[data-testid^="invitation-"]').waitFor({ timeout: PAGE_TIMEOUT });
+    await button(C, 'Join').click();
+    await groupRow(C).click();
+    await C.getByText('3 members · tap to see who').waitFor();
+    await B.getByText('3 members · tap to see who').waitFor({ timeout: PAGE_TIMEOUT });
+
+    // A mention of C: C's bubble reads "@you" and carries the mention bar.
+    await send(A, `welcome @[${c}] aboard`, 'aboard');
+    const welcome = bubble(C, 'aboard');
+    await welcome.waitFor({ timeout: PAGE_TIMEOUT });
+    expect(await welcome.innerText()).toContain('welcome @you aboard');
+    expect(await welcome.evaluate((el) => getComputedStyle(el).borderLeftWidth)).toBe('3px');
+    await shoot(C, 'group-mention');
+
+    // A rename and B's removal reach B too.
+    await button(A, 'Crew, show members').click();
+    await groupSheet.getByRole('textbox', { name: 'Group name' }).fill('Crew two');
+    await groupSheet.getByRole('button', { name: 'Rename' }).click();
+    await groupSheet.getByTestId('group-remove-1').click();
+    await groupSheet.getByText('MEMBERS · 2').waitFor();
+    await button(A, 'Done').click();
+    await B.getByRole('heading', { name: 'Crew two' }).waitFor({ timeout: PAGE_TIMEOUT });
+    await B.getByText('2 members · tap to see who').waitFor({ timeout: PAGE_TIMEOUT });
+
+    // With A's group record gone (the conversation is then unlisted; the starred panel still leads
+    // there), "Delete for everyone" asks nobody and keeps the copy.
+    await send(A, 'regret this');
+    await bubble(C, 'regret this').waitFor({ timeout: PAGE_TIMEOUT });
+    await act(A, 'regret this', 'Star');
+    await A.evaluate((w) => globalThis.__velmora.sealedStore.setItem(`velmora.relay.groups.${w}`, '{}'), a);
+    await signIn(A, a, secretA);
+    await button(A, '★').click();
+    await A.getByRole('button', { name: /: regret this$/ }).click();
+    await A.getByTestId('conversation-open').waitFor();
+    await act(A, 'regret this', 'Delete for everyone');
+    await button(A, 'Delete for everyone').click();
+    await A.getByText('You are no longer in this group, so nobody was asked to delete it — your copy was kept.').waitFor();
+    await bubble(A, 'regret this').waitFor();
+    await C.waitForTimeout(5000);
+    expect(await C.getByText('🚫 Message deleted').count()).toBe(0);
+    await bubble(C, 'regret this').waitFor();
+  }, 300000);
 });

@@ -1,7 +1,7 @@
-// What a long press on a bubble offers, in Chromium against a real relay, with two phones driven
+// What a long press on a bubble offers, in Chromium against a real relay, with phones driven
 // through their screens: the actions by message kind, reply, reactions, edits, copying under the
-// copy lock, stars, pins for everyone, deleting for everyone while offline and online, and
-// forwarding an image to a third conversation.
+// copy lock, stars, pins for everyone, deleting for everyone while offline and online, forwarding
+// an image to a third conversation; and groups of three phones edited from the group sheet.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
@@ -397,5 +397,58 @@ describe('groups between three phones', () => {
     await C.waitForTimeout(5000);
     expect(await C.getByText('🚫 Message deleted').count()).toBe(0);
     await bubble(C, 'regret this').waitFor();
+  }, 300000);
+
+  it('refuses a second invitation to a group that was declined or left', async () => {
+    const [a, b, c] = [randomEvmAddress(), randomEvmAddress(), randomEvmAddress()].map((x) => x.toLowerCase());
+    const [pA, pB, pC] = [await phone(), await phone(), await phone()];
+    await signIn(pA.page, a);
+    await signIn(pB.page, b);
+    await signIn(pC.page, c);
+    const [A, B, C] = [pA.page, pB.page, pC.page];
+    const cards = (page: Page) => page.locator('[data-testid^="invitation-"]');
+    const createGroup = async (name: string) => {
+      await button(A, '👥 New group').click();
+      await A.getByRole('textbox', { name: 'Group name' }).fill(name);
+      await A.getByRole('textbox', { name: 'Member addresses, comma-separated' }).fill(`${b}, ${c}`);
+      await button(A, 'Create group').click();
+      await A.getByTestId('conversation-open').waitFor();
+    };
+
+    await createGroup('First');
+    await cards(B).waitFor({ timeout: PAGE_TIMEOUT });
+    await button(B, 'Decline').click();
+    await cards(B).waitFor({ state: 'detached' });
+    await cards(C).waitFor({ timeout: PAGE_TIMEOUT });
+    await button(C, 'Join').click();
+    await C.locator('[data-testid^="conversation-row-g:"]').click();
+    await button(C, 'Conversation options: tip, disappearing messages, media, export, delete').click();
+    await C.getByRole('menuitem', { name: 'Leave this group' }).click();
+    await C.getByText('Leave group?').waitFor();
+    await button(C, 'Leave').click();
+    await C.locator('[data-testid^="conversation-row-g:"]').waitFor({ state: 'detached' });
+
+    // A takes both out and adds them again: each is invited once more, and each refuses.
+    await button(A, 'First, show members').click();
+    const groupSheet = A.getByRole('dialog', { name: 'Group' });
+    await groupSheet.getByTestId('group-remove-2').click();
+    await groupSheet.getByTestId('group-remove-1').click();
+    await groupSheet.getByText('MEMBERS · 1').waitFor();
+    for (const member of [b, c]) {
+      await groupSheet.getByRole('textbox', { name: 'Address to add' }).fill(member);
+      await groupSheet.getByRole('button', { name: 'Add member' }).click();
+    }
+    await groupSheet.getByText('MEMBERS · 3').waitFor();
+    await button(A, 'Done').click();
+    await button(A, 'Back').click();
+
+    // A later group still reaches both, so the earlier invitations had arrived before it.
+    await createGroup('Later');
+    for (const page of [B, C]) {
+      await cards(page).waitFor({ timeout: PAGE_TIMEOUT });
+      await page.waitForTimeout(1500);
+      expect(await cards(page).count()).toBe(1);
+      expect(await cards(page).innerText()).toContain('Later');
+    }
   }, 300000);
 });

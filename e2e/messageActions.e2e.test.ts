@@ -452,3 +452,39 @@ describe('groups between three phones', () => {
     }
   }, 300000);
 });
+
+describe('a peer key rotated with a valid proof', () => {
+  it('stops the next send after a reload, opens the safety sheet, and a retry reaches the peer once the key is accepted', async () => {
+    const [a, b] = [randomEvmAddress(), randomEvmAddress()].map((x) => x.toLowerCase());
+    const [secretA, secretB, secretB2] = [0, 1, 2].map(() => base64.encode(nacl.sign.keyPair().secretKey));
+    const [pA, pB] = [await phone(), await phone()];
+    await signIn(pA.page, a, secretA);
+    await signIn(pB.page, b, secretB);
+    const [A, B] = [pA.page, pB.page];
+    await openChatWith(A, b);
+    await send(A, 'before the change');
+    await B.getByTestId(`conversation-row-${a}`).click();
+    await bubble(B, 'before the change').waitFor({ timeout: PAGE_TIMEOUT });
+    // Only a verified key stops sends when it changes; an unverified one is simply replaced.
+    await A.getByRole('button', { name: /^Encryption: / }).click();
+    await button(A, 'The numbers match — mark verified').click();
+    await A.getByTestId('safety-sheet').getByText('🛡 Verified contact').waitFor();
+    await button(A, 'Close').last().click();
+    await expect.poll(() => A.getByTestId('safety-sheet').count()).toBe(0);
+
+    await B.evaluate(([address, old, next]) => globalThis.__velmora.messaging.rotateTo(address, old, next), [b, secretB, secretB2] as const);
+    // The key cache lives in memory only: after a reload A looks B's key up afresh.
+    await signIn(A, a, secretA);
+    await A.getByTestId(`conversation-row-${b}`).click();
+    await A.getByRole('textbox', { name: 'Message', exact: true }).fill('after the change');
+    await button(A, 'Send message').click();
+    const safety = A.getByTestId('safety-sheet');
+    await safety.getByText('⚠ Safety number changed').waitFor({ timeout: PAGE_TIMEOUT });
+    await button(A, 'Accept the new key').click();
+    await safety.getByText('New key accepted. It is pinned but NOT verified — compare the number above before you trust it.').waitFor();
+    await button(A, 'Close').last().click();
+    await expect.poll(() => safety.count()).toBe(0);
+    await button(A, 'Retry sending').click();
+    await bubble(B, 'after the change').waitFor({ timeout: PAGE_TIMEOUT });
+  }, 240000);
+});

@@ -226,7 +226,10 @@ describe('message actions between two phones', () => {
     await button(B, 'Hide this pin from my screen').click();
     await B.getByTestId('pin-banner').waitFor({ state: 'detached' });
     await A.getByText('📌 Pinned by you').waitFor();
+    const shade = () => bubble(A, 'from B').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const plain = await shade();
     await button(A, 'Go to pinned message').click();
+    await expect.poll(shade, { timeout: 3000, intervals: [50] }).not.toBe(plain);
     expect(await actionsOf(A, 'from B')).toContain('Unpin for everyone');
 
     // Delete for everyone: offline the copy stays with an error; online B shows the tombstone.

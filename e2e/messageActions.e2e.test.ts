@@ -229,7 +229,7 @@ describe('message actions between two phones', () => {
     const shade = () => bubble(A, 'from B').evaluate((el) => getComputedStyle(el).backgroundColor);
     const plain = await shade();
     await button(A, 'Go to pinned message').click();
-    await expect.poll(shade, { timeout: 3000, intervals: [50] }).not.toBe(plain);
+    await expect.poll(shade, { timeout: 3000, interval: 50 }).not.toBe(plain);
     expect(await actionsOf(A, 'from B')).toContain('Unpin for everyone');
 
     // Delete for everyone: offline the copy stays with an error; online B shows the tombstone.

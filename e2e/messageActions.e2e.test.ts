@@ -244,14 +244,19 @@ describe('message actions between two phones', () => {
     await bubble(A, 'answering B').waitFor({ state: 'detached' });
     await B.getByText('🚫 Message deleted').waitFor({ timeout: PAGE_TIMEOUT });
 
-    // A deleted message takes no long press.
-    const box = (await B.getByText('🚫 Message deleted').boundingBox())!;
-    await B.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await B.mouse.down();
-    await B.waitForTimeout(700);
-    await B.mouse.up();
-    await B.waitForTimeout(300);
-    expect(await sheet(B).count()).toBe(0);
+    // Neither a deleted message nor a sticker takes a long press.
+    await button(B, 'Attach, record, share location, stickers, disappearing messages').click();
+    await B.getByRole('menuitem', { name: 'Sticker' }).click();
+    await button(B, 'Send sticker 🚀').click();
+    for (const text of ['🚫 Message deleted', '🚀']) {
+      const box = (await bubble(B, text).boundingBox())!;
+      await B.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await B.mouse.down();
+      await B.waitForTimeout(700);
+      await B.mouse.up();
+      await B.waitForTimeout(300);
+      expect(await sheet(B).count()).toBe(0);
+    }
   }, 240000);
 
   it('forwards an image to a third conversation, leaving out the open one, a blocked peer and a group without record; the file goes with its last message', async () => {

@@ -193,6 +193,11 @@ describe('message actions between two phones', () => {
     const dialog = A.getByRole('dialog', { name: 'Edit message' });
     await dialog.getByText('Their copy is marked as edited. Anyone who already read the original saw the original.').waitFor();
     await shoot(A, 'edit-dialog');
+    // The back button closes the dialog, not the conversation under it.
+    expect(await A.evaluate(() => globalThis.__velmora.pressBack())).toBe(true);
+    await dialog.waitFor({ state: 'detached' });
+    await A.getByTestId('conversation-open').waitFor();
+    await act(A, 'first from A', 'Edit');
     await dialog.getByRole('textbox', { name: 'Message text' }).fill('  first, edited  ');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await bubble(B, 'first, edited').waitFor();

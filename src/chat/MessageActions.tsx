@@ -4,6 +4,7 @@
 import { useEffect } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { editableText, type ConversationKey, type StoredMessage } from '../conversations';
+import { backButton } from '../platform/backButton';
 import { clipboard } from '../platform/clipboard';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { BottomSheet } from './BottomSheet';
@@ -110,8 +111,17 @@ function ActionsSheet({ engine, state, conversationKey: key, byMid }: MessageAct
 function EditDialog({ engine, state }: { engine: ChatEngine; state: ChatSnapshot }) {
   const { palette, space, radius, font } = useTheme();
   const { editTarget, editText } = state.composer;
-  if (!editTarget) return null;
+  const open = editTarget !== null;
   const cancel = () => engine.setComposer({ editTarget: null, editText: '' });
+  // The back button closes the dialog rather than the conversation under it.
+  useEffect(() => {
+    if (!open) return undefined;
+    return backButton().addHandler(() => {
+      engine.setComposer({ editTarget: null, editText: '' });
+      return true;
+    });
+  }, [engine, open]);
+  if (!editTarget) return null;
   return (
     <Dialog label="Edit message" onClose={cancel}>
       <Text role="heading" style={{ color: palette.text, fontSize: font.h3, fontFamily: font.family.bold }}>

@@ -21,6 +21,7 @@ import { createCallHandling, type CallDeps, type CallHandling } from './callHand
 import { createRemovalOps, changedKeyNames, type RemovalOps } from './removal';
 import { createPaymentOps, defaultPaymentSources, type PaymentOps, type PaymentSources } from './paymentActions';
 import type { ChainId } from '../foundation/config';
+import { createMessageActions, type MessageActionOps } from './messageActions';
 import { dispatchBatch, replayConvoOps, replayRecordOps, type BatchOutcome, type GroupRecords, type QueuedReceipt } from './dispatch';
 
 export const TICK_MS = 4000;
@@ -279,7 +280,7 @@ export interface OpenOptions {
 
 export const GROUP_TOO_LARGE = `A group can have at most ${MAX_MEMBERS} members, you included.`;
 
-export interface ChatEngine extends RemovalOps, PaymentOps {
+export interface ChatEngine extends RemovalOps, PaymentOps, MessageActionOps {
   subscribe(listener: () => void): () => void;
   getSnapshot(): ChatSnapshot;
   /** Starts listening to the app state and the call state, and restores messaging silently. */
@@ -1171,6 +1172,18 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     sources: deps.payments,
   });
 
+  const messageActions = createMessageActions({
+    snapshot: () => snapshot,
+    set,
+    async loadedWallet() {
+      const acct = account;
+      if (!acct) return null;
+      await acct.loaded;
+      return isCurrent(acct) ? acct.wallet : null;
+    },
+    now: deps.now,
+  });
+
   function openSafetySheet(peer: ConversationKey | null = snapshot.openKey): void {
     if (peer === null || isGroupKey(peer)) return;
     if (snapshot.openKey !== peer) openConversation(peer, { safetySheet: true });
@@ -1292,6 +1305,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     },
     ...removal,
     ...payments.ops,
+    ...messageActions,
     calls,
     markConversationRead,
     createGroupFromForm,

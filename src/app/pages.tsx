@@ -1,8 +1,8 @@
 // The page table: each page key's header title and the screen built when it comes on top.
 import type { ReactNode } from 'react';
 import { DiagnosticsScreen } from '../diagnostics/diagnosticsPagesStandIn';
-import { BackupScreen, MediaVaultScreen } from '../security';
-import { ModerationScreen, PanicScreen, SocialRecoveryScreen } from '../security/securityPagesStandIn';
+import { BackupScreen, MediaVaultScreen, ModerationScreen, PanicScreen } from '../security';
+import { SocialRecoveryScreen } from '../security/securityPagesStandIn';
 import { StorageScreen } from '../settings';
 import { SettingsScreen } from '../settings/settingsPagesStandIn';
 import { PaymentScreen, ReputationScreen, UsernameScreen, WalletScreen } from '../wallet';

@@ -3,46 +3,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { Body, Button, H1, Icon, PressScale, useTheme } from '../ui';
 import type { IconName } from '../ui/icons/iconFigures';
-import { biometryAvailable, getLockConfig, lockoutRemainingMs, unlockWithBiometrics, verifyPin } from './appLock';
-import { panicWipe } from './panicWipe';
+import { biometryAvailable, getLockConfig, unlockWithBiometrics } from './appLock';
+import { pinOutcome } from './lockScreenRules';
 import { MAX_PIN_DIGITS } from './pinDigits';
 import { usePendingRing } from './lockRing';
-
-export const INCORRECT_PIN = 'Incorrect PIN';
-export const PIN_UNAVAILABLE = 'Could not check your PIN on this device. Try fingerprint, or close and reopen the app.';
-export const PIN_CHECK_FAILED = 'Something went wrong checking your PIN. Try fingerprint, or close and reopen the app.';
-
-/** A wait as the lock screen says it: seconds below a minute, else whole minutes, both rounded up. */
-export function formatWait(ms: number): string {
-  const s = Math.ceil(ms / 1000);
-  return s < 60 ? `${s} s` : `${Math.ceil(s / 60)} min`;
-}
-
-/** What the screen says after a check, or null when it opened. */
-export async function pinOutcome(pin: string): Promise<string | null> {
-  let result;
-  try {
-    result = await verifyPin(pin);
-  } catch {
-    return PIN_CHECK_FAILED;
-  }
-  switch (result) {
-    case 'ok':
-      return null;
-    case 'duress':
-      // Looks exactly like a wrong PIN, and only once the wipe has finished.
-      await panicWipe({ requireAuth: false }).catch(() => undefined);
-      return INCORRECT_PIN;
-    case 'locked':
-      return `Too many incorrect PINs. Try again in ${formatWait(lockoutRemainingMs())}.`;
-    case 'unavailable':
-      return PIN_UNAVAILABLE;
-    default: {
-      const wait = lockoutRemainingMs();
-      return wait > 0 ? `Incorrect PIN. Too many tries — wait ${formatWait(wait)}.` : INCORRECT_PIN;
-    }
-  }
-}
 
 async function biometricsOpen(): Promise<boolean> {
   const config = await getLockConfig();

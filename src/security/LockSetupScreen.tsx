@@ -3,30 +3,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Switch, Text, View } from 'react-native';
 import { Body, Button, Caption, Field, H1, Icon, Screen, haptics, useTheme } from '../ui';
-import { biometryAvailable, enableLock, pinProblem } from './appLock';
+import { biometryAvailable, enableLock } from './appLock';
+import { SETUP_FAILED, setupProblem } from './lockScreenRules';
 import { digitsOnly } from './pinDigits';
-
-export const PINS_DIFFER = 'The two PINs do not match.';
-export const DURESS_MISSING = 'Enter a duress PIN, or turn off "Add a duress PIN".';
-export const DURESS_SAME = 'The duress PIN must be different from your unlock PIN.';
-export const SETUP_FAILED = 'The lock could not be set.';
-
-interface SetupInput {
-  pin: string;
-  repeat: string;
-  duressOn: boolean;
-  duressPin: string;
-}
-
-/** The first sentence that stops the set-up, in the order the user would fix them. */
-export function setupProblem({ pin, repeat, duressOn, duressPin }: SetupInput): string | undefined {
-  const problem = pinProblem(pin);
-  if (problem) return problem;
-  if (pin !== repeat) return PINS_DIFFER;
-  if (duressOn && duressPin === '') return DURESS_MISSING;
-  if (duressOn && duressPin === pin) return DURESS_SAME;
-  return undefined;
-}
 
 function SwitchRow({ title, caption, value, onChange }: { title: string; caption: string; value: boolean; onChange: (on: boolean) => void }) {
   const { space } = useTheme();

@@ -28,8 +28,8 @@ export interface TaskRoutines {
 
 const defaultRoutines: TaskRoutines = {
   // Each routine loads with its task's first run, so neither weighs on the app's start.
-  delivery: async () => (await import('../notifications')).runBackgroundDelivery,
-  callAction: async () => (await import('../calls/callActionStandIn')).runCallAction,
+  delivery: async () => (await import('../calls')).runBackgroundDelivery,
+  callAction: async () => (await import('../calls')).runCallAction,
 };
 
 export function registerHeadlessTasks(registry: HeadlessTaskRegistry = headlessTasks(), routines: TaskRoutines = defaultRoutines): void {

@@ -51,6 +51,47 @@ export {
 export { CALL_AUDIO_AVAILABLE, setSpeakerphone, startCallAudio, stopCallAudio } from './callAudio';
 export { setProximityScreenOff, wantsProximityLock } from './proximity';
 export { ICE_SERVERS, ICE_TRANSPORT_POLICY } from './callSettings';
-// The call screens, the history and background ringing are not built yet; their stand-ins are
-// reached through this index meanwhile.
-export { CallScreen, CallsScreen, ReturnToCallBar, handOverRinging, loadCallHistory, missedCount, type CallRecord } from './callsStandIn';
+export { loadRinging, ringingKey, saveRinging, type RingingEntry } from './ringingStore';
+export {
+  classifyCalls,
+  currentRing,
+  endedCalls,
+  highWaterMark,
+  mergeRinging,
+  newArrivals,
+  parseCallAction,
+  partitionExpired,
+  ringSecondsLeft,
+  type Arrival,
+  type CallAction,
+  type OfferSummary,
+} from './backgroundClassify';
+export {
+  MAX_RECORDS,
+  addRecord,
+  callHistoryKey,
+  dayTitle,
+  describeCall,
+  groupByDay,
+  loadCallHistory,
+  markAllSeen,
+  missedCount,
+  recordCall,
+  saveCallHistory,
+  updateCallHistory,
+  type CallDay,
+  type CallDirection,
+  type CallOutcome,
+  type CallRecord,
+} from './callHistory';
+export { loadNotifiedMark, notifiedMarkKey, saveNotifiedMark } from './notifiedMark';
+export {
+  BACKGROUND_TASK_TIMEOUT_MS,
+  BACKGROUND_WAIT_S,
+  BACKGROUND_WORK_BUDGET_MS,
+  handOverRinging,
+  runBackgroundDelivery,
+} from './backgroundPass';
+export { runCallAction } from './callAction';
+// The call screens are not built yet; their stand-ins are reached through this index meanwhile.
+export { CallScreen, CallsScreen, ReturnToCallBar } from './callsStandIn';

@@ -34,5 +34,10 @@ export {
 } from './announce';
 export { ensureNotificationPermission } from './permission';
 export { DELIVERY_INTERVAL_MS } from './deliverySettings';
-// Background delivery is not built yet; its stand-ins are reached through this index meanwhile.
-export { resumeDeliveryIfWanted, runBackgroundDelivery } from './notificationsStandIn';
+export {
+  DELIVERY_AVAILABLE,
+  DELIVERY_ENABLED_KEY,
+  isDeliveryWanted,
+  resumeDeliveryIfWanted,
+  setDeliveryEnabled,
+} from './deliverySwitch';

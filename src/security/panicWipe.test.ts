@@ -31,8 +31,8 @@ function names(dir: string): string[] {
   return readdirSync(dir).sort();
 }
 
-function withDelivery(stop: () => unknown): void {
-  const Delivery: NativeModule = { start: () => true, stop };
+function withDelivery(running: () => unknown): void {
+  const Delivery: NativeModule = { start: () => true, stop: () => undefined, isRunning: () => running() };
   installNativeModules(recordingModuleTable([['Delivery', Delivery]]));
 }
 
@@ -112,11 +112,10 @@ describe('the panic wipe', () => {
   });
 
   it.each([
-    ['confirmed stopped', (): unknown => true, false],
-    ['not confirmed', (): unknown => false, true],
-    ['failing', (): unknown => Promise.reject(new Error('no')), true],
-  ] as const)('with a delivery module whose stop is %s, adds the delivery sentence only when unconfirmed', async (_, stop, unconfirmed) => {
-    withDelivery(stop);
+    ['confirmed stopped', (): unknown => false, false],
+    ['still running', (): unknown => true, true],
+  ] as const)('with a delivery module whose service is %s, adds the delivery sentence only when unconfirmed', async (_, running, unconfirmed) => {
+    withDelivery(running);
     const report = await panicWipe({ requireAuth: false });
     expect(report.complete).toBe(!unconfirmed);
     expect(report.remaining).toEqual(unconfirmed ? [...ALWAYS_REMAINING, DELIVERY_REMAINING] : ALWAYS_REMAINING);

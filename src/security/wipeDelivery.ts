@@ -1,8 +1,9 @@
 // Step two of the wipe: background delivery marked unwanted and its service stopped.
-import { callNative, hasNativeMethod } from '../platform/nativeModules';
+import { setDeliveryEnabled } from '../notifications';
+import { hasNativeMethod } from '../platform/nativeModules';
 
 export interface DeliveryStop {
-  /** Whether the phone has a delivery service at all. */
+  /** Whether the phone has a delivery service at all (the rule of the delivery switch's availability). */
   available: boolean;
   /** Whether the service confirmed it stopped. */
   stopped: boolean;
@@ -11,7 +12,7 @@ export interface DeliveryStop {
 export async function stopDeliveryForWipe(): Promise<DeliveryStop> {
   const available = hasNativeMethod('Delivery', 'start');
   try {
-    return { available, stopped: (await callNative('Delivery', 'stop', [], false)) === true };
+    return { available, stopped: await setDeliveryEnabled(false) };
   } catch {
     return { available, stopped: false };
   }

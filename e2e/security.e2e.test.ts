@@ -131,7 +131,7 @@ describe('the lock set-up and the lock screen', () => {
       await page.getByTestId('onboarding-next').click();
     }
     await page.getByTestId('lock-setup').waitFor();
-    await page.getByRole('heading', { name: 'Set your unlock code' }).waitFor().catch(() => page.getByText('Set your unlock code').waitFor());
+    await page.getByText('Set your unlock code', { exact: true }).waitFor();
     const buttons = await page.getByTestId('lock-setup').getByRole('button').allInnerTexts();
     expect(buttons.map((b) => b.trim())).toEqual(['Set lock and continue']);
     expect(await page.getByLabel('Unlock with biometrics').count()).toBe(0);
@@ -153,6 +153,16 @@ describe('the lock set-up and the lock screen', () => {
     await setLockPin(page);
     await page.getByTestId('shell').waitFor();
     expect(await page.evaluate(() => globalThis.__velmora.security.getLockConfig())).toEqual({ enabled: true, biometric: false, hasDuress: false });
+
+    // The shell applies the screen guard at start (on by default) and at each activation.
+    const guardCalls = () => page.evaluate(() => globalThis.__velmora.phone.calls().filter((c) => c.module === 'ScreenGuard').map((c) => c.args[0]));
+    await expect.poll(guardCalls).toEqual([true]);
+    expect(await page.evaluate(() => globalThis.__velmora.security.setScreenGuard(false))).toBe(true);
+    await relock(page);
+    await typePin(page);
+    await page.getByTestId('shell').waitFor();
+    await expect.poll(async () => (await guardCalls()).at(-1)).toBe(false);
+    expect(await page.evaluate(() => globalThis.__velmora.kv.getString('velmora.screenguard.v1'))).toBe('0');
   });
 
   it('relocks on return from the background, cleans plaintext, keeps the prompt grace, counts wrong PINs and opens by biometrics', async () => {

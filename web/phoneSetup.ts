@@ -8,4 +8,6 @@ import { installPhone, webPhone } from '../src/platform/webPhone';
 
 // A build-time constant, so other builds carry no test-only code.
 const testBuild = import.meta.env.VITE_BUILD === 'test';
-installPhone(webPhone({ deliveryIntervalMs: testBuild ? null : DELIVERY_INTERVAL_MS }), testBuild ? leftOutByPage() : []);
+const modules = installPhone(webPhone({ deliveryIntervalMs: testBuild ? null : DELIVERY_INTERVAL_MS }), testBuild ? leftOutByPage() : []);
+// A browser cannot keep its window from screenshots; the test build records what the app asks.
+if (testBuild) modules.install('ScreenGuard', { setSecure: () => true });

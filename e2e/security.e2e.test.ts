@@ -221,12 +221,18 @@ describe('the lock set-up and the lock screen', () => {
     await page.getByTestId('lock-screen').waitFor();
   }, 120000);
 
-  it('shows a call that rang in the background on the locked screen, found by the delivery pass', async () => {
+  it('shows a call that rang in the background on the locked screen, found by the delivery pass, and offers biometrics once for it', async () => {
     const { page } = await phone();
+    await page.evaluate(() => globalThis.__velmora.biometrics.setType('Fingerprint'));
     await signIn(page, 0);
+    await page.evaluate(() => globalThis.__velmora.biometrics.setType('Fingerprint'));
+    const prompts = () => page.evaluate(() => globalThis.__velmora.biometrics.prompts.length);
     const caller = await peer();
     await relock(page);
     await page.getByTestId('lock-screen').waitFor();
+    await expect.poll(() => page.evaluate(() => globalThis.__velmora.biometrics.promptOpen)).toBe(true);
+    await page.evaluate(() => globalThis.__velmora.biometrics.cancel());
+    const beforeRing = await prompts();
     await setAppState(page, 'background');
     await caller.page.evaluate(
       (to) => globalThis.__velmora.messaging.send(to, { t: 'call', callId: 'ring-1', kind: 'offer', payload: 'v=0' }),
@@ -237,6 +243,11 @@ describe('the lock set-up and the lock screen', () => {
     const short = `${caller.address.slice(0, 6)}…${caller.address.slice(-4)}`;
     await page.getByTestId('lock-ring').getByText(`📞 Incoming call · ${short}`, { exact: true }).waitFor();
     await page.getByTestId('lock-ring').getByText(/^Unlock to answer · \d+s left$/).waitFor();
+    await expect.poll(prompts).toBe(beforeRing + 1);
+    await page.evaluate(() => globalThis.__velmora.biometrics.cancel());
+    await page.waitForTimeout(2500);
+    expect(await prompts()).toBe(beforeRing + 1);
+    expect(await page.getByTestId('lock-screen').count()).toBe(1);
   }, 90000);
 });
 

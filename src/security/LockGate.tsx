@@ -1,7 +1,7 @@
 // The gate around the whole shell: locked at start when the lock is on, and again on every return
 // from the background. While locked only the lock screen is mounted, so the shell, its loops and
 // its screens' state stop and start afresh on unlock.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { clearPlaintextMedia } from '../conversations';
 import { appState, type AppStateName } from '../platform/appState';
@@ -32,6 +32,7 @@ export function LockGate({ startUnlocked = false, children }: { startUnlocked?: 
   const [ready, setReady] = useState(startUnlocked);
   const [locked, setLocked] = useState(false);
   const last = useRef<AppStateName>(appState().current());
+  const unlock = useCallback(() => setLocked(false), []);
 
   useEffect(() => {
     if (startUnlocked) return undefined;
@@ -66,6 +67,6 @@ export function LockGate({ startUnlocked = false, children }: { startUnlocked?: 
   }, []);
 
   if (!ready) return <View style={{ flex: 1, backgroundColor: '#05070C' }} testID="lock-reading" />;
-  if (locked) return <LockScreen onUnlock={() => setLocked(false)} />;
+  if (locked) return <LockScreen onUnlock={unlock} />;
   return <>{children}</>;
 }

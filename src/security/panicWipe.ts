@@ -78,25 +78,22 @@ export async function wipePlaintextFiles(): Promise<StoreWipeResult> {
   const files = currentFiles();
   let removed = 0;
   let failed = 0;
-  for (const dir of scratchDirs(files)) {
+  for (const dir of files ? scratchDirs(files) : []) {
     let entries;
     try {
       entries = await files!.list(dir);
     } catch {
+      // a folder that cannot be listed is skipped, and is no failure
       continue;
     }
-    try {
-      for (const entry of entries) {
-        if (!isPlaintextArtifact(entry.name)) continue;
-        try {
-          await files!.remove(entry.path);
-          removed += 1;
-        } catch {
-          failed += 1;
-        }
+    for (const entry of entries) {
+      if (!isPlaintextArtifact(entry.name)) continue;
+      try {
+        await files!.remove(entry.path);
+        removed += 1;
+      } catch {
+        failed += 1;
       }
-    } catch {
-      // a listing that cannot be walked ends this folder
     }
   }
   const result: StoreWipeResult = { store: PLAINTEXT_STORE, ok: failed === 0, removed };

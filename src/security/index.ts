@@ -54,7 +54,7 @@ export {
   type VaultMeta,
 } from './vaultInbox';
 export { PLAINTEXT_FILE_PREFIXES, isPlaintextArtifact } from '../foundation/plaintextFiles';
-export { LockGate, cleanUpOnLock } from './LockGate';
+export { LockGate } from './LockGate';
 export { LockSetupScreen } from './LockSetupScreen';
 export { PanicScreen } from './PanicScreen';
 export { ModerationScreen } from './ModerationScreen';

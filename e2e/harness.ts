@@ -129,18 +129,43 @@ export async function acceptDisclaimer(page: Page): Promise<void> {
   if (await disclaimer.isVisible()) throw new Error('The disclaimer stayed on screen after every press.');
 }
 
-/** Passes the first-run gates (disclaimer, onboarding, lock set-up) of a fresh phone up to the shell. */
-export async function passStartGates(page: Page): Promise<void> {
+/** The unlock PIN the browser suites set at the lock set-up and type on the lock screen. */
+export const TEST_PIN = '2580';
+
+/** Sets the unlock PIN on the lock set-up screen (no duress PIN, biometrics as offered). */
+export async function setLockPin(page: Page, pin: string = TEST_PIN): Promise<void> {
+  await page.getByTestId('lock-setup').waitFor();
+  await page.getByLabel('PIN (at least 4 digits)', { exact: true }).fill(pin);
+  await page.getByLabel('Enter it again', { exact: true }).fill(pin);
+  await page.getByRole('button', { name: 'Set lock and continue' }).click();
+}
+
+/** Types the PIN on the lock screen's pad and presses "Unlock". */
+export async function typePin(page: Page, pin: string = TEST_PIN): Promise<void> {
+  for (const digit of pin) await page.getByTestId('lock-screen').getByRole('button', { name: digit, exact: true }).click();
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+}
+
+/**
+ * Passes the start gates up to the shell: on a fresh phone the disclaimer, the onboarding and the
+ * lock set-up (setting `pin`); on a phone whose lock is on, the lock screen (typing `pin`).
+ */
+export async function passStartGates(page: Page, pin: string = TEST_PIN): Promise<void> {
+  const setup = page.getByTestId('lock-setup');
+  const lock = page.getByTestId('lock-screen');
+  const shell = page.getByTestId('shell');
+  await page.getByTestId('disclaimer').or(page.getByTestId('onboarding')).or(setup).or(lock).or(shell).first().waitFor();
   if (await page.getByTestId('disclaimer').isVisible().catch(() => false)) await acceptDisclaimer(page);
-  // The onboarding may still be loading when the disclaimer goes; the lock set-up follows either way.
-  await page.getByTestId('onboarding').or(page.getByTestId('lock-setup')).waitFor();
+  // The onboarding may still be loading when the disclaimer goes; a later gate follows either way.
+  await page.getByTestId('onboarding').or(setup).or(lock).or(shell).first().waitFor();
   if (await page.getByTestId('onboarding').isVisible().catch(() => false)) {
     for (let step = 0; step < 4; step += 1) {
       await page.getByTestId(`onboarding-step-${step}`).waitFor();
       await page.getByTestId('onboarding-next').click();
     }
   }
-  await page.getByTestId('lock-setup').waitFor();
-  await page.getByTestId('lock-setup-continue').click();
-  await page.getByTestId('shell').waitFor();
+  await setup.or(lock).or(shell).first().waitFor();
+  if (await setup.isVisible().catch(() => false)) await setLockPin(page, pin);
+  else if (await lock.isVisible().catch(() => false)) await typePin(page, pin);
+  await shell.waitFor();
 }

@@ -22,7 +22,7 @@ import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import { startTestWallet, type TestWallet } from '../testkit/testWallet';
 import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
 import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, type Phone, acceptDisclaimer } from './harness';
+import { launchBrowser, newPhone, passStartGates, type Phone } from './harness';
 
 declare global {
   var __velmora: TestHooks;
@@ -84,13 +84,7 @@ async function phone(): Promise<Phone> {
   await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
   const { page } = p;
   await page.getByTestId('disclaimer').waitFor();
-  await acceptDisclaimer(page);
-  for (let step = 0; step < 4; step += 1) {
-    await page.getByTestId(`onboarding-step-${step}`).waitFor();
-    await page.getByTestId('onboarding-next').click();
-  }
-  await page.getByTestId('lock-setup-continue').click();
-  await page.getByTestId('shell').waitFor();
+  await passStartGates(page);
   return p;
 }
 

@@ -105,6 +105,7 @@ describe('the settings screen', () => {
       { what: 'alerts', act: () => toggle(page, 'Alerts').click(), read: async () => (await hooks.prefs()).enabled, expected: false },
       { what: 'alerts again', act: () => toggle(page, 'Alerts').click(), read: async () => (await hooks.prefs()).enabled, expected: true },
       { what: 'background delivery', act: () => toggle(page, 'Deliver in the background').click(), read: () => page.evaluate(() => globalThis.__velmora.settings.isDeliveryWanted()), expected: false },
+      { what: 'screen guard', act: () => toggle(page, 'Block screenshots').click(), read: () => page.evaluate(() => globalThis.__velmora.settings.isScreenGuardOn()), expected: false },
       { what: 'delivery receipts', act: () => toggle(page, 'Delivery receipts').click(), read: async () => (await hooks.privacy()).deliveryReceipts, expected: false },
       { what: 'read receipts', act: () => toggle(page, 'Read receipts').click(), read: async () => (await hooks.privacy()).readReceipts, expected: false },
       { what: 'auto-download', act: () => button(group(page, 'Auto-download'), 'Never').click(), read: () => page.evaluate(() => globalThis.__velmora.settings.getAutoDownload()), expected: 'never' },

@@ -13,7 +13,7 @@ import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import { startTestWallet, type TestWallet } from '../testkit/testWallet';
 import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
 import type { TestHooks } from '../web/testHooks';
-import { acceptDisclaimer, launchBrowser, newPhone, type Phone } from './harness';
+import { acceptDisclaimer, launchBrowser, newPhone, passStartGates, type Phone } from './harness';
 
 declare global {
   var __velmora: TestHooks;
@@ -68,23 +68,18 @@ const title = (page: Page) => page.getByTestId('header-title');
 
 /** Disclaimer, onboarding and the lock stand-in, taking a screenshot of each when named. */
 async function passGates(page: Page, palette?: string): Promise<void> {
-  if (await page.getByTestId('disclaimer').isVisible().catch(() => false)) {
-    if (palette) await shot(page, `disclaimer-${palette}`);
-    await acceptDisclaimer(page);
-  }
-  // The onboarding may still be loading when the disclaimer goes; the lock set-up follows either way.
-  await page.getByTestId('onboarding').or(page.getByTestId('lock-setup')).waitFor();
-  if (await page.getByTestId('onboarding').isVisible().catch(() => false)) {
-    for (let step = 0; step < 4; step += 1) {
-      await page.getByTestId(`onboarding-step-${step}`).waitFor();
-      if (palette && step === 0) await shot(page, `onboarding-${palette}`);
-      await page.getByTestId('onboarding-next').click();
-    }
+  if (!palette) return passStartGates(page);
+  await page.getByTestId('disclaimer').waitFor();
+  await shot(page, `disclaimer-${palette}`);
+  await acceptDisclaimer(page);
+  for (let step = 0; step < 4; step += 1) {
+    await page.getByTestId(`onboarding-step-${step}`).waitFor();
+    if (step === 0) await shot(page, `onboarding-${palette}`);
+    await page.getByTestId('onboarding-next').click();
   }
   await page.getByTestId('lock-setup').waitFor();
-  if (palette) await shot(page, `lock-setup-${palette}`);
-  await page.getByTestId('lock-setup-continue').click();
-  await page.getByTestId('shell').waitFor();
+  await shot(page, `lock-setup-${palette}`);
+  await passStartGates(page);
 }
 
 async function openMenuRow(page: Page, row: string): Promise<void> {
@@ -97,7 +92,7 @@ describe('first run and the shell', () => {
   it.each([
     ['dark', 'short', 560],
     ['light', 'tall', 2000],
-  ] as const)('a fresh install walks disclaimer, onboarding and the lock stand-in into the shell (%s, %s window)', async (scheme, window, height) => {
+  ] as const)('a fresh install walks disclaimer, onboarding and the lock set-up into the shell (%s, %s window)', async (scheme, window, height) => {
     const { page } = await phone(scheme, { width: 412, height });
     await page.getByTestId('disclaimer').waitFor();
     const accept = page.getByTestId('disclaimer-accept');
@@ -123,8 +118,7 @@ describe('first run and the shell', () => {
     }
     await page.getByTestId('lock-setup').waitFor();
     await shot(page, `lock-setup-${scheme}`);
-    await page.getByTestId('lock-setup-continue').click();
-    await page.getByTestId('shell').waitFor();
+    await passStartGates(page);
     expect(await title(page).innerText()).toBe('Chats');
     await expect.poll(() => page.evaluate(() => globalThis.__velmora.statusBar()?.content)).toBe(scheme === 'dark' ? 'light-content' : 'dark-content');
     await shot(page, `shell-chats-${scheme}`);
@@ -139,8 +133,9 @@ describe('first run and the shell', () => {
     expect(await page.getByTestId('side-menu').count()).toBe(0);
     expect(await title(page).innerText()).toBe('Velmora');
     await page.getByText('Connect your wallet').waitFor();
-    expect(await page.getByText('Set up', { exact: true }).count()).toBe(1);
-    expect(await page.getByTestId('posture-missing').count()).toBe(3);
+    // The lock set at first run counts; the passkey does not exist yet.
+    expect(await page.getByText('Good', { exact: true }).count()).toBe(1);
+    expect(await page.getByTestId('posture-missing').count()).toBe(2);
     await shot(page, `home-signed-out-${scheme}`);
 
     await page.getByTestId('invite-friends').click();
@@ -167,18 +162,15 @@ describe('first run and the shell', () => {
     expect(await page.evaluate(() => globalThis.__velmora.pressBack())).toBe(false);
   });
 
-  it('a second start skips the first-run screens, and with the lock on the gate locks without a set-up screen', async () => {
+  it('a second start skips the first-run screens and locks behind the PIN set at the first', async () => {
     const { page } = await phone();
     await passGates(page);
     await page.reload();
-    await page.getByTestId('lock-setup').waitFor();
-    expect(await page.getByTestId('disclaimer').count()).toBe(0);
-    // The stored lock configuration says the lock is on: no set-up screen, the gate locks.
-    await page.evaluate(() => globalThis.__velmora.setSecureBytes('applock.config.v1', new TextEncoder().encode('{"enabled":true,"biometric":false,"hasDuress":false}')));
-    await page.reload();
     await page.getByTestId('lock-screen').waitFor();
+    expect(await page.getByTestId('disclaimer').count()).toBe(0);
     expect(await page.getByTestId('lock-setup').count()).toBe(0);
     expect(await page.getByTestId('shell').count()).toBe(0);
+    await passStartGates(page);
   });
 });
 

@@ -17,7 +17,7 @@ import { startPriceFake, type PriceFake } from '../testkit/serviceFakes';
 import { startTestWallet, type TestWallet } from '../testkit/testWallet';
 import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
 import type { TestHooks } from '../web/testHooks';
-import { acceptDisclaimer, launchBrowser, newPhone, type Phone } from './harness';
+import { launchBrowser, newPhone, passStartGates, type Phone } from './harness';
 
 declare global {
   var __velmora: TestHooks;
@@ -68,13 +68,7 @@ async function phone(url = app.url): Promise<Phone> {
   await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
   const { page } = p;
   await page.getByTestId('disclaimer-accept').waitFor();
-  await acceptDisclaimer(page);
-  for (let step = 0; step < 4; step += 1) {
-    await page.getByTestId(`onboarding-step-${step}`).waitFor();
-    await page.getByTestId('onboarding-next').click();
-  }
-  await page.getByTestId('lock-setup-continue').click();
-  await page.getByTestId('shell').waitFor();
+  await passStartGates(page);
   return p;
 }
 
@@ -126,8 +120,7 @@ describe('the wallet screen', () => {
     // The header sums every known account when the shell first shows; the failed reads (Sui,
     // chains without a local node) make it partial.
     await page.reload();
-    await page.getByTestId('lock-setup-continue').click();
-    await page.getByTestId('shell').waitFor();
+    await passStartGates(page);
     await expect.poll(() => page.getByLabel(/^Total balance /).first().getAttribute('aria-label'), { timeout: PAGE_TIMEOUT }).toBe('Total balance $3,000+');
     expect(p.blocked).toEqual([]);
   }, 120000);

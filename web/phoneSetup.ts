@@ -9,7 +9,9 @@ import { installPhone, webPhone } from '../src/platform/webPhone';
 
 // A build-time constant, so other builds carry no test-only code.
 const testBuild = import.meta.env.VITE_BUILD === 'test';
-installPhone(
+const modules = installPhone(
   webPhone({ deliveryIntervalMs: testBuild ? null : DELIVERY_INTERVAL_MS, crashInfo: testBuild ? crashInfoSeedOfPage() : undefined }),
   testBuild ? leftOutByPage() : [],
 );
+// A browser cannot keep its window from screenshots; the test build records what the app asks.
+if (testBuild) modules.install('ScreenGuard', { setSecure: () => true });

@@ -2,7 +2,8 @@
 import { base64 } from '@scure/base';
 import { loginWithWallet } from '../src/account/login';
 import { getSession } from '../src/identity/walletSession';
-import { publishDevice, publishKey, topUpPrekeys } from '../src/messaging/relayClient';
+import { rotationMessage } from '../src/protocol';
+import { publishDevice, publishKey, signText, topUpPrekeys } from '../src/messaging/relayClient';
 import { getPollTrace, pollInbox, sendContent, type WireContent } from '../src/messaging/sendInbox';
 import { currentSession, setCurrentSession } from '../src/messaging/session';
 import { buildSession, restoreMessaging } from '../src/messaging/unlock';
@@ -19,6 +20,20 @@ export const messagingHooks = {
     setCurrentSession(session);
     await publishKey(session, { version: 3 });
     await publishDevice(session);
+    await topUpPrekeys();
+  },
+  /**
+   * Replaces the held identity of `address` (made from `oldSecretB64`) with one from the new
+   * secret, publishing it with the rotation proof the old key signs, and holds the new one.
+   */
+  async rotateTo(address: string, oldSecretB64: string, newSecretB64: string): Promise<void> {
+    const current = buildSession(address, 'evm', base64.decode(oldSecretB64));
+    const next = buildSession(address, 'evm', base64.decode(newSecretB64));
+    const [prevEdPub, edPub, boxPub] = [current.edPub, next.edPub, next.boxPub].map((k) => base64.encode(k));
+    const rot = await signText(current, rotationMessage(address, prevEdPub, edPub, boxPub));
+    await publishKey(next, { version: 3, rotation: { prevEdPub, rot } });
+    setCurrentSession(next);
+    await publishDevice(next);
     await topUpPrekeys();
   },
   send: (to: string, content: WireContent) => sendContent(to, content),

@@ -3,6 +3,7 @@
 import { getDefaultRetention, loadPrivacy, loadRetentions } from '../src/conversations';
 import { getAutoDownload, isForwardSecrecyOn } from '../src/messaging';
 import { getPrefs, isDeliveryWanted } from '../src/notifications';
+import { isScreenGuardOn } from '../src/security';
 import { nativeModules, type NativeFault, type RecordingModuleTable } from '../src/platform/nativeModules';
 
 export const settingsHooks = {
@@ -10,6 +11,7 @@ export const settingsHooks = {
   isDeliveryWanted,
   getAutoDownload,
   isForwardSecrecyOn,
+  isScreenGuardOn,
   loadPrivacy,
   async defaultRetention(wallet: string): Promise<number> {
     return getDefaultRetention(await loadRetentions(wallet));

@@ -18,7 +18,7 @@ export function PairingCode({ uri, showLink = DEVELOPMENT_BUILD }: { uri: string
   const copy = () => {
     setCopyNote(null);
     clipboard()
-      .copy(uri)
+      .setText(uri)
       .then(
         () => setCopyNote({ text: PAIRING_LINK_COPIED, failed: false }),
         (failure: unknown) => setCopyNote({ text: errorText(failure), failed: true }),

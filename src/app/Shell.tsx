@@ -13,7 +13,7 @@ import { backButton } from '../platform/backButton';
 import { linking } from '../platform/linking';
 import { useSafeAreaInsets } from '../platform/safeArea';
 import { statusBar } from '../platform/statusBar';
-import { applyScreenGuard } from '../security/screenGuardStandIn';
+import { applyScreenGuard } from '../security/screenGuard';
 import { checkForUpdate, type UpdateManifest } from '../settings';
 import { haptics } from '../ui/haptics';
 import { Icon } from '../ui/icons/Icon';

@@ -1,8 +1,7 @@
 // The page table: each page key's header title and the screen built when it comes on top.
 import type { ReactNode } from 'react';
 import { DiagnosticsScreen } from '../diagnostics';
-import { BackupScreen, MediaVaultScreen, SocialRecoveryScreen } from '../security';
-import { ModerationScreen, PanicScreen } from '../security/securityPagesStandIn';
+import { BackupScreen, DeadManSwitchSection, MediaVaultScreen, ModerationScreen, PanicScreen, SocialRecoveryScreen } from '../security';
 import { SettingsScreen, StorageScreen } from '../settings';
 import { PaymentScreen, ReputationScreen, UsernameScreen, WalletScreen } from '../wallet';
 import { PAGE_TITLES, type PageKey, type PageOnlyKey } from '../ui/shell/navigation';
@@ -24,7 +23,12 @@ export const PAGES: Readonly<Record<PageOnlyKey, PageEntry>> = Object.freeze({
   payment: { title: PAGE_TITLES.payment, node: () => <PaymentScreen /> },
   socialRecovery: { title: PAGE_TITLES.socialRecovery, node: () => <SocialRecoveryScreen /> },
   backup: { title: PAGE_TITLES.backup, node: () => <BackupScreen /> },
-  panic: { title: PAGE_TITLES.panic, node: () => <PanicScreen /> },
+  panic: { title: PAGE_TITLES.panic, node: () => (
+      <PanicScreen>
+        <DeadManSwitchSection />
+      </PanicScreen>
+    ),
+  },
   reputation: { title: PAGE_TITLES.reputation, node: () => <ReputationScreen /> },
   moderation: { title: PAGE_TITLES.moderation, node: () => <ModerationScreen /> },
   diagnostics: { title: PAGE_TITLES.diagnostics, node: () => <DiagnosticsScreen /> },

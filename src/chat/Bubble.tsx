@@ -441,7 +441,8 @@ function BubbleRow(props: BubbleProps) {
   const senderLabel = isGroup && !mine && m.from ? nameFor(names, m.from) : null;
   const quotedId = quotedIdOf(m.c);
   const mid = m.mid;
-  const longPress = props.onLongPress && mid && !m.deleted ? () => props.onLongPress?.(mid) : undefined;
+  // Stickers take no long press: nothing can be done to one from the thread.
+  const longPress = props.onLongPress && mid && !m.deleted && !sticker ? () => props.onLongPress?.(mid) : undefined;
   return (
     <Animated.View style={entrance}>
       <Pressable

@@ -1,7 +1,7 @@
 // The open conversation: header, the messages as bubbles in one inverted virtualized list, the
 // banners and notices of the footer, the composer, and the dialogs the rows and header open.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Modal, Pressable, Text, TextInput, View, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, Pressable, Text, TextInput, View, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { isBusy, useCallUi } from '../calls';
 import {
   GROUP_KEY_PREFIX,
@@ -32,6 +32,9 @@ import { Icon } from '../ui/icons/Icon';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { ActionMenu, type ActionMenuItem } from './ActionMenu';
 import { conversationTitle } from './optionsMenu';
+import { Dialog, DialogButton } from './Dialog';
+import { MessageActions } from './MessageActions';
+import { PinBanner } from './PinBanner';
 import { Bubble, type ViewedImage } from './Bubble';
 import { outboxBanner, rowKeys, trackingLine } from './bubbleRules';
 import type { ChatEngine, ChatSnapshot } from './chatEngine';
@@ -318,10 +321,11 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
           {!isGroup && state.peerMultiDevice ? <Text style={[small, { color: palette.textDim, paddingHorizontal: space.md }]}>{`${info}  They use two devices. Forward secrecy is off for this chat.`}</Text> : null}
           {!isGroup && state.peerLimitation ? <Text style={[small, { color: palette.textDim, paddingHorizontal: space.md }]}>{`${info}  ${state.peerLimitation}`}</Text> : null}
           {typists.length > 0 ? <Text style={[small, { color: palette.textDim, fontStyle: 'italic', paddingHorizontal: space.md }]}>{typingLabel(typists.map((a) => nameFor(state.names, a)))}</Text> : null}
+          <PinBanner engine={engine} state={state} conversationKey={key} byMid={byMid} />
           <Composer engine={engine} state={state} conversationKey={key} shown={shown} stickerTrayOpen={stickerTrayOpen} setStickerTrayOpen={setStickerTrayOpen} onOptions={() => engine.openOptions()} />
         </View>
       )}
-      {state.notice ? <Text style={[small, { color: palette.danger, textAlign: 'center', paddingBottom: space.sm }]}>{state.notice}</Text> : null}
+      {state.notice ? <Text testID="thread-notice" style={[small, { color: palette.danger, textAlign: 'center', paddingBottom: space.sm }]}>{state.notice}</Text> : null}
 
       <ActionMenu visible={state.optionsMenu} title={conversationTitle(state, key)} onClose={() => engine.closeOptions()} actions={state.optionsMenu ? engine.optionsItems(key) : NO_ITEMS} />
       <MediaSheet
@@ -332,6 +336,7 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
         onClose={() => engine.closeMedia()}
         onJump={(mid) => engine.openConversation(key, { jumpTo: mid })}
       />
+      <MessageActions engine={engine} state={state} conversationKey={key} byMid={byMid} />
       <ImageViewer uri={viewedImage?.uri ?? null} name={viewedImage?.name} size={viewedImage?.size} onClose={() => setViewedImage(null)} />
       <LinkDialog info={linkInfo} onClose={() => setLinkInfo(null)} onOpen={(cleaned) => void openCleanedLink(engine, linking(), cleaned)} />
       <NameDialog
@@ -351,29 +356,6 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
 const NO_CHIPS: never[] = [];
 const NO_MESSAGES: StoredMessage[] = [];
 const NO_ITEMS: ActionMenuItem[] = [];
-
-function Dialog({ label, danger, children, onClose }: { label: string; danger?: boolean; children: React.ReactNode; onClose: () => void }) {
-  const { palette, space, radius } = useTheme();
-  return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
-      <View style={{ flex: 1, justifyContent: 'center', padding: space.lg, backgroundColor: 'rgba(0,0,0,0.6)' }}>
-        <View role="dialog" aria-label={label} style={{ backgroundColor: palette.bgElevated, borderRadius: radius.xl, padding: space.lg, gap: space.md, borderWidth: 1, borderColor: danger ? palette.danger : palette.border }}>
-          {children}
-        </View>
-      </View>
-    </Modal>
-  );
-}
-
-function DialogButton({ title, onPress, tone }: { title: string; onPress: () => void; tone?: 'danger' | 'accent' }) {
-  const { palette, space, radius, font } = useTheme();
-  const fill = tone === 'danger' ? palette.danger : tone === 'accent' ? palette.accent : 'transparent';
-  return (
-    <Pressable role="button" aria-label={title} onPress={onPress} style={{ flex: 1, alignItems: 'center', borderRadius: radius.md, paddingVertical: space.sm, backgroundColor: fill, borderWidth: tone ? 0 : 1, borderColor: palette.border }}>
-      <Text style={{ color: tone ? palette.onAccent : palette.text, fontFamily: font.family.semibold }}>{title}</Text>
-    </Pressable>
-  );
-}
 
 function LinkDialog({ info, onClose, onOpen }: { info: LinkInfo | null; onClose: () => void; onOpen: (cleaned: string) => void }) {
   const { palette, space, font } = useTheme();

@@ -25,7 +25,9 @@ import { optionsMenuItems } from './optionsMenu';
 import { exportToFile } from './exportToFile';
 import { screenshotLockGuard, type ScreenGuardControls } from './screenshotLockGuard';
 import { fileSystem, type FileSystem } from '../platform/files';
+import { forceScreenGuard, restoreScreenGuard } from '../security';
 import type { ActionMenuItem } from './ActionMenu';
+import { createMessageActions, type MessageActionOps } from './messageActions';
 import { dispatchBatch, replayConvoOps, replayRecordOps, type BatchOutcome, type GroupRecords, type QueuedReceipt } from './dispatch';
 
 export const TICK_MS = 4000;
@@ -157,8 +159,7 @@ function defaultDeps(): ChatEngineDeps {
     forgetTranscript,
     payments: defaultPaymentSources(),
     files: fileSystem,
-    // No screen guard of its own yet: the phone's window stays as it is.
-    screenGuard: { force: async () => false, restore: async () => false },
+    screenGuard: { force: forceScreenGuard, restore: restoreScreenGuard },
   };
 }
 
@@ -294,7 +295,7 @@ export interface OpenOptions {
 
 export const GROUP_TOO_LARGE = `A group can have at most ${MAX_MEMBERS} members, you included.`;
 
-export interface ChatEngine extends RemovalOps, PaymentOps {
+export interface ChatEngine extends RemovalOps, PaymentOps, MessageActionOps {
   subscribe(listener: () => void): () => void;
   getSnapshot(): ChatSnapshot;
   /** Starts listening to the app state and the call state, and restores messaging silently. */
@@ -1202,6 +1203,18 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     sources: deps.payments,
   });
 
+  const messageActions = createMessageActions({
+    snapshot: () => snapshot,
+    set,
+    async loadedWallet() {
+      const acct = account;
+      if (!acct) return null;
+      await acct.loaded;
+      return isCurrent(acct) ? acct.wallet : null;
+    },
+    now: deps.now,
+  });
+
   function openSafetySheet(peer: ConversationKey | null = snapshot.openKey): void {
     if (peer === null || isGroupKey(peer)) return;
     if (snapshot.openKey !== peer) openConversation(peer, { safetySheet: true });
@@ -1340,6 +1353,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     },
     ...removal,
     ...payments.ops,
+    ...messageActions,
     calls,
     markConversationRead,
     createGroupFromForm,

@@ -279,3 +279,21 @@ describe('group edits and the new-group form', () => {
     expect(createGroup).not.toHaveBeenCalled();
   });
 });
+
+describe('starring from the message actions', () => {
+  it('stars and unstars at once and saves each change; deleting the message for me drops its star', async () => {
+    const a = await phone();
+    const peer = randomEvmAddress().toLowerCase();
+    const c = a.e.conversations;
+    await a.chat.appendMessage(peer, { dir: 'in', ts: T0, mid: 's1', from: peer, c: { t: 'text', id: 's1', v: 'keep this' } });
+    await a.chat.toggleMessageStar(peer, 's1');
+    expect(Object.keys(a.chat.getSnapshot().stars)).toEqual([`${peer} s1`]);
+    expect(await c.loadStars(a.address)).toMatchObject({ [`${peer} s1`]: { convKey: peer, mid: 's1' } });
+    await a.chat.toggleMessageStar(peer, 's1');
+    expect(Object.keys(await c.loadStars(a.address))).toEqual([]);
+    await a.chat.toggleMessageStar(peer, 's1');
+    await a.chat.deleteMessageForMe(peer, 's1');
+    expect(Object.keys(a.chat.getSnapshot().stars)).toEqual([]);
+    expect(Object.keys(await c.loadStars(a.address))).toEqual([]);
+  });
+});

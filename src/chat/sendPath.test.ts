@@ -43,6 +43,14 @@ interface Phone {
   setModuleReachability: (value: Reachability) => void;
 }
 
+/** Deletes a message for everyone, answering its question with "Delete for everyone". */
+async function deleteForEveryone(p: Phone, key: string, mid: string): Promise<void> {
+  const done = p.chat.deleteForEveryone(key, mid);
+  await vi.waitFor(() => expect(p.alerts.current()?.title).toBe('Delete for everyone?'));
+  p.alerts.choose(p.alerts.current()!.id, 1);
+  await done;
+}
+
 async function phone(overrides: Partial<ChatEngineDeps> = {}, before?: (e: Engine) => Promise<void>): Promise<Phone> {
   const e = await newEngine(proxy.url, randomEvmAddress());
   const reach = e.reachability;
@@ -307,11 +315,11 @@ describe('direct sends', () => {
 
     await a.chat.appendMessage(b.address, { dir: 'out', ts: 1, mid: 'r1', c: { t: 'text', id: 'r1', v: 'regret' }, status: 'sent' });
     proxy.sendFault = 'fail';
-    expect(await a.chat.send.retractForEveryone(b.address, 'r1')).toBe(false);
+    await deleteForEveryone(a, b.address, 'r1');
     expect(a.chat.getSnapshot().notice).toBe('Message could not be sent.');
     expect(own(a, b.address).map((m) => m.mid)).toEqual(['r1']);
     proxy.sendFault = 'pass';
-    expect(await a.chat.send.retractForEveryone(b.address, 'r1')).toBe(true);
+    await deleteForEveryone(a, b.address, 'r1');
     expect(own(a, b.address)).toEqual([]);
   }, 30000);
 
@@ -406,7 +414,7 @@ describe('records the list changes', () => {
     await a.chat.send.sendSimple(b.address, 'text', 'queued meanwhile');
     a.chat.setComposer({ editTarget: { key: b.address, mid: 'e1' }, editText: 'typo' });
     await a.chat.send.saveEdit();
-    expect(await a.chat.send.retractForEveryone(b.address, 'r1')).toBe(true);
+    await deleteForEveryone(a, b.address, 'r1');
     await settle(1300);
     await b.e.send(a.address, { t: 'text', id: 'b1', v: 'landing' });
     expect(await poll).toBe(true);

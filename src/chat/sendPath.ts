@@ -1,7 +1,7 @@
 // The two roads out of the messaging screen. What a conversation shows is appended as a pending
 // own message and leaves through the outbox, one item at a time; control content (typing,
 // reactions, pins, locks, edits, retractions) is sent once, directly, and never queued.
-import { addPin, applyOwnEdit, applyReaction, buildForward, copyRecord, deleteForMe, dismissPin, entryOf, forgetAttachments, isGroupKey, isPinned, isRemoval, lockFor, memberKey, ownMessage, rankOf, removePin, saveDismissals, saveLocks, savePins, setLock, shortAddr, shouldSendTyping, undismiss, withReplyTo, type ConversationKey, type ConversationMap, type DeliveryStatus, type GroupRecord, type StoredMessage } from '../conversations';
+import { addPin, applyOwnEdit, applyReaction, buildForward, copyRecord, dismissPin, entryOf, isGroupKey, isPinned, isRemoval, lockFor, memberKey, ownMessage, rankOf, removePin, saveDismissals, saveLocks, savePins, setLock, shortAddr, shouldSendTyping, undismiss, withReplyTo, type ConversationKey, type ConversationMap, type DeliveryStatus, type GroupRecord, type StoredMessage } from '../conversations';
 import { type MessageContent, type BlobRef } from '../messaging';
 import { LOCATION_TTL_MS, MAX_ATTACH_BYTES, MAX_ATTACH_MB, type SkippedMember, type WireContent } from '../messaging';
 import { UndeliverableError, enqueue, retryItem, saveOutbox, type OutboxContent, type OutboxHost, type OutboxItem } from '../conversations';
@@ -10,7 +10,6 @@ import type { ChatSnapshot, ComposerState } from './chatEngine';
 
 export const LEFT_GROUP_MESSAGE = 'You are no longer in this group — the message was not sent.';
 export const ATTACHMENT_FAILED = 'Could not send attachment';
-export const RETRACT_FAILED = 'Could not reach them — your copy was kept.';
 export const SCREENSHOT_TITLE = '⚠️ Screenshots not blocked';
 export const SCREENSHOT_TEXT = 'This person is on the web app, which can’t block screenshots — your disappearing message could be captured. Send anyway?';
 export const STICKERS: readonly string[] = Object.freeze(['🚀', '💎', '🙌', '🔥', '🦍', '🌕', '📈', '💰', '🤝', '🎯', '🏆', '👑', '💯', '⚡', '🍀', '🎁', '🥂', '🫡', '🤑', '😹', '🐐', '❤️', '👏', '✅']);
@@ -367,23 +366,6 @@ export function createSendPath(ctx: SendContext) {
     void sendDirect(editTarget.key, { t: 'edit', to: editTarget.mid, v: text }).catch(ignore);
   }
 
-  /** Asks the peers to remove an own message; only once that was sent is the local copy removed. */
-  async function retractForEveryone(key: ConversationKey, mid: string): Promise<boolean> {
-    try {
-      await sendDirect(key, { t: 'retract', to: mid });
-    } catch (error) {
-      notice(errorText(error) || RETRACT_FAILED);
-      return false;
-    }
-    await ctx.loadedWallet();
-    const result = deleteForMe(ctx.snapshot().conversations, key, mid);
-    if (result.removed) {
-      await ctx.commitConvos(result.convos).catch(ignore);
-      if (result.blobIds.length > 0) void forgetAttachments(result.blobIds).catch(ignore);
-    }
-    return true;
-  }
-
   return {
     persistOutbox,
     setMessageStatus,
@@ -404,7 +386,6 @@ export function createSendPath(ctx: SendContext) {
     hidePinLocally,
     toggleChatLock,
     saveEdit,
-    retractForEveryone,
   };
 }
 

@@ -7,6 +7,7 @@ import { SECRETBOX_OVERHEAD_BYTES, secretbox, secretboxOpen } from './crypto/sec
 import type { AsyncStringStore } from '../platform/asyncStore';
 import { onPlatformChange, platform } from '../platform/registry';
 import type { SecureByteBackend } from '../platform/secureStore';
+import { isWipeLatched, WIPED_MESSAGE } from '../platform/wipeLatch';
 
 export const SEALED_PREFIX = 'vse1:';
 export const AT_REST_KEY_ID = 'atrest.v1';
@@ -117,6 +118,8 @@ export function createSealedStore(deps: SealedStoreDeps): SealedStoreComponent {
   }
 
   async function writeSealed(key: string, value: string): Promise<void> {
+    // After a wipe the device key is gone and no new one may be made: say why, not "unavailable".
+    if (isWipeLatched()) throw new Error(WIPED_MESSAGE);
     const atRest = await obtainKey();
     // Never store a record in the clear: without the at-rest key the write is refused.
     if (!atRest) throw new Error(SECURE_STORAGE_UNAVAILABLE_MESSAGE);

@@ -9,6 +9,7 @@
 // installs a sensor that the browser tests drive. Node: the same logic over a Map.
 import { webSecureStore, type SecureByteBackend } from './secureStore';
 import { defineFacility } from './facility';
+import { latched } from './wipeLatch';
 
 export type BiometryType = 'TouchID' | 'FaceID' | 'OpticID' | 'Fingerprint' | 'Face' | 'Iris';
 
@@ -207,7 +208,7 @@ export type MemoryBiometricKeychain = ReturnType<typeof memoryBiometricKeychain>
 const biometricKeychainFacility = defineFacility<BiometricKeychain>('biometricKeychain', () => typeof globalThis.indexedDB !== 'undefined' ? webBiometricKeychain() : memoryBiometricKeychain());
 
 export function biometricKeychain(): BiometricKeychain {
-  return biometricKeychainFacility.current();
+  return latched(biometricKeychainFacility.current(), { setItem: 'async' });
 }
 
 /** Replaces the keychain (tests, and the test build's controllable sensor); gives it back. */

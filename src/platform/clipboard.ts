@@ -1,33 +1,42 @@
-// The phone's clipboard, for copying a text the user asked to copy. Web: the browser's clipboard,
-// which may refuse (no permission, no secure page); the memory fake keeps what was copied.
+// The phone's clipboard, write only. Web: the browser's asynchronous clipboard, which may refuse
+// (no permission, no secure page); under Node a memory fake that records what was copied (tests
+// read it back and can make the write fail).
 import { defineFacility, hasDocument } from './facility';
 
 export interface ClipboardAdapter {
-  /** Fails when the text could not be copied. */
-  copy(text: string): Promise<void>;
+  /** Fails with a sentence for the user when the text could not be copied. */
+  setText(text: string): Promise<void>;
 }
 
-export interface MemoryClipboard extends ClipboardAdapter {
-  readonly copied: string[];
+export interface RecordingClipboard extends ClipboardAdapter {
+  /** Every text written, oldest first. */
+  readonly written: string[];
+  faults: { failWrite?: boolean };
 }
 
-export function memoryClipboard(): MemoryClipboard {
-  const copied: string[] = [];
-  return {
-    copied,
-    async copy(text) {
-      copied.push(text);
+export function recordingClipboard(): RecordingClipboard {
+  const self: RecordingClipboard = {
+    written: [],
+    faults: {},
+    async setText(text) {
+      if (self.faults.failWrite) throw new Error('Could not copy to the clipboard.');
+      self.written.push(text);
     },
   };
+  return self;
 }
 
-export function webClipboard(): ClipboardAdapter {
+interface BrowserClipboard {
+  clipboard?: { writeText?: (text: string) => Promise<void> };
+}
+
+export function webClipboard(nav: BrowserClipboard | undefined = globalThis.navigator as BrowserClipboard | undefined): ClipboardAdapter {
   return {
-    async copy(text) {
-      const board = globalThis.navigator?.clipboard;
-      if (typeof board?.writeText !== 'function') throw new Error('This browser does not let the app copy text.');
+    async setText(text) {
+      const write = nav?.clipboard?.writeText;
+      if (typeof write !== 'function') throw new Error('This browser does not allow copying to the clipboard.');
       try {
-        await board.writeText(text);
+        await write.call(nav!.clipboard, text);
       } catch {
         throw new Error('The browser refused to copy the text. Select it and copy it by hand.');
       }
@@ -35,7 +44,7 @@ export function webClipboard(): ClipboardAdapter {
   };
 }
 
-const clipboardFacility = defineFacility<ClipboardAdapter>('clipboard', () => (hasDocument() ? webClipboard() : memoryClipboard()));
+const clipboardFacility = defineFacility<ClipboardAdapter>('clipboard', () => (hasDocument() ? webClipboard() : recordingClipboard()));
 
 export function clipboard(): ClipboardAdapter {
   return clipboardFacility.current();

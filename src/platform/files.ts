@@ -4,6 +4,7 @@
 // directory (filesTemp.ts), installed by the tests that need one.
 import { base64 } from '@scure/base';
 import { defineFacility } from './facility';
+import { latched } from './wipeLatch';
 
 export interface FileEntry {
   name: string;
@@ -226,7 +227,7 @@ const fileSystemFacility = defineFacility<FileSystem>('fileSystem', () => {
 });
 
 export function fileSystem(): FileSystem {
-  return fileSystemFacility.current();
+  return latched(fileSystemFacility.current(), { writeText: 'async', writeBase64: 'async', makeDirectory: 'async' });
 }
 
 /** Replaces the file system (tests install a temporary directory); gives it back. */

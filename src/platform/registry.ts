@@ -6,6 +6,7 @@ import { memoryAsyncStore, webAsyncStore, type AsyncStringStore } from './asyncS
 import { memoryFastStore, webFastStore, type FastStore } from './fastStore';
 import { normaliseFetch, webFetch, type HttpFetch } from './http';
 import { memorySecureStore, webSecureStore, type SecureByteBackend } from './secureStore';
+import { latched, releaseWipeLatch } from './wipeLatch';
 
 export interface Platform {
   asyncStore: AsyncStringStore;
@@ -38,13 +39,31 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
 
 const storesFacility = defineFacility<Platform>('platform', () => (isBrowser() ? webPlatform() : memoryPlatform()));
 
+const latchedPlatforms = new WeakMap<Platform, Platform>();
+
+/** The stores behind the wipe latch: once engaged, writes are refused and reads still work. */
+function behindLatch(p: Platform): Platform {
+  let facade = latchedPlatforms.get(p);
+  if (!facade) {
+    facade = {
+      asyncStore: latched(p.asyncStore, { setItem: 'async' }),
+      fastStore: latched(p.fastStore, { set: 'sync' }),
+      secureStore: latched(p.secureStore, { set: 'async' }),
+      fetch: p.fetch,
+    };
+    latchedPlatforms.set(p, facade);
+  }
+  return facade;
+}
+
 export function platform(): Platform {
-  return storesFacility.current();
+  return behindLatch(storesFacility.current());
 }
 
 /** Replaces the stores and HTTP (tests); components holding per-platform state start afresh. */
 export function installPlatform(next: Platform): Platform {
   storesFacility.install(next);
+  releaseWipeLatch();
   for (const listener of listeners) listener(next);
   return next;
 }

@@ -54,7 +54,22 @@ export {
   type VaultMeta,
 } from './vaultInbox';
 export { PLAINTEXT_FILE_PREFIXES, isPlaintextArtifact } from '../foundation/plaintextFiles';
-export { LockGate, LockSetupScreen } from './appLockStandIn';
+export { LockGate } from './LockGate';
+export { LockSetupScreen } from './LockSetupScreen';
+export { PanicScreen } from './PanicScreen';
+export { ModerationScreen } from './ModerationScreen';
+export {
+  panicWipe,
+  summarize,
+  scratchDirs,
+  wipePlaintextFiles,
+  wipeAsyncStorage,
+  wipeKvStore,
+  type StoreWipeResult,
+  type WipeReport,
+} from './panicWipe';
+export { pinOutcome } from './lockScreenRules';
+export { SCREEN_GUARD_AVAILABLE, isScreenGuardOn, applyScreenGuard, setScreenGuard, forceScreenGuard, restoreScreenGuard } from './screenGuard';
 export { MediaVaultScreen } from './MediaVaultScreen';
 export { BackupScreen } from './BackupScreen';
 export { SocialRecoveryScreen } from './SocialRecoveryScreen';

@@ -3,9 +3,8 @@
 // cannot have its lock removed by whoever holds it.
 import { useState } from 'react';
 import { View } from 'react-native';
-import { disableLock, enableLock, unlockWithBiometrics, type LockConfig } from '../security';
+import { disableLock, enableLock, pinOutcome, unlockWithBiometrics, type LockConfig } from '../security';
 import { Button, Caption, Field, Icon, Notice, Pill, useTheme } from '../ui';
-import { pinCheckSentence } from './lockCheck';
 
 export const PIN_MAX_LENGTH = 10;
 const PIN_MIN_LENGTH = 4;
@@ -65,7 +64,8 @@ export function AppLockCard({ config, biometricsAvailable, reload }: AppLockCard
     setSuccess(null);
     setError(null);
     try {
-      const refusal = await pinCheckSentence(currentPin);
+      // The lock screen's own check: wrong PINs count towards the lockout, a duress PIN wipes.
+      const refusal = await pinOutcome(currentPin);
       if (refusal !== null) {
         setCurrentPin('');
         setError(refusal);

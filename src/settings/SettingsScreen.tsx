@@ -20,7 +20,7 @@ import {
 import { getSession } from '../identity';
 import { AUTO_DOWNLOAD_MAX_BYTES, getAutoDownload, isForwardSecrecyOn, rotateMessagingIdentity, setAutoDownload, setForwardSecrecy, type AutoDownloadMode } from '../messaging';
 import { alerts } from '../platform/alerts';
-import { biometryAvailable, getLockConfig, type LockConfig } from '../security';
+import { SCREEN_GUARD_AVAILABLE, biometryAvailable, getLockConfig, isScreenGuardOn, setScreenGuard, type LockConfig } from '../security';
 import { Button, Caption, Divider, Row, Screen, useTheme, type ThemeMode } from '../ui';
 import { AppLockCard } from './AppLockCard';
 import { DeliveryRow } from './DeliveryRow';
@@ -48,6 +48,9 @@ export const RETENTION_QUESTION =
 export const REPLACE_QUESTION =
   'New keys are derived and published. Every contact will see your safety number change, and anyone who verified you must check the new one with you before they can send again.\n\nDo this if you think your identity signature was given to a site or app that asked for it.';
 
+export const SCREEN_GUARD_CAPTION =
+  'The system refuses to capture this app: screenshots come out black, screen recording records black, and the preview in the app switcher is blanked — which matters more than it sounds, because that preview is a live picture of your open conversation.\n\nIt cannot stop a second phone photographing the screen, and it will also block screenshots you WANT — of a safety number to compare, or an address to paste elsewhere.';
+
 const ignore = (): void => undefined;
 
 export function SettingsScreen() {
@@ -62,6 +65,7 @@ export function SettingsScreen() {
   const [autoDownload, setAutoDownloadShown] = useState<AutoDownloadMode>(() => getAutoDownload());
   const [forwardSecrecy, setForwardSecrecyShown] = useState<boolean>(() => isForwardSecrecyOn());
   const [replacing, setReplacing] = useState(false);
+  const [screenGuard, setScreenGuardShown] = useState<boolean>(() => isScreenGuardOn());
   const live = useRef(true);
   useEffect(
     () => () => {
@@ -148,6 +152,24 @@ export function SettingsScreen() {
         <Section title="Notifications">
           <NotificationsCard>{(alertsOn) => <DeliveryRow alertsOn={alertsOn} />}</NotificationsCard>
         </Section>
+
+        {SCREEN_GUARD_AVAILABLE ? (
+          <Section title="Screen privacy">
+            <SwitchRow
+              icon="lock"
+              label="Block screenshots"
+              sub="and screen recording, and the recent-apps preview"
+              value={screenGuard}
+              onChange={(requested) => {
+                setScreenGuard(requested).then(
+                  (applied) => live.current && setScreenGuardShown(applied ? requested : false),
+                  () => live.current && setScreenGuardShown(false),
+                );
+              }}
+            />
+            <Caption>{SCREEN_GUARD_CAPTION}</Caption>
+          </Section>
+        ) : null}
 
         <Section title="Messaging privacy">
           <Caption>{privacySummary(privacy)}</Caption>

@@ -10,7 +10,7 @@ import type { StaticServer } from '../scripts/serveStatic';
 import { randomEvmAddress } from '../testkit/messagingPeers';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, passStartGates, serveTestApp, type Phone } from './harness';
+import { TEST_PIN, launchBrowser, newPhone, passStartGates, serveTestApp, type Phone } from './harness';
 
 declare global {
   var __velmora: TestHooks;
@@ -251,4 +251,74 @@ describe('the settings screen', () => {
     await button(alert, 'OK').click();
     await expect.poll(() => replace.getAttribute('aria-disabled')).not.toBe('true');
   });
+
+  it('sets up and removes the app lock; removing it asks for the PIN or biometrics, and a duress PIN there wipes', async () => {
+    const wallet = randomEvmAddress().toLowerCase();
+    const page = await settingsPhone({ wallet });
+    const config = () => page.evaluate(() => globalThis.__velmora.security.getLockConfig());
+    const fails = () => page.evaluate(() => globalThis.__velmora.kv.getString('velmora.applock.fails') ?? '0');
+    const current = page.getByRole('textbox', { name: 'Current unlock PIN', exact: true });
+    const disable = button(page, 'Disable app lock');
+
+    // The start gates set the test PIN, so the lock is on.
+    await page.getByText('On', { exact: true }).waitFor();
+    expect(await disable.getAttribute('aria-disabled')).toBe('true');
+    await current.fill('258');
+    expect(await disable.getAttribute('aria-disabled')).toBe('true');
+    await current.fill('1111');
+    await disable.click();
+    await page.getByText('Incorrect PIN', { exact: true }).waitFor();
+    expect((await config()).enabled).toBe(true);
+    expect(await fails()).toBe('1');
+    await current.fill(TEST_PIN);
+    await disable.click();
+    await page.getByText('App lock disabled', { exact: true }).waitFor();
+    expect((await config()).enabled).toBe(false);
+
+    // Set-up: three digits are not enough; an empty duress field sets none.
+    const setUp = async (pin: string, duress = '') => {
+      await button(page, 'Set up app lock').click();
+      const enable = button(page, 'Enable app lock');
+      await page.getByRole('textbox', { name: 'Unlock PIN (min 4)', exact: true }).fill(pin.slice(0, 3));
+      expect(await enable.getAttribute('aria-disabled')).toBe('true');
+      await page.getByRole('textbox', { name: 'Unlock PIN (min 4)', exact: true }).fill(pin);
+      await page.getByRole('textbox', { name: 'Duress PIN (optional — triggers wipe)', exact: true }).fill(duress);
+      await enable.click();
+      await page.getByText('App lock enabled', { exact: true }).waitFor();
+    };
+    await setUp('4826');
+    expect(await config()).toEqual({ enabled: true, biometric: false, hasDuress: false });
+    await page.screenshot({ path: join(SHOTS, 'lock-on-dark.png'), fullPage: true });
+
+    // With a fingerprint enrolled the lock arms biometrics, and approving the prompt removes it.
+    await page.evaluate(() => globalThis.__velmora.biometrics.setType('Fingerprint'));
+    await current.fill('4826');
+    await disable.click();
+    await page.getByText('App lock disabled', { exact: true }).waitFor();
+    await button(page, 'Set up app lock').click();
+    await page.getByText('Biometrics will be offered too', { exact: true }).waitFor();
+    await page.getByRole('textbox', { name: 'Unlock PIN (min 4)', exact: true }).fill('4826');
+    await button(page, 'Enable app lock').click();
+    await page.getByText('App lock enabled', { exact: true }).waitFor();
+    expect((await config()).biometric).toBe(true);
+    await button(page, 'Use biometrics').click();
+    await page.waitForFunction(() => globalThis.__velmora.biometrics.promptOpen);
+    await page.evaluate(() => globalThis.__velmora.biometrics.cancel());
+    await expect.poll(() => page.evaluate(() => globalThis.__velmora.biometrics.promptOpen)).toBe(false);
+    expect((await config()).enabled).toBe(true);
+    await button(page, 'Use biometrics').click();
+    await page.waitForFunction(() => globalThis.__velmora.biometrics.promptOpen);
+    await page.evaluate(() => globalThis.__velmora.biometrics.approve());
+    await page.getByText('App lock disabled', { exact: true }).waitFor();
+    expect((await config()).enabled).toBe(false);
+
+    // The duress PIN typed here wipes, then reads as a wrong PIN.
+    await setUp('4826', '9137');
+    expect((await config()).hasDuress).toBe(true);
+    await current.fill('9137');
+    await disable.click();
+    await page.getByText('Incorrect PIN', { exact: true }).waitFor({ timeout: 60000 });
+    expect(await page.evaluate(() => globalThis.__velmora.sealedStore.getItem('velmora.session'))).toBeNull();
+    expect((await config()).enabled).toBe(false);
+  }, 120000);
 });

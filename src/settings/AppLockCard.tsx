@@ -69,7 +69,6 @@ export function AppLockCard({ config, biometricsAvailable, reload }: AppLockCard
       if (refusal !== null) {
         setCurrentPin('');
         setError(refusal);
-        reload();
         return;
       }
       await disable();

@@ -124,6 +124,14 @@ describe('the settings screen', () => {
       await c.act();
       await expect.poll(c.read, { message: c.what }).toEqual(c.expected);
     }
+    // A guard the phone refuses to apply leaves the switch off and the choice as it was.
+    const guardCalls = () => page.evaluate(() => globalThis.__velmora.phone.calls().filter((c) => c.module === 'ScreenGuard').length);
+    const before = await guardCalls();
+    await page.evaluate(() => globalThis.__velmora.settings.setNativeFault('ScreenGuard.setSecure', 'reject'));
+    await toggle(page, 'Block screenshots').click();
+    await expect.poll(guardCalls).toBe(before + 1);
+    expect(await toggle(page, 'Block screenshots').isChecked()).toBe(false);
+    expect(await page.evaluate(() => globalThis.__velmora.settings.isScreenGuardOn())).toBe(false);
     await page.getByText('You send no delivery or read confirmations. Nobody learns when you are online or when you looked.').waitFor();
     await page.screenshot({ path: join(SHOTS, 'changed-daylight.png'), fullPage: true });
   });

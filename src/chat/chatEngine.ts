@@ -25,7 +25,8 @@ import { optionsMenuItems } from './optionsMenu';
 import { exportToFile } from './exportToFile';
 import { screenshotLockGuard, type ScreenGuardControls } from './screenshotLockGuard';
 import { fileSystem, type FileSystem } from '../platform/files';
-import { forceScreenGuard, restoreScreenGuard } from '../security';
+// The guard module alone: the security index also carries its screens, which a headless controller must not load.
+import { forceScreenGuard, restoreScreenGuard } from '../security/screenGuard';
 import type { ActionMenuItem } from './ActionMenu';
 import { createMessageActions, type MessageActionOps } from './messageActions';
 import { dispatchBatch, replayConvoOps, replayRecordOps, type BatchOutcome, type GroupRecords, type QueuedReceipt } from './dispatch';

@@ -101,7 +101,7 @@ export function AppLockCard({ config, biometricsAvailable, reload }: AppLockCard
         <View style={{ gap: space.sm }}>
           <Field
             label="Current unlock PIN"
-            aria-label="Current unlock PIN"
+           
             value={currentPin}
             onChangeText={(text) => setCurrentPin(text.replace(/\D/g, '').slice(0, PIN_MAX_LENGTH))}
             keyboardType="number-pad"
@@ -113,10 +113,10 @@ export function AppLockCard({ config, biometricsAvailable, reload }: AppLockCard
         </View>
       ) : formOpen ? (
         <View style={{ gap: space.sm }}>
-          <Field label="Unlock PIN (min 4)" aria-label="Unlock PIN (min 4)" value={pin} onChangeText={setPin} keyboardType="number-pad" secureTextEntry maxLength={PIN_MAX_LENGTH} />
+          <Field label="Unlock PIN (min 4)" value={pin} onChangeText={setPin} keyboardType="number-pad" secureTextEntry maxLength={PIN_MAX_LENGTH} />
           <Field
             label="Duress PIN (optional — triggers wipe)"
-            aria-label="Duress PIN (optional — triggers wipe)"
+           
             value={duressPin}
             onChangeText={setDuressPin}
             keyboardType="number-pad"

@@ -10,7 +10,7 @@ import type { StaticServer } from '../scripts/serveStatic';
 import { randomEvmAddress } from '../testkit/messagingPeers';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import type { TestHooks } from '../web/testHooks';
-import { CALL_FLAGS, launchBrowser, newPhone, passStartGates, serveTestApp, type Phone } from './harness';
+import { CALL_FLAGS, launchBrowser, newPhone, passStartGates, serveTestApp, typePin, type Phone } from './harness';
 
 declare global {
   var __velmora: TestHooks;
@@ -118,6 +118,8 @@ describe('background delivery in Chromium', () => {
     // Back in the foreground, B takes the offer from its own inbox and does not ring for it again.
     const before = (await notifierCalls(b.page)).length;
     await b.page.evaluate(() => globalThis.__velmora.setAppState('active'));
+    // The return from the background relocks; nothing is fetched until the PIN is typed.
+    await typePin(b.page);
     await sendText(a.page, 'after the call');
     await expect.poll(async () => (await storedConvos(b.page, b.address)) ?? '', { timeout: PAGE_TIMEOUT }).toContain('after the call');
     const since = (await notifierCalls(b.page)).slice(before);

@@ -216,7 +216,7 @@ describe('message actions between two phones', () => {
     await expect.poll(() => bubble(A, 'from B').locator('[data-testid^="time-"]').innerText()).toMatch(/^★ /);
     expect(await actionsOf(A, 'from B')).toContain('Remove star');
     await button(A, 'Back').click();
-    await button(A, '★').click();
+    await button(A, 'Show starred messages').click();
     await A.getByText('STARRED · 1').waitFor();
     await A.getByRole('button', { name: new RegExp(`^${shortAddr(b)}: hello `) }).click();
     await A.getByTestId('conversation-open').waitFor();
@@ -383,11 +383,19 @@ describe('groups between three phones', () => {
     expect(await welcome.evaluate((el) => getComputedStyle(el).borderLeftWidth)).toBe('3px');
     await shoot(C, 'group-mention');
 
+    // Quotes of it read the names too: C's reply bar, then A's bubble of C's answer.
+    await act(C, 'aboard', 'Reply');
+    await expect.poll(() => C.getByText('Replying to').locator('..').innerText()).toContain('welcome @you aboard');
+    await send(C, 'glad to be here');
+    await expect.poll(() => bubble(A, 'glad to be here').innerText(), { timeout: PAGE_TIMEOUT }).toContain(`welcome @${shortAddr(c)} aboard`);
+
     // A rename and B's removal reach B too.
     await button(A, 'Crew, show members').click();
     await groupSheet.getByRole('textbox', { name: 'Group name' }).fill('Crew two');
     await groupSheet.getByRole('button', { name: 'Rename' }).click();
-    await groupSheet.getByTestId('group-remove-1').click();
+    // Removals are named by whom they remove; the creator, oneself here, is never offered.
+    expect(await groupSheet.getByRole('button', { name: `Remove ${shortAddr(a)}` }).count()).toBe(0);
+    await groupSheet.getByRole('button', { name: `Remove ${shortAddr(b)}`, exact: true }).click();
     await groupSheet.getByText('MEMBERS · 2').waitFor();
     await button(A, 'Done').click();
     await B.getByRole('heading', { name: 'Crew two' }).waitFor({ timeout: PAGE_TIMEOUT });
@@ -400,7 +408,7 @@ describe('groups between three phones', () => {
     await act(A, 'regret this', 'Star');
     await A.evaluate((w) => globalThis.__velmora.sealedStore.setItem(`velmora.relay.groups.${w}`, '{}'), a);
     await signIn(A, a, secretA);
-    await button(A, '★').click();
+    await button(A, 'Show starred messages').click();
     await A.getByRole('button', { name: /: regret this$/ }).click();
     await A.getByTestId('conversation-open').waitFor();
     await act(A, 'regret this', 'Delete for everyone');
@@ -444,8 +452,8 @@ describe('groups between three phones', () => {
     // A takes both out and adds them again: each is invited once more, and each refuses.
     await button(A, 'First, show members').click();
     const groupSheet = A.getByRole('dialog', { name: 'Group' });
-    await groupSheet.getByTestId('group-remove-2').click();
-    await groupSheet.getByTestId('group-remove-1').click();
+    await groupSheet.getByRole('button', { name: `Remove ${shortAddr(c)}`, exact: true }).click();
+    await groupSheet.getByRole('button', { name: `Remove ${shortAddr(b)}`, exact: true }).click();
     await groupSheet.getByText('MEMBERS · 1').waitFor();
     for (const member of [b, c]) {
       await groupSheet.getByRole('textbox', { name: 'Address to add' }).fill(member);

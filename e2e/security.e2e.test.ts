@@ -377,7 +377,7 @@ describe('the block list', () => {
     expect(poll.dropped).toContain('blocked');
     expect(await page.evaluate((a) => globalThis.__velmora.sealedStore.getItem(`velmora.relay.convos.${a}`), address)).toBeNull();
 
-    await page.getByRole('button', { name: 'Unblock' }).click();
+    await page.getByRole('button', { name: 'Unblock', exact: true }).click();
     await page.getByText('Nobody is blocked.').waitFor();
   }, 90000);
 });

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RELEASE_DOWNLOAD_URL, invitationText, protectionStatus, walletCardCaption } from './homeModel';
 import { isMakersDownload } from './shellRules';
+
+// The shell's rules take the crash check from the diagnostics index, which also carries its screen.
+vi.mock('../diagnostics', async () => ({ isCrashExit: (await import('../diagnostics/crashRecords')).isCrashExit }));
 
 describe('the overview', () => {
   it.each([

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildMenuSections, menuPanelWidth } from './menu';
 import { TABS } from '../ui/shell/navigation';
 import { crashRecorded, isMakersDownload, shellBackAction, tabBadge, walletSubtitle } from './shellRules';
+
+// The diagnostics index carries its screen; the shell's rules need only its crash check, the real one.
+vi.mock('../diagnostics', async () => ({ isCrashExit: (await import('../diagnostics/crashRecords')).isCrashExit }));
 
 describe('the shell back button', () => {
   it.each([
@@ -20,13 +23,13 @@ describe('the crash banner', () => {
   it.each([
     [null, [], false],
     [{ ts: 1, isFatal: true, message: 'x', stack: '' }, [], true],
-    [null, [{ reason: 'CRASH_NATIVE' }], true],
-    [null, [{ reason: 'ANR' }], true],
-    [null, [{ reason: 'USER_REQUESTED' }, { reason: 'LOW_MEMORY' }], false],
-    [null, [{ reason: 'crash' }], false],
-    [null, [{ reason: 7 }], false],
-  ])('record %j and exits %j: %s', (record, exits, shown) => {
-    expect(crashRecorded(record, exits)).toBe(shown);
+    [null, ['CRASH_NATIVE'], true],
+    [null, ['ANR'], true],
+    [null, ['USER_REQUESTED', 'LOW_MEMORY'], false],
+    [null, ['crash'], false],
+    [null, ['7'], false],
+  ])('record %j and exit reasons %j: %s', (record, reasons, shown) => {
+    expect(crashRecorded(record, reasons.map((reason) => ({ timestamp: null, reason })))).toBe(shown);
   });
 });
 

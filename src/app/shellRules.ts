@@ -2,6 +2,7 @@
 // menu's texts.
 import { SITE_ROOT } from '../foundation/config';
 import { badgeText } from '../conversations/unread';
+import { isCrashExit, type ExitReason } from '../diagnostics';
 import type { TabEntry } from '../ui/shell/navigation';
 
 export type ShellBackAction = 'minimize' | 'pop' | 'none';
@@ -13,14 +14,10 @@ export function shellBackAction(depth: number, callLive: boolean, minimized: boo
   return 'none';
 }
 
-export interface ExitReasonLike {
-  reason?: unknown;
-}
-
-/** A recorded script crash, or an exit reason that begins "CRASH" or "ANR", sets the crash flag. */
-export function crashRecorded(record: unknown, exits: readonly ExitReasonLike[]): boolean {
+/** A recorded script crash, or a crash or hang among the phone's exits, sets the crash flag. */
+export function crashRecorded(record: unknown, exits: readonly ExitReason[]): boolean {
   if (record !== null && record !== undefined) return true;
-  return exits.some((exit) => typeof exit?.reason === 'string' && (exit.reason.startsWith('CRASH') || exit.reason.startsWith('ANR')));
+  return exits.some(isCrashExit);
 }
 
 export const CRASH_BANNER_TEXT = 'A previous crash was recorded — tap for details';

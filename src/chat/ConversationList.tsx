@@ -145,7 +145,7 @@ export function ConversationList({ engine, state, onNewChat }: ConversationListP
             <View style={{ flex: 1 }}>
               <Field placeholder="Search messages and people" aria-label="Search messages and people" value={search} onChangeText={setSearch} autoCapitalize="none" autoCorrect={false} />
             </View>
-            {blank && (view.starCount > 0 || starred) ? <Button title="★" variant={starred ? 'primary' : 'ghost'} onPress={() => setStarred(!starred)} /> : null}
+            {blank && (view.starCount > 0 || starred) ? <Button title="★" label={starred ? 'Hide starred messages' : 'Show starred messages'} variant={starred ? 'primary' : 'ghost'} onPress={() => setStarred(!starred)} /> : null}
             {blank && (view.archivedCount > 0 || archivedView) ? (
               <Button title={archivedView ? 'Back' : `Archived ${view.archivedCount}`} variant="ghost" onPress={() => setArchivedView(!archivedView)} />
             ) : null}

@@ -47,12 +47,13 @@ function GroupSheetBody({ engine, state, group }: { engine: ChatEngine; state: C
         {group.members.map((member, index) => {
           const me = member.trim().toLowerCase() === own;
           const creator = isCreator(group, member);
-          const label = `${nameFor(state.names, member)}${creator ? '  · creator' : ''}${me ? '  · you' : ''}`;
+          const shown = nameFor(state.names, member);
+          const label = `${shown}${creator ? '  · creator' : ''}${me ? '  · you' : ''}`;
           return (
             <View key={`${member}-${index}`} style={{ flexDirection: 'row', alignItems: 'center', gap: space.sm, borderBottomWidth: 1, borderBottomColor: palette.border, paddingVertical: space.xs }}>
               <Body style={{ flex: 1 }}>{label}</Body>
               {!me && !creator ? (
-                <Button title="Remove" variant="ghost" onPress={() => void apply(removeMember(group, member))} testID={`group-remove-${index}`} />
+                <Button title="Remove" label={`Remove ${shown}`} variant="ghost" onPress={() => void apply(removeMember(group, member))} testID={`group-remove-${index}`} />
               ) : null}
             </View>
           );

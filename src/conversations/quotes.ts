@@ -1,6 +1,7 @@
 // Replies that quote another message, and the one-line previews of messages.
 import type { MessageContent } from '../messaging/content';
 import type { MessageId } from '../messaging/messageId';
+import { plainText, type MentionOptions } from './mentions';
 import type { StoredMessage } from './storedMessage';
 
 export const MESSAGE_DELETED_PREVIEW = '🚫 Message deleted';
@@ -41,10 +42,14 @@ export function messagePreview(message: StoredMessage | null | undefined): strin
   }
 }
 
-/** The preview of a quoted message, "Message" when it has none, cut to `length` code units with "…". */
-export function quotePreview(message: StoredMessage | null | undefined, length: number = 80): string {
+/**
+ * The preview of a quoted message, "Message" when it has none, cut to `length` code units with "…".
+ * A text's mention tokens read as the names its bubble shows, so the cut never splits a token.
+ */
+export function quotePreview(message: StoredMessage | null | undefined, mentions: MentionOptions = {}, length: number = 80): string {
   if (!message) return ORIGINAL_UNAVAILABLE;
-  const preview = messagePreview(message) || 'Message';
+  const raw = messagePreview(message);
+  const preview = (message.c.t === 'text' && message.deleted !== true ? plainText(raw, mentions) : raw) || 'Message';
   if (preview.length <= length) return preview;
   return `${preview.slice(0, Math.max(0, length - 1))}…`;
 }

@@ -7,6 +7,8 @@ import { buttonLook, type ButtonVariant } from './tones';
 
 export interface ButtonProps {
   title: string;
+  /** The name a screen reader says, where the title alone does not tell what the button acts on. */
+  label?: string;
   onPress?: () => void;
   variant?: ButtonVariant;
   icon?: IconName;
@@ -16,11 +18,11 @@ export interface ButtonProps {
   testID?: string;
 }
 
-export function Button({ title, onPress, variant = 'primary', icon, loading, disabled, style, testID }: ButtonProps) {
+export function Button({ title, label, onPress, variant = 'primary', icon, loading, disabled, style, testID }: ButtonProps) {
   const { palette, radius, space, font } = useTheme();
   const look = buttonLook(palette, variant);
   return (
-    <PressScale onPress={onPress} disabled={disabled || loading} style={style} testID={testID} label={title}>
+    <PressScale onPress={onPress} disabled={disabled || loading} style={style} testID={testID} label={label ?? title}>
       <View
         style={[
           {

@@ -14,8 +14,9 @@ export function Field({ label, style, ...input }: FieldProps) {
       {label ? <Caption>{label}</Caption> : null}
       <TextInput
         placeholderTextColor={palette.textFaint}
-        // Named by its visible label, not by the placeholder, which goes away once typed over.
-        {...(label ? { 'aria-label': label } : {})}
+        // Named by its visible label, not by the placeholder, which goes away once typed over; a
+        // name given outright wins where two fields on one screen share a label.
+        {...(label ? { 'aria-label': input.accessibilityLabel ?? label } : {})}
         {...input}
         style={[
           {

@@ -38,17 +38,25 @@ export function Row({ icon, left, label, sub, right, onPress, tone, disabled, in
       </View>
     );
   const rightSlot = right ?? (onPress && !disabled ? <Icon name="chevron" size={18} color={palette.textFaint} /> : null);
-  const row = (
-    <PressScale onPress={onPress} disabled={disabled} testID={testID} label={onPress ? label : undefined}>
-      <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.sm }}>
-        {leftSlot}
-        <View style={{ flex: 1, gap: 2 }}>
-          <Text style={{ color: danger ? palette.danger : palette.text, fontSize: font.body, fontFamily: font.family.medium }}>{label}</Text>
-          {sub ? <Text style={{ color: palette.textDim, fontSize: font.small, fontFamily: font.family.regular }}>{sub}</Text> : null}
-        </View>
-        {rightSlot}
+  const content = (
+    <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.sm }}>
+      {leftSlot}
+      <View style={{ flex: 1, gap: 2 }}>
+        <Text style={{ color: danger ? palette.danger : palette.text, fontSize: font.body, fontFamily: font.family.medium }}>{label}</Text>
+        {sub ? <Text style={{ color: palette.textDim, fontSize: font.small, fontFamily: font.family.regular }}>{sub}</Text> : null}
       </View>
+      {rightSlot}
+    </View>
+  );
+  // Only a row that does something is a button; a plain row is text beside its own controls.
+  const row = onPress ? (
+    <PressScale onPress={onPress} disabled={disabled} testID={testID} label={label}>
+      {content}
     </PressScale>
+  ) : (
+    <View testID={testID} aria-disabled={disabled || undefined}>
+      {content}
+    </View>
   );
   return index === undefined ? row : <Entering index={index}>{row}</Entering>;
 }

@@ -43,8 +43,8 @@ export async function tipPhone(relayUrl: string, address: string, options: { pay
   const p = { e, address, clock, checks: [], sent: [], peer: null, resetSignClient: identity.resetSignClient } as unknown as Phone;
   const sources: PaymentSources = {
     requestTransfer: (request) => transfers.requestTransfer(request),
-    async transferStatus(chainId, txHash) {
-      const status = await txStatus.transferStatus(chainId, txHash);
+    async transferStatus(chainId, txHash, expected) {
+      const status = await txStatus.transferStatus(chainId, txHash, expected);
       p.checks.push({ txHash, status });
       return status;
     },

@@ -166,7 +166,6 @@ async function suiStatus(txId: string, expected?: ExpectedPayment): Promise<TxSt
 /** With `expected`, a landed transaction that does not make exactly that payment is "failed". */
 export async function transferStatus(chainId: ChainId, txId: string, expected?: ExpectedPayment): Promise<TxStatus> {
   if (txId === '') return 'pending';
-  if (expected && quantity(expected.amount) === undefined) return 'pending';
   try {
     if (chainId.startsWith('eip155:')) return await evmStatus(chainId, txId, expected);
     if (chainId.startsWith('solana:')) return await solanaStatus(txId, expected);

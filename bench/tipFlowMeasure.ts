@@ -109,7 +109,7 @@ async function main(): Promise<void> {
       },
       payments: {
         requestTransfer: (request) => transfers.requestTransfer(request),
-        transferStatus: (chainId, txHash) => txStatus.transferStatus(chainId, txHash),
+        transferStatus: (chainId, txHash, expected) => txStatus.transferStatus(chainId, txHash, expected),
         liveWalletChains: async () => [],
         peerClient: async () => null,
       },

@@ -67,7 +67,17 @@ interface TransactionRecord {
   accountKeys: string[];
   preBalances: number[];
   postBalances: number[];
+  preTokenBalances: TokenBalance[];
+  postTokenBalances: TokenBalance[];
   err: unknown;
+}
+
+/** A token account's holding as a node reports it around a transaction. */
+interface TokenBalance {
+  accountIndex: number;
+  mint: string;
+  owner: string;
+  uiTokenAmount: { amount: string; decimals: number };
 }
 
 export function associatedTokenAccount(owner: string, mint: string): string {
@@ -395,10 +405,21 @@ export async function startSolanaRig(options: SolanaRigOptions = {}): Promise<So
         }
         const accountKeys = Message.from(new Uint8Array(tx.messageBytes)).accountKeys.map((k) => k.toBase58());
         const balances = () => accountKeys.map((k) => Number(svm.getBalance(address(k)) ?? 0n));
+        const tokenBalances = (): TokenBalance[] =>
+          accountKeys.flatMap((k, accountIndex) => {
+            const account = svm.getAccount(address(k));
+            if (!account.exists || account.programAddress !== TOKEN_PROGRAM_ID || account.data.length !== TOKEN_ACCOUNT_SIZE) return [];
+            const data = new Uint8Array(account.data);
+            const mint = base58.encode(data.slice(0, 32));
+            const mintAccount = svm.getAccount(address(mint));
+            const decimals = mintAccount.exists ? new Uint8Array(mintAccount.data)[44] : 0;
+            return [{ accountIndex, mint, owner: base58.encode(data.slice(32, 64)), uiTokenAmount: { amount: readU64(data, 64).toString(), decimals } }];
+          });
         const preBalances = balances();
+        const preTokenBalances = tokenBalances();
         const result = svm.sendTransaction(tx);
         const signature = base58.encode(result instanceof FailedTransactionMetadata ? result.meta().signature() : result.signature());
-        transactions.set(signature, { accountKeys, preBalances, postBalances: balances(), err: result instanceof FailedTransactionMetadata ? errorJson(result) : null });
+        transactions.set(signature, { accountKeys, preBalances, postBalances: balances(), preTokenBalances, postTokenBalances: tokenBalances(), err: result instanceof FailedTransactionMetadata ? errorJson(result) : null });
         slot += 1;
         signatures.set(signature, { slot, err: result instanceof FailedTransactionMetadata ? errorJson(result) : null, status: hold ? 'processed' : 'confirmed' });
         remember(signature, Message.from(new Uint8Array(tx.messageBytes)).accountKeys.map((k) => k.toBase58()));
@@ -419,7 +440,14 @@ export async function startSolanaRig(options: SolanaRigOptions = {}): Promise<So
           slot: status.slot,
           blockTime: blockTimeOf(signature as string),
           transaction: { signatures: [signature], message: { accountKeys: record.accountKeys } },
-          meta: { err: record.err, fee: Number(FEE_LAMPORTS), preBalances: record.preBalances, postBalances: record.postBalances },
+          meta: {
+            err: record.err,
+            fee: Number(FEE_LAMPORTS),
+            preBalances: record.preBalances,
+            postBalances: record.postBalances,
+            preTokenBalances: record.preTokenBalances,
+            postTokenBalances: record.postTokenBalances,
+          },
         };
       },
     ],

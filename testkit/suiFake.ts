@@ -78,7 +78,8 @@ function readTransfer(bytes: Uint8Array): { sender: string; recipient: string; m
 export async function startSuiFake(): Promise<SuiFake> {
   const coins = new Map<string, Coin[]>();
   const executed: SuiTransferRecord[] = [];
-  const transactions = new Map<string, { status: 'success' | 'failure'; error?: string }>();
+  /** Each executed block's outcome, and the balance changes a node reports for it. */
+  const transactions = new Map<string, { status: 'success' | 'failure'; error?: string; balanceChanges?: Array<{ owner: { AddressOwner: string }; coinType: string; amount: string }> }>();
   const checkpointDigest = objectDigest();
 
   const coinsOf = (owner: string) => coins.get(normalizeSuiAddress(owner)) ?? [];
@@ -180,7 +181,14 @@ export async function startSuiFake(): Promise<SuiFake> {
         } else {
           credit(transfer.sender, -(transfer.mist + SUI_FAKE_GAS_MIST));
           credit(transfer.recipient, transfer.mist);
-          transactions.set(digest, { status: 'success' });
+          const coinType = '0x2::sui::SUI';
+          transactions.set(digest, {
+            status: 'success',
+            balanceChanges: [
+              { owner: { AddressOwner: transfer.sender }, coinType, amount: (-(transfer.mist + SUI_FAKE_GAS_MIST)).toString() },
+              { owner: { AddressOwner: transfer.recipient }, coinType, amount: transfer.mist.toString() },
+            ],
+          });
           executed.push({ digest, sender: transfer.sender, recipient: transfer.recipient, mist: transfer.mist });
         }
         const status = transactions.get(digest)!;
@@ -190,10 +198,12 @@ export async function startSuiFake(): Promise<SuiFake> {
     [
       'sui_getTransactionBlock',
       (params) => {
-        const [digest] = paramList(params);
+        const [digest, options] = paramList(params);
         const found = typeof digest === 'string' ? transactions.get(digest) : undefined;
         if (!found) throw new RpcError(-32602, `Could not find the referenced transaction [TransactionDigest(${String(digest)})].`);
-        return { digest, effects: { status: found.error ? { status: found.status, error: found.error } : { status: found.status } } };
+        const block: Record<string, unknown> = { digest, effects: { status: found.error ? { status: found.status, error: found.error } : { status: found.status } } };
+        if ((options as { showBalanceChanges?: unknown } | undefined)?.showBalanceChanges === true) block.balanceChanges = found.balanceChanges ?? [];
+        return block;
       },
     ],
   ]);

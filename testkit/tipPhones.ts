@@ -8,6 +8,7 @@ import type { TipContent, WireContent } from '../src/messaging';
 import type { TxStatus } from '../src/wallet/txStatus';
 import type { ChatEngine } from '../src/chat/chatEngine';
 import type { PaymentSources } from '../src/chat/paymentActions';
+import type { TransferRequest } from '../src/wallet/transfers';
 import { memoryAppState } from '../src/platform/appState';
 import { newEngine, type Engine } from './engines';
 import { fakeClock, settle, type FakeClock } from './fakeClock';
@@ -25,6 +26,8 @@ export interface Phone {
   /** Every direct send of the controller (acceptances and reports among them). */
   sent: Array<{ to: string; content: WireContent }>;
   peer: { caps: string[] } | null;
+  /** A transfer of the paying phone's wallet outside any tip; gives its transaction id. */
+  pay(request: TransferRequest): Promise<string>;
   resetSignClient(): Promise<void>;
 }
 
@@ -40,11 +43,11 @@ export async function tipPhone(relayUrl: string, address: string, options: { pay
     await identity.saveSession({ walletAddress: address, chain, appPublicKeyHex: '', hasPasskey: false, unlockedAt: Date.now(), freshAuthAt: Date.now() });
   }
   const clock = fakeClock();
-  const p = { e, address, clock, checks: [], sent: [], peer: null, resetSignClient: identity.resetSignClient } as unknown as Phone;
+  const p = { e, address, clock, checks: [], sent: [], peer: null, resetSignClient: identity.resetSignClient, pay: transfers.requestTransfer } as unknown as Phone;
   const sources: PaymentSources = {
     requestTransfer: (request) => transfers.requestTransfer(request),
-    async transferStatus(chainId, txHash) {
-      const status = await txStatus.transferStatus(chainId, txHash);
+    async transferStatus(chainId, txHash, expected) {
+      const status = await txStatus.transferStatus(chainId, txHash, expected);
       p.checks.push({ txHash, status });
       return status;
     },

@@ -81,7 +81,7 @@ describe('payment operations', () => {
   it('report once when the watch ends with an answer, and stop checking when the screen goes', async () => {
     const h = harness(['pending', 'confirmed']);
     h.ops.mountPayments();
-    void h.ops.ops.watchTransfer('o1', PEER, 'eip155:8453', '0xhash');
+    void h.ops.ops.watchTransfer('o1', PEER, 'eip155:8453', '0xhash', { to: PEER, amount: '1500000' });
     await h.ops.ops.patchMessage('o1', { txHash: '0xhash' });
     await h.clock.advance(6000);
     await h.clock.advance(6000);
@@ -92,7 +92,7 @@ describe('payment operations', () => {
 
     const quiet = harness(['confirmed']);
     quiet.ops.mountPayments();
-    void quiet.ops.ops.watchTransfer('o1', PEER, 'eip155:8453', '0xhash');
+    void quiet.ops.ops.watchTransfer('o1', PEER, 'eip155:8453', '0xhash', { to: PEER, amount: '1500000' });
     quiet.ops.unmountPayments();
     await quiet.clock.advance(6000 * 25);
     expect(quiet.checks).toEqual([]);

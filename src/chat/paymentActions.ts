@@ -1,12 +1,13 @@
 // Tips inside conversations: sending an offer, paying one through the user's wallet, watching the
 // transfer on its chain and telling the offer's sender. The payer's device alone reports an
-// outcome; every other device settles its copy only through its own checks of the hash.
+// outcome; every other device settles its copy only through its own checks of the hash, and a
+// check confirms only a transaction that pays the offer's amount of its coin to its author.
 import { entryOf, isGroupKey, type ConversationKey, type ConversationMap, type GroupRecord, type StoredMessage } from '../conversations';
 import { cannotDoNotice, isKind, peerCan, peerClient, type MessageContent, type TipContent, type WireContent } from '../messaging';
 import type { ChainId } from '../foundation/config';
 import { isPaying, toTransferRequest, type TipDraft } from '../wallet/tipOffers';
 import type { TransferRequest } from '../wallet/transfers';
-import { POLL_ATTEMPTS, POLL_INTERVAL_MS, type TxStatus } from '../wallet/txStatus';
+import { POLL_ATTEMPTS, POLL_INTERVAL_MS, type ExpectedPayment, type TxStatus } from '../wallet/txStatus';
 import type { ConvoOp } from './dispatch';
 import { genId } from './sendPath';
 import type { ChatSnapshot, TimerHandle, Timers } from './chatEngine';
@@ -18,7 +19,8 @@ export const TIP_SEND_FAILED_NOTICE = 'Could not send that tip.';
 /** The wallet and chain pieces; the chat engine loads them only when a tip needs them. */
 export interface PaymentSources {
   requestTransfer(request: TransferRequest): Promise<string>;
-  transferStatus(chainId: ChainId, txHash: string): Promise<TxStatus>;
+  /** "confirmed" only for a transaction that made `expected`; one that landed without making it is "failed". */
+  transferStatus(chainId: ChainId, txHash: string, expected: ExpectedPayment): Promise<TxStatus>;
   liveWalletChains(): Promise<ChainId[]>;
   peerClient(address: string): Promise<{ client: string; caps: string[] } | null>;
 }
@@ -27,7 +29,7 @@ export interface PaymentSources {
 export function defaultPaymentSources(): PaymentSources {
   return {
     requestTransfer: async (request) => (await import('../wallet/transfers')).requestTransfer(request),
-    transferStatus: async (chainId, txHash) => (await import('../wallet/txStatus')).transferStatus(chainId, txHash),
+    transferStatus: async (chainId, txHash, expected) => (await import('../wallet/txStatus')).transferStatus(chainId, txHash, expected),
     liveWalletChains: async () => (await import('../wallet/walletChains')).liveWalletChains(),
     peerClient,
   };
@@ -55,7 +57,8 @@ export interface PaymentOps {
   /** Merges `fields` into the content of message `mid` of the open conversation (or of `key`). */
   patchMessage(mid: string, fields: ContentPatch, key?: ConversationKey | null): Promise<void>;
   acceptTip(message: StoredMessage): Promise<void>;
-  watchTransfer(re: string | undefined, key: ConversationKey, chainId: ChainId, txHash: string): Promise<void>;
+  /** Watches `txHash` until it lands; only a transaction that makes `payment` confirms. */
+  watchTransfer(re: string | undefined, key: ConversationKey, chainId: ChainId, txHash: string, payment: ExpectedPayment): Promise<void>;
   changeTipAmount(message: StoredMessage): void;
   openTipSheet(): void;
   closeTipSheet(): void;
@@ -157,8 +160,14 @@ export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops:
     await ctx.queueAndSend(key, content, id);
   }
 
-  async function checkOnce(key: ConversationKey, mid: string, chainId: ChainId, txHash: string): Promise<TxStatus> {
-    const status = await ctx.sources.transferStatus(chainId, txHash);
+  /** The payment that settles this offer: its amount of its coin, to its author. */
+  function paymentOf(key: ConversationKey, message: StoredMessage): TransferRequest | undefined {
+    const author = message.dir === 'out' ? ctx.snapshot().wallet : isGroupKey(key) ? message.from : key;
+    return toTransferRequest(message.c as TipContent, author ?? '');
+  }
+
+  async function checkOnce(key: ConversationKey, mid: string, chainId: ChainId, txHash: string, payment: ExpectedPayment): Promise<TxStatus> {
+    const status = await ctx.sources.transferStatus(chainId, txHash, payment);
     if (status === 'pending') return status;
     // Only the copy still naming this hash takes the outcome.
     const current = findTip(ctx.snapshot().conversations, key, mid);
@@ -166,11 +175,11 @@ export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops:
     return status;
   }
 
-  async function watch(re: string | undefined, key: ConversationKey, chainId: ChainId, txHash: string, report: boolean): Promise<void> {
+  async function watch(re: string | undefined, key: ConversationKey, chainId: ChainId, txHash: string, payment: ExpectedPayment, report: boolean): Promise<void> {
     const gen = generation;
     for (let attempt = 0; attempt < POLL_ATTEMPTS; attempt += 1) {
       if (!(await wait(POLL_INTERVAL_MS)) || gen !== generation) return;
-      const status = re === undefined ? await ctx.sources.transferStatus(chainId, txHash) : await checkOnce(key, re, chainId, txHash);
+      const status = re === undefined ? await ctx.sources.transferStatus(chainId, txHash, payment) : await checkOnce(key, re, chainId, txHash, payment);
       if (gen !== generation) return;
       if (status === 'pending') continue;
       if (report && re !== undefined) {
@@ -180,8 +189,8 @@ export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops:
     }
   }
 
-  function watchTransfer(re: string | undefined, key: ConversationKey, chainId: ChainId, txHash: string): Promise<void> {
-    return watch(re, key, chainId, txHash, true);
+  function watchTransfer(re: string | undefined, key: ConversationKey, chainId: ChainId, txHash: string, payment: ExpectedPayment): Promise<void> {
+    return watch(re, key, chainId, txHash, payment, true);
   }
 
   async function acceptTip(message: StoredMessage): Promise<void> {
@@ -193,8 +202,7 @@ export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops:
     // The live copy decides, not the one the bubble was drawn from.
     const c = ((mid !== undefined ? findTip(ctx.snapshot().conversations, key, mid)?.c : undefined) ?? message.c) as TipContent;
     if (isPaying(c, ctx.now()) || c.state === 'accepted') return;
-    const payee = isGroupKey(key) ? (message.from ?? '') : key;
-    const request = toTransferRequest(c, payee);
+    const request = paymentOf(key, { ...message, c });
     if (!request) {
       notice(UNKNOWN_COIN_NOTICE);
       return;
@@ -217,7 +225,7 @@ export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops:
       if (id !== undefined && mounted) {
         const mark = `${key}\n${mid ?? ''}\n${id}`;
         watching.add(mark);
-        void watchTransfer(mid, key, c.chainId, id)
+        void watchTransfer(mid, key, c.chainId, id, request)
           .catch(ignore)
           .finally(() => watching.delete(mark));
       }
@@ -239,14 +247,17 @@ export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops:
       const offer = findTip(ctx.snapshot().conversations, op.key, op.acceptance.re);
       const c = offer?.c as TipContent | undefined;
       if (!offer || !c || c.state !== 'accepted' || typeof c.txHash !== 'string' || c.txHash === '' || final(c.txState)) continue;
+      // An offer this build cannot read names no payment to check for, so nothing can confirm it.
+      const payment = paymentOf(op.key, offer);
+      if (!payment) continue;
       const txHash = c.txHash;
       const mid = op.acceptance.re;
       // A report asks for one check now; an acceptance starts a quiet watch of its own.
-      if (final(op.acceptance.txState)) void checkOnce(op.key, mid, c.chainId, txHash).catch(ignore);
+      if (final(op.acceptance.txState)) void checkOnce(op.key, mid, c.chainId, txHash, payment).catch(ignore);
       const mark = `${op.key}\n${mid}\n${txHash}`;
       if (watching.has(mark)) continue;
       watching.add(mark);
-      void watch(mid, op.key, c.chainId, txHash, false)
+      void watch(mid, op.key, c.chainId, txHash, payment, false)
         .catch(ignore)
         .finally(() => watching.delete(mark));
     }

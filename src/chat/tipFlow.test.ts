@@ -15,6 +15,8 @@ import type { TipContent, WireContent } from '../messaging';
 
 const USDC_BASE = '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913';
 const BASE = 'eip155:8453';
+/** A second token contract, not the one any offer names. */
+const OTHER_TOKEN = `0x${'77'.repeat(20)}`;
 
 let relay: LaunchedRelay;
 let rig: ChainRig;
@@ -38,6 +40,8 @@ beforeAll(async () => {
   await base.fund(wallet.evm.address, 10n ** 18n);
   await base.placeToken(USDC_BASE);
   await base.mintToken(USDC_BASE, wallet.evm.address, 100_000_000n);
+  await base.placeToken(OTHER_TOKEN);
+  await base.mintToken(OTHER_TOKEN, wallet.evm.address, 100_000_000n);
   a = await tipPhone(relay.baseUrl, randomEvmAddress());
   b = await tipPhone(relay.baseUrl, wallet.evm.address, { pay: wallet });
   a.chat.openConversation(b.address.toLowerCase());
@@ -96,6 +100,18 @@ describe('a tip in a direct chat', () => {
     const reports = () => b.sent.filter((s) => (s.content as { txState?: unknown }).txState === 'confirmed');
     await vi.waitFor(() => expect(reports()).toHaveLength(1));
     expect(reports()[0].content).toEqual({ t: 'tip', symbol: '', chainId: BASE, amount: '0', decimals: 0, state: 'accepted', txHash, txState: 'confirmed', re: mid });
+  });
+
+  it('confirms a tip in the native coin on both sides', async () => {
+    const mid = await offer(a, keyOfB(), '1500000000000000', 'ETH', 18);
+    await b.chat.acceptTip(await until(b, keyOfA(), mid));
+    const txHash = contentOf(b, keyOfA(), mid)!.txHash!;
+    await rig.evm.get(BASE)!.waitForReceipt(txHash);
+    await until(a, keyOfB(), mid, (c) => c.txHash === txHash);
+    await nextCheck(a);
+    expect(contentOf(a, keyOfB(), mid)?.txState).toBe('confirmed');
+    await nextCheck(b);
+    expect(contentOf(b, keyOfA(), mid)?.txState).toBe('confirmed');
   });
 
   it('keeps both copies pending through 20 pending checks, and sends no report', async () => {
@@ -237,6 +253,27 @@ describe('forged settlements', () => {
       await nextCheck(a);
       expect(contentOf(a, keyOfB(), mid)?.txState).not.toBe('confirmed');
     }
+  });
+
+  // Each a successful transaction of B's own wallet that does not pay A's offer of 1.5 USDC.
+  it.each([
+    { name: 'the right amount to someone else', to: () => randomEvmAddress(), amount: '1500000', tokenAddress: USDC_BASE },
+    { name: 'a smaller amount to A', to: () => a.address, amount: '1499999', tokenAddress: USDC_BASE },
+    { name: 'the right amount of another token to A', to: () => a.address, amount: '1500000', tokenAddress: OTHER_TOKEN },
+    { name: 'the right amount of the native coin to A', to: () => a.address, amount: '1500000', tokenAddress: undefined },
+  ])('settles as failed, never confirmed, an acceptance naming $name', async ({ to, amount, tokenAddress }) => {
+    const chain = rig.evm.get(BASE)!;
+    const mid = await offer(a, keyOfB());
+    await until(b, keyOfA(), mid);
+    const txHash = await b.pay({ chainId: BASE, family: 'evm', to: to(), amount, decimals: 6, symbol: 'USDC', ...(tokenAddress ? { tokenAddress } : {}) });
+    expect((await chain.waitForReceipt(txHash)).status).toBe('0x1');
+    await b.e.send(a.address, { t: 'tip', symbol: 'USDC', chainId: BASE, amount: '1500000', decimals: 6, state: 'accepted', id: mid, re: mid, txHash } as WireContent);
+    await b.e.send(a.address, { t: 'tip', symbol: '', chainId: BASE, amount: '0', decimals: 0, state: 'accepted', txHash, txState: 'confirmed', re: mid } as WireContent);
+    await until(a, keyOfB(), mid, (c) => c.txHash === txHash);
+    await settle(200);
+    await nextCheck(a);
+    expect(a.checks.filter((c) => c.txHash === txHash).map((c) => c.status)).not.toContain('confirmed');
+    expect(contentOf(a, keyOfB(), mid)?.txState).toBe('failed');
   });
 
   it('ignores an acceptance and a report sent by the offer\'s own author', async () => {

@@ -1,16 +1,23 @@
-// A SOL tip end to end on the Solana rig: both phones hold Solana identities, the payer's
+// SOL and USDC tips end to end on the Solana rig: both phones hold Solana identities, the payer's
 // WalletConnect client asks the scripted wallet to sign, the app broadcasts to the local cluster,
-// and both copies settle as confirmed, the payee's by its own check.
+// and both copies settle as confirmed, the payee's by its own check; a transaction of the payer's
+// that does not pay the offer never confirms it.
 import { base58 } from '@scure/base';
 import nacl from 'tweetnacl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyNodeSettings, startChainRig, type ChainRig } from '../../testkit/chainRig';
 import { startRelay, type LaunchedRelay } from '../../testkit/relayLauncher';
 import { startTestWallet, type TestWallet } from '../../testkit/testWallet';
+import { settle } from '../../testkit/fakeClock';
 import { contentOf, nextCheck, offer, tipPhone, until, type Phone } from '../../testkit/tipPhones';
 import { startWcRelay, type WcRelay } from '../../testkit/wcRelay';
+import type { WireContent } from '../messaging';
 
 const SOLANA = 'solana:mainnet';
+const USDC_MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+/** A second mint, not the one any offer names. */
+const OTHER_MINT = base58.encode(nacl.sign.keyPair().publicKey);
+const someone = () => base58.encode(nacl.sign.keyPair().publicKey);
 
 let relay: LaunchedRelay;
 let rig: ChainRig;
@@ -24,6 +31,10 @@ beforeAll(async () => {
   applyNodeSettings({ ...rig.settings, WALLETCONNECT_RELAY_URL: wc.url });
   wallet = await startTestWallet({ relayUrl: wc.url, chainUrls: rig.walletChainUrls });
   rig.solana!.airdrop(wallet.solana.address, 5_000_000_000n);
+  for (const mint of [USDC_MINT, OTHER_MINT]) {
+    rig.solana!.createMint(mint, 6);
+    rig.solana!.mintTo(mint, wallet.solana.address, 100_000_000n);
+  }
   a = await tipPhone(relay.baseUrl, base58.encode(nacl.sign.keyPair().publicKey), { chain: SOLANA });
   b = await tipPhone(relay.baseUrl, wallet.solana.address, { pay: wallet, chain: SOLANA });
   a.chat.openConversation(b.address);
@@ -55,5 +66,41 @@ describe('a SOL tip', () => {
     expect(contentOf(a, b.address, mid)?.txState).toBe('confirmed');
     await nextCheck(b);
     expect(contentOf(b, a.address, mid)?.txState).toBe('confirmed');
+  });
+
+  it('pays a USDC offer into the sender\'s token account and confirms both copies', async () => {
+    const mid = await offer(a, b.address, '1500000', 'USDC', 6, SOLANA);
+    await b.chat.acceptTip(await until(b, a.address, mid));
+    const txHash = contentOf(b, a.address, mid)!.txHash!;
+    expect(rig.solana!.tokenBalance(USDC_MINT, a.address)).toBe(1_500_000n);
+    await until(a, b.address, mid, (c) => c.state === 'accepted' && c.txHash === txHash);
+    await nextCheck(a);
+    expect(contentOf(a, b.address, mid)?.txState).toBe('confirmed');
+    await nextCheck(b);
+    expect(contentOf(b, a.address, mid)?.txState).toBe('confirmed');
+  });
+});
+
+describe('a forged acceptance on Solana', () => {
+  // Each a successful transaction of B's own wallet that does not pay A's offer.
+  it.each([
+    { name: 'SOL to someone else', offered: ['250000000', 'SOL', 9], to: someone, amount: '250000000', tokenAddress: undefined },
+    { name: 'less SOL to A', offered: ['250000000', 'SOL', 9], to: () => a.address, amount: '249999999', tokenAddress: undefined },
+    { name: 'USDC to someone else', offered: ['1500000', 'USDC', 6], to: someone, amount: '1500000', tokenAddress: USDC_MINT },
+    { name: 'less USDC to A', offered: ['1500000', 'USDC', 6], to: () => a.address, amount: '1499999', tokenAddress: USDC_MINT },
+    { name: 'another token to A', offered: ['1500000', 'USDC', 6], to: () => a.address, amount: '1500000', tokenAddress: OTHER_MINT },
+  ] as const)('settles as failed, never confirmed, naming $name', async ({ offered, to, amount, tokenAddress }) => {
+    const [offerAmount, symbol, decimals] = offered;
+    const mid = await offer(a, b.address, offerAmount, symbol, decimals, SOLANA);
+    await until(b, a.address, mid);
+    const txHash = await b.pay({ chainId: SOLANA, family: 'solana', to: to(), amount, decimals, symbol, ...(tokenAddress ? { tokenAddress } : {}) });
+    expect(rig.solana!.signatures.get(txHash)?.err).toBeNull();
+    await b.e.send(a.address, { t: 'tip', symbol, chainId: SOLANA, amount: offerAmount, decimals, state: 'accepted', id: mid, re: mid, txHash } as WireContent);
+    await b.e.send(a.address, { t: 'tip', symbol: '', chainId: SOLANA, amount: '0', decimals: 0, state: 'accepted', txHash, txState: 'confirmed', re: mid } as WireContent);
+    await until(a, b.address, mid, (c) => c.txHash === txHash);
+    await settle(200);
+    await nextCheck(a);
+    expect(a.checks.filter((c) => c.txHash === txHash).map((c) => c.status)).not.toContain('confirmed');
+    expect(contentOf(a, b.address, mid)?.txState).toBe('failed');
   });
 });

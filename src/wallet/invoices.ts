@@ -8,7 +8,7 @@ import { getEvmActivity, getSolanaActivity } from './activity';
 import { resolveDisplayName } from './balances';
 import { fromBaseUnits, toBaseUnits } from './coins';
 import { SOLANA_MAINNET_RPC_URL, type ChainId } from '../foundation/config';
-import { rpcResult } from './txStatus';
+import { lamportGain, solanaTransaction } from './txStatus';
 
 export type InvoiceChain = 'solana' | 'evm' | 'sui';
 
@@ -138,29 +138,13 @@ export interface InvoiceCheck {
   txHash?: string;
 }
 
-function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
 /**
  * How much this transaction raised the account's balance, in lamports; nothing when it failed or
  * does not touch the account.
  */
 export async function solanaBalanceGain(signature: string, account: string, url: string = SOLANA_MAINNET_RPC_URL): Promise<bigint | undefined> {
-  const tx = record(await rpcResult(url, 'getTransaction', [signature, { encoding: 'json', commitment: 'confirmed', maxSupportedTransactionVersion: 0 }]));
-  const meta = record(tx?.meta);
-  if (!tx || !meta || (meta.err !== null && meta.err !== undefined)) return undefined;
-  const loaded = record(meta.loadedAddresses);
-  const keys = [...textList(record(record(tx.transaction)?.message)?.accountKeys), ...textList(loaded?.writable), ...textList(loaded?.readonly)];
-  const index = keys.indexOf(account);
-  const pre = Array.isArray(meta.preBalances) ? meta.preBalances[index] : undefined;
-  const post = Array.isArray(meta.postBalances) ? meta.postBalances[index] : undefined;
-  if (index < 0 || typeof pre !== 'number' || typeof post !== 'number') return undefined;
-  return BigInt(post) - BigInt(pre);
+  const tx = await solanaTransaction(url, signature);
+  return tx ? lamportGain(tx, account) : undefined;
 }
 
 /**

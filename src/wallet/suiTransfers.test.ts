@@ -77,6 +77,12 @@ describe('SUI transfers on the Sui fake', () => {
     expect(sui.balance(wallet.sui.address)).toBe(before - 1_234_567_891n - SUI_FAKE_GAS_MIST);
     expect(await app.wallet.transferStatus('sui:mainnet', digest)).toBe('confirmed');
     expect(await app.wallet.transferStatus('sui:mainnet', 'UnknownDigest111')).toBe('pending');
+    // Asked for a payment, the block confirms only when it gave exactly that SUI to that address.
+    const other = Ed25519Keypair.generate().toSuiAddress();
+    expect(await app.wallet.transferStatus('sui:mainnet', digest, { to, amount: '1234567891' })).toBe('confirmed');
+    expect(await app.wallet.transferStatus('sui:mainnet', digest, { to: other, amount: '1234567891' })).toBe('failed');
+    expect(await app.wallet.transferStatus('sui:mainnet', digest, { to, amount: '1234567890' })).toBe('failed');
+    expect(await app.wallet.transferStatus('sui:mainnet', digest, { to, amount: '1234567891', tokenAddress: '0x2::coin::OTHER' })).toBe('failed');
   });
 
   it.each([

@@ -92,6 +92,12 @@ async function logIn(p: Phone, wallet: TestWallet): Promise<string> {
 const card = (page: Page, amount: string): Locator => page.locator('[data-testid^="bubble-"]', { hasText: `${amount} USDC` }).last();
 
 /** Composes a USDC tip on Base in the sheet over the open conversation. */
+/** The conversation's options menu, then its "Send a tip". */
+async function openTipSheet(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Conversation options/ }).click();
+  await page.getByRole('menuitem', { name: /^Send a tip\./ }).click();
+}
+
 async function sendTip(page: Page, amount: string): Promise<void> {
   const sheet = page.getByRole('dialog', { name: 'Send a tip' });
   await sheet.waitFor();
@@ -123,7 +129,7 @@ describe('tips between two phones', () => {
     await a.page.getByTestId('new-chat-field').fill(addressB);
     await a.page.getByTestId('new-chat-start').click();
     await a.page.getByTestId('conversation-open').waitFor();
-    await a.page.evaluate(() => globalThis.__velmora.messaging.openTipSheet());
+    await openTipSheet(a.page);
     await sendTip(a.page, '1.5');
     await card(a.page, '1.5').getByText('TIP OFFERED').waitFor();
     await a.page.screenshot({ path: join(SHOTS, 'offered-dark.png') });
@@ -142,7 +148,7 @@ describe('tips between two phones', () => {
     expect(walletB.requests.filter((r) => r.method === 'eth_sendTransaction')).toHaveLength(1);
 
     // The first offer is settled; B changes a fresh one of 3 USDC to 2, a new offer from B that A pays.
-    await a.page.evaluate(() => globalThis.__velmora.messaging.openTipSheet());
+    await openTipSheet(a.page);
     await sendTip(a.page, '3');
     await card(b.page, '3').getByRole('button', { name: 'Change the amount and send it back' }).click();
     await sendTip(b.page, '2');

@@ -3,6 +3,7 @@ import { deleteSecureBytes, getSecureBytes, kv, sealedStore, setSecureBytes } fr
 import { callHooks } from './testHooksCalls';
 import { messagingHooks } from './testHooksMessaging';
 import { walletHooks } from './testHooksWallet';
+import { settingsHooks } from './testHooksSettings';
 import * as outbox from '../src/conversations/outbox';
 import * as reachability from '../src/messaging/reachability';
 import * as attachments from '../src/messaging/attachments';
@@ -57,6 +58,8 @@ export interface TestHooks {
   /** The call engine, and a driver carrying its signals through the relay. */
   calls: typeof callHooks;
   wallet: typeof walletHooks;
+  /** The owners' getters of the preferences on the settings screen. */
+  settings: typeof settingsHooks;
   conversations: { requestLocationPermission: typeof requestLocationPermission; getCurrentPosition: typeof getCurrentPosition };
   outbox: typeof outbox;
   reachability: typeof reachability;
@@ -123,6 +126,7 @@ export function installTestHooks(): void {
     messaging: messagingHooks,
     calls: callHooks,
     wallet: walletHooks,
+    settings: settingsHooks,
     conversations: { requestLocationPermission, getCurrentPosition },
     outbox,
     reachability,

@@ -7,7 +7,7 @@ import { publishDevice, publishKey, signText, topUpPrekeys } from '../src/messag
 import { getPollTrace, pollInbox, sendContent, type WireContent } from '../src/messaging/sendInbox';
 import { currentSession, setCurrentSession } from '../src/messaging/session';
 import { buildSession, restoreMessaging } from '../src/messaging/unlock';
-import { requestTipSheet } from '../src/chat/tipSheetRequest';
+import { requestThread } from '../src/ui/shell/openConversation';
 
 let pendingApproval: Promise<unknown> | null = null;
 
@@ -45,8 +45,8 @@ export const messagingHooks = {
     return { cursor: result.cursor, messages: result.messages, dropped };
   },
   heldAddress: () => currentSession()?.address ?? null,
-  /** Shows the tip sheet over the open conversation (its options menu will). */
-  openTipSheet: () => requestTipSheet(),
+  /** Opens a conversation the way the call screens and notifications ask for one, straight from any other. */
+  openConversation: (key: string) => requestThread(key),
   /** Starts a log-in and gives the pairing link; `finishLogin` waits for the wallet. */
   async startLogin(): Promise<string> {
     const { uri, approval } = await loginWithWallet({ walletNamespaces: ['eip155'] });

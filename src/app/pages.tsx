@@ -2,8 +2,7 @@
 import type { ReactNode } from 'react';
 import { DiagnosticsScreen } from '../diagnostics';
 import { BackupScreen, DeadManSwitchSection, MediaVaultScreen, ModerationScreen, PanicScreen, SocialRecoveryScreen } from '../security';
-import { StorageScreen } from '../settings';
-import { SettingsScreen } from '../settings/settingsPagesStandIn';
+import { SettingsScreen, StorageScreen } from '../settings';
 import { PaymentScreen, ReputationScreen, UsernameScreen, WalletScreen } from '../wallet';
 import { PAGE_TITLES, type PageKey, type PageOnlyKey } from '../ui/shell/navigation';
 import { ConnectScreen } from './screens/ConnectScreen';

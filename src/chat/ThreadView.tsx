@@ -21,7 +21,6 @@ import {
   typistsIn,
   type ConversationKey,
   type LinkInfo,
-  type MediaFilter,
   type StoredMessage,
 } from '../conversations';
 import { banKey, describeTranscript, trustLabel, type TranscriptStatus } from '../messaging';
@@ -31,8 +30,8 @@ import { Avatar } from '../ui/avatar/Avatar';
 import { initialsFor } from '../ui/avatar/avatarModel';
 import { Icon } from '../ui/icons/Icon';
 import { useTheme } from '../ui/theme/ThemeProvider';
-import { ActionMenu } from './ActionMenu';
-import { noCopyItem, removalItems } from './conversationOptions';
+import { ActionMenu, type ActionMenuItem } from './ActionMenu';
+import { conversationTitle } from './optionsMenu';
 import { Dialog, DialogButton } from './Dialog';
 import { MessageActions } from './MessageActions';
 import { PinBanner } from './PinBanner';
@@ -80,9 +79,6 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
   const [viewedImage, setViewedImage] = useState<ViewedImage | null>(null);
   const [transcript, setTranscript] = useState<TranscriptStatus | null>(null);
   const [stickerTrayOpen, setStickerTrayOpen] = useState(false);
-  const [optionsOpen, setOptionsOpen] = useState(false);
-  const [mediaOpen, setMediaOpen] = useState(false);
-  const [mediaFilter, setMediaFilter] = useState<MediaFilter>('all');
 
   const messages = entryOf(state.conversations, key);
   const shown = useMemo(() => shownOf(messages), [messages]);
@@ -326,30 +322,20 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
           {!isGroup && state.peerLimitation ? <Text style={[small, { color: palette.textDim, paddingHorizontal: space.md }]}>{`${info}  ${state.peerLimitation}`}</Text> : null}
           {typists.length > 0 ? <Text style={[small, { color: palette.textDim, fontStyle: 'italic', paddingHorizontal: space.md }]}>{typingLabel(typists.map((a) => nameFor(state.names, a)))}</Text> : null}
           <PinBanner engine={engine} state={state} conversationKey={key} byMid={byMid} />
-          <Composer engine={engine} state={state} conversationKey={key} shown={shown} stickerTrayOpen={stickerTrayOpen} setStickerTrayOpen={setStickerTrayOpen} onOptions={() => setOptionsOpen(true)} />
+          <Composer engine={engine} state={state} conversationKey={key} shown={shown} stickerTrayOpen={stickerTrayOpen} setStickerTrayOpen={setStickerTrayOpen} onOptions={() => engine.openOptions()} />
         </View>
       )}
       {state.notice ? <Text testID="thread-notice" style={[small, { color: palette.danger, textAlign: 'center', paddingBottom: space.sm }]}>{state.notice}</Text> : null}
 
-      <ActionMenu
-        visible={optionsOpen}
-        title={name}
-        onClose={() => setOptionsOpen(false)}
-        actions={[
-          noCopyItem(engine, state, key),
-          {
-            key: 'media',
-            icon: '🖼️',
-            label: 'Photos, voice notes and files',
-            onPress: () => {
-              setMediaFilter('all');
-              setMediaOpen(true);
-            },
-          },
-          ...removalItems(engine, key),
-        ]}
+      <ActionMenu visible={state.optionsMenu} title={conversationTitle(state, key)} onClose={() => engine.closeOptions()} actions={state.optionsMenu ? engine.optionsItems(key) : NO_ITEMS} />
+      <MediaSheet
+        visible={state.mediaSheet}
+        messages={messages ?? NO_MESSAGES}
+        filter={state.mediaFilter}
+        onFilter={(filter) => engine.setMediaFilter(filter)}
+        onClose={() => engine.closeMedia()}
+        onJump={(mid) => engine.openConversation(key, { jumpTo: mid })}
       />
-      <MediaSheet visible={mediaOpen} messages={messages ?? NO_MESSAGES} filter={mediaFilter} onFilter={setMediaFilter} onClose={() => setMediaOpen(false)} onJump={(mid) => engine.openConversation(key, { jumpTo: mid })} />
       <MessageActions engine={engine} state={state} conversationKey={key} byMid={byMid} />
       <ImageViewer uri={viewedImage?.uri ?? null} name={viewedImage?.name} size={viewedImage?.size} onClose={() => setViewedImage(null)} />
       <LinkDialog info={linkInfo} onClose={() => setLinkInfo(null)} onOpen={(cleaned) => void openCleanedLink(engine, linking(), cleaned)} />
@@ -369,6 +355,7 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
 
 const NO_CHIPS: never[] = [];
 const NO_MESSAGES: StoredMessage[] = [];
+const NO_ITEMS: ActionMenuItem[] = [];
 
 function LinkDialog({ info, onClose, onOpen }: { info: LinkInfo | null; onClose: () => void; onOpen: (cleaned: string) => void }) {
   const { palette, space, font } = useTheme();

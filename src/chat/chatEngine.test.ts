@@ -621,3 +621,25 @@ describe('unlock', () => {
     await vi.waitFor(() => expect(inbox.calls.length).toBeGreaterThan(0));
   });
 });
+
+describe('the screenshot lock', () => {
+  it('forces the guard while a conversation locked by its peer is open, and restores it when the screen unmounts', async () => {
+    const inbox = scriptedInbox();
+    const guard: string[] = [];
+    const a = await phone({
+      recordSends: true,
+      overrides: { inbox: inbox.source, screenGuard: { force: async () => guard.push('force'), restore: async () => guard.push('restore') } },
+    });
+    const peer = randomEvmAddress().toLowerCase();
+    inbox.batch([item(peer, { t: 'lock', noScreenshot: true } as WireContent), item(peer, { t: 'text', id: 'p1', v: 'hi' })], 2);
+    await a.chat.pollGuarded(0);
+    expect(guard).toEqual([]);
+    a.chat.openConversation(peer);
+    expect(guard).toEqual(['force']);
+    a.chat.openOptions();
+    a.chat.closeOptions();
+    expect(guard).toEqual(['force']);
+    a.chat.unmount();
+    expect(guard).toEqual(['force', 'restore']);
+  }, 30000);
+});

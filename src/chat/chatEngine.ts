@@ -2,7 +2,7 @@
 // foreground loop of long polls with its tick, receipts, notifications, the burn sweep and
 // retention cycling. It is plain TypeScript; the screen reads its frozen snapshot and calls its
 // operations. It alone stores received messages and moves the inbox cursor.
-import { DEFAULT_PRIVACY, RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, saveDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadPrivacy, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, rankOf, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
+import { DEFAULT_PRIVACY, RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, saveDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadPrivacy, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, rankOf, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type MediaFilter, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
 import { onStoresReplaced } from '../conversations';
 import { type ReceiptState } from '../messaging';
 import { INBOX_WAIT_S, readFileBytes, createGroup, currentNetworkCost, peerCanSecure, sendGroupContent, uploadEncryptedBytes, isMultiDevice, isUnlocked, lastAttemptTime, limitationNotice, loadTrusts, lookupKey, noteAttempt, peerCan, peerClient, pollInbox, primeBanList, refreshReachability, restoreMessaging, sendContent, shouldProbeWhileOffline, subscribeNetworkCost, subscribeReachability, takeRestoreNotice, unlockMessaging, type InboxPoll, type MessagingSession, type NetworkCost, type Reachability, type TrustMap, type WireContent } from '../messaging';
@@ -21,6 +21,13 @@ import { createCallHandling, type CallDeps, type CallHandling } from './callHand
 import { createRemovalOps, changedKeyNames, type RemovalOps } from './removal';
 import { createPaymentOps, defaultPaymentSources, type PaymentOps, type PaymentSources } from './paymentActions';
 import type { ChainId } from '../foundation/config';
+import { optionsMenuItems } from './optionsMenu';
+import { exportToFile } from './exportToFile';
+import { screenshotLockGuard, type ScreenGuardControls } from './screenshotLockGuard';
+import { fileSystem, type FileSystem } from '../platform/files';
+// The guard module alone: the security index also carries its screens, which a headless controller must not load.
+import { forceScreenGuard, restoreScreenGuard } from '../security/screenGuard';
+import type { ActionMenuItem } from './ActionMenu';
 import { createMessageActions, type MessageActionOps } from './messageActions';
 import { dispatchBatch, replayConvoOps, replayRecordOps, type BatchOutcome, type GroupRecords, type QueuedReceipt } from './dispatch';
 
@@ -94,6 +101,8 @@ export interface ChatEngineDeps {
   announceGroupChange: typeof announceGroupChange;
   forgetTranscript: typeof forgetTranscript;
   payments: PaymentSources;
+  files: () => FileSystem;
+  screenGuard: ScreenGuardControls;
 }
 
 function defaultDeps(): ChatEngineDeps {
@@ -150,6 +159,8 @@ function defaultDeps(): ChatEngineDeps {
     announceGroupChange,
     forgetTranscript,
     payments: defaultPaymentSources(),
+    files: fileSystem,
+    screenGuard: { force: forceScreenGuard, restore: restoreScreenGuard },
   };
 }
 
@@ -218,6 +229,11 @@ export interface ChatSnapshot {
   tipSheet: boolean;
   /** The chains of the connected wallets, read on mount, for the tip sheet. */
   walletChains: readonly ChainId[];
+  /** The open conversation's options menu is shown. */
+  optionsMenu: boolean;
+  /** The media sheet is shown, with this filter. */
+  mediaSheet: boolean;
+  mediaFilter: MediaFilter;
 }
 
 type AccountRecords = Pick<
@@ -336,6 +352,15 @@ export interface ChatEngine extends RemovalOps, PaymentOps, MessageActionOps {
   stopPolling(): void;
   scheduleBurnSweep(): void;
   cycleRetention(key: ConversationKey): Promise<void>;
+  /** The options menu of the open conversation, its items, and the media sheet it leads to. */
+  openOptions(): void;
+  closeOptions(): void;
+  optionsItems(key: ConversationKey): ActionMenuItem[];
+  showMedia(): void;
+  closeMedia(): void;
+  setMediaFilter(filter: MediaFilter): void;
+  /** Writes the conversation to a text file in the documents folder; failures become the notice. */
+  exportToFile(key: ConversationKey, title: string): Promise<void>;
   reloadTrusts(): Promise<void>;
   /** Settles when the signed-in account's records have loaded (at once without an account). */
   whenLoaded(): Promise<void>;
@@ -387,6 +412,9 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     highlight: null,
     tipSheet: false,
     walletChains: [],
+    optionsMenu: false,
+    mediaSheet: false,
+    mediaFilter: 'all',
   });
 
   // Reference-only records and control values.
@@ -409,6 +437,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
   let readReceiptTimer: TimerHandle | null = null;
   let active = true;
   const stopsOnUnmount: Array<() => void> = [];
+  const guard = screenshotLockGuard(deps.screenGuard);
 
   function set(patch: Partial<ChatSnapshot>): void {
     let changed = false;
@@ -420,6 +449,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     }
     if (!changed) return;
     snapshot = Object.freeze({ ...snapshot, ...patch });
+    guard.follow(snapshot.openKey, snapshot.locks, mounted);
     for (const listener of [...listeners]) listener();
   }
 
@@ -979,7 +1009,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     if (readReceiptTimer !== null) deps.timers.clearTimeout(readReceiptTimer);
     readReceiptTimer = null;
     if (key === null) {
-      set({ openKey: null, safetySheet: false, groupSheet: null, highlight: null, tipSheet: false });
+      set({ openKey: null, safetySheet: false, groupSheet: null, highlight: null, tipSheet: false, optionsMenu: false, mediaSheet: false });
       fetchPeerNotices(null);
       return;
     }
@@ -989,6 +1019,8 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       safetySheet: options.safetySheet === true,
       groupSheet: changed ? null : snapshot.groupSheet,
       tipSheet: changed ? false : snapshot.tipSheet,
+      optionsMenu: changed ? false : snapshot.optionsMenu,
+      mediaSheet: changed ? false : snapshot.mediaSheet,
       highlight: options.jumpTo !== undefined ? { key, mid: options.jumpTo } : null,
       composer: { ...snapshot.composer, replyTo: null, text: getDraft(snapshot.drafts, key) },
     });
@@ -1221,6 +1253,22 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     deps.calls,
   );
 
+  // ---- Conversation options ----
+
+  function exportConversationFile(key: ConversationKey, title: string): Promise<void> {
+    return exportToFile({ snapshot: () => snapshot, setNotice: (notice) => set({ notice }), files: deps.files, alerts: deps.alerts, now: deps.now }, key, title);
+  }
+
+  const optionActions = {
+    openTipSheet: () => payments.ops.openTipSheet(),
+    cycleRetention,
+    toggleChatLock: (key: ConversationKey, flag: 'noCopy' | 'noScreenshot') => send.toggleChatLock(key, flag),
+    showMedia: () => set({ mediaFilter: 'all', mediaSheet: true }),
+    exportToFile: exportConversationFile,
+    leaveGroup: (gid: string) => removal.leaveGroup(gid),
+    confirmDeleteConversation: (key: ConversationKey) => removal.confirmDeleteConversation(key),
+  };
+
   // ---- Mounting ----
 
   function mount(): void {
@@ -1272,6 +1320,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     if (burnTimer !== null) deps.timers.clearTimeout(burnTimer);
     burnTimer = null;
     payments.unmountPayments();
+    guard.follow(null, snapshot.locks, false);
   }
 
   function setActive(next: boolean): void {
@@ -1329,6 +1378,15 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     stopPolling,
     scheduleBurnSweep,
     cycleRetention,
+    openOptions: () => {
+      if (snapshot.openKey !== null) set({ optionsMenu: true });
+    },
+    closeOptions: () => set({ optionsMenu: false }),
+    optionsItems: (key) => optionsMenuItems(snapshot, key, optionActions),
+    showMedia: () => set({ mediaFilter: 'all', mediaSheet: true }),
+    closeMedia: () => set({ mediaSheet: false }),
+    setMediaFilter: (mediaFilter) => set({ mediaFilter }),
+    exportToFile: exportConversationFile,
     reloadTrusts,
     whenLoaded,
   };

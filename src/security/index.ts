@@ -68,6 +68,7 @@ export {
   type StoreWipeResult,
   type WipeReport,
 } from './panicWipe';
+export { pinOutcome } from './lockScreenRules';
 export { SCREEN_GUARD_AVAILABLE, isScreenGuardOn, applyScreenGuard, setScreenGuard, forceScreenGuard, restoreScreenGuard } from './screenGuard';
 export { MediaVaultScreen } from './MediaVaultScreen';
 export { BackupScreen } from './BackupScreen';

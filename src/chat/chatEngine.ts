@@ -1128,6 +1128,14 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     ]);
   }
 
+  /** The signed-in wallet once its records are loaded, or null when it changed meanwhile. */
+  async function loadedWallet(): Promise<string | null> {
+    const acct = account;
+    if (!acct) return null;
+    await acct.loaded;
+    return isCurrent(acct) ? acct.wallet : null;
+  }
+
   // ---- Sending ----
 
   const send: SendPath = createSendPath({
@@ -1135,12 +1143,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     random: deps.random,
     snapshot: () => snapshot,
     set,
-    async loadedWallet() {
-      const acct = account;
-      if (!acct) return null;
-      await acct.loaded;
-      return isCurrent(acct) ? acct.wallet : null;
-    },
+    loadedWallet,
     async commitConvos(map) {
       const acct = account;
       if (!acct) return;
@@ -1162,12 +1165,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
   const removal = createRemovalOps({
     snapshot: () => snapshot,
     set,
-    async loadedWallet() {
-      const acct = account;
-      if (!acct) return null;
-      await acct.loaded;
-      return isCurrent(acct) ? acct.wallet : null;
-    },
+    loadedWallet,
     liveWallet: () => (account && !account.ended ? account.wallet : null),
     persistConvos,
     persistOrganisation,
@@ -1207,12 +1205,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
   const messageActions = createMessageActions({
     snapshot: () => snapshot,
     set,
-    async loadedWallet() {
-      const acct = account;
-      if (!acct) return null;
-      await acct.loaded;
-      return isCurrent(acct) ? acct.wallet : null;
-    },
+    loadedWallet,
     now: deps.now,
   });
 

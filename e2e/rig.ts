@@ -17,7 +17,7 @@ import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import { startTestWallet, type TestWallet, type TestWalletOptions } from '../testkit/testWallet';
 import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
 import type { TestHooks } from '../web/testHooks';
-import { E2E_WEB_DIR, launchBrowser, newPhone, passStartGates, type Phone, type PhoneOptions } from './harness';
+import { E2E_WEB_DIR, launchBrowser, launchCameraBrowser, newPhone, passStartGates, type Phone, type PhoneOptions } from './harness';
 
 declare global {
   var __velmora: TestHooks;
@@ -47,6 +47,8 @@ export interface RigOptions {
   /** Passed to the server of the app (for example requests it answers itself). */
   serve?: Omit<ServeOptions, 'dir' | 'relayUrl'>;
   browserArgs?: string[];
+  /** A browser whose camera shows the QR code of `text` (its clip written to `clip`). */
+  camera?: { clip: string; text: string };
   /** Every phone passes the start gates before it is handed out. */
   passGates?: boolean;
   /** How long its pages wait for a control (PAGE_TIMEOUT unless said). */
@@ -130,7 +132,7 @@ export function useRig(options: RigOptions = {}): Rig {
     Object.assign(rig, { relay, wc, chains });
     rig.dir = options.walletConnect || options.chains || options.build ? await build({}) : E2E_WEB_DIR;
     rig.app = await serveStatic({ ...options.serve, dir: rig.dir, relayUrl: relay?.baseUrl });
-    rig.browser = await launchBrowser(options.browserArgs);
+    rig.browser = options.camera ? await launchCameraBrowser(options.camera.clip, options.camera.text) : await launchBrowser(options.browserArgs);
   }, 240000);
 
   afterAll(async () => {

@@ -121,7 +121,11 @@ export function useRig(options: RigOptions = {}): Rig {
   } as Rig;
 
   beforeAll(async () => {
-    if (options.turn) rig.turn = await coturnForTests();
+    if (options.turn) {
+      rig.turn = await coturnForTests();
+      // Without coturn the suite's call tests skip themselves: nothing else is needed.
+      if (!rig.turn) return;
+    }
     const turnSettings: Record<string, string> = rig.turn ? { 'turn-secret': rig.turn.secret, 'turn-urls': rig.turn.urls.join(',') } : {};
     const relaySettings = options.relay === false ? undefined : { ...(options.strictRates ? {} : LOOSE_RATES), ...turnSettings, ...options.relay };
     const [relay, wc, chains] = await Promise.all([

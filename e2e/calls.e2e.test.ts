@@ -2,41 +2,14 @@
 // signals travel as sealed "call" contents, the media only through the TURN server (the test
 // build's transport policy is "relay"), and received audio is measured on both sides.
 import { base64 } from '@scure/base';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import nacl from 'tweetnacl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/serveStatic';
-import { coturnForTests, type Coturn } from '../testkit/coturn';
+import { describe, expect, it } from 'vitest';
 import { randomEvmAddress } from '../testkit/messagingPeers';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import type { TestHooks } from '../web/testHooks';
-import { CALL_FLAGS, launchBrowser, newPhone, serveTestApp } from './harness';
+import { CALL_FLAGS, newPhone } from './harness';
+import { hooksReady, useRig } from './rig';
 
-declare global {
-  var __velmora: TestHooks;
-}
-
-let turn: Coturn | undefined;
-let relay: LaunchedRelay;
-let app: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  turn = await coturnForTests();
-  if (!turn) return;
-  relay = await startRelay({
-    settings: { 'turn-secret': turn.secret, 'turn-urls': turn.urls.join(','), 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' },
-  });
-  app = await serveTestApp(relay.baseUrl);
-  browser = await launchBrowser(CALL_FLAGS);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await relay?.stop();
-  await turn?.stop();
-});
+const rig = useRig({ turn: true, browserArgs: CALL_FLAGS });
 
 interface CallPhone {
   page: Page;
@@ -45,8 +18,8 @@ interface CallPhone {
 }
 
 async function unlockedPhone(): Promise<CallPhone> {
-  const { page, context, blocked } = await newPhone(browser, app.url);
-  await page.waitForFunction(() => globalThis.__velmora !== undefined);
+  const { page, context, blocked } = await newPhone(rig.browser, rig.app.url);
+  await hooksReady(page);
   const address = randomEvmAddress();
   const secret = base64.encode(nacl.sign.keyPair().secretKey);
   await page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, secret] as const);
@@ -72,7 +45,7 @@ async function rises(a: CallPhone, b: CallPhone): Promise<[number, number]> {
 
 describe('a voice call between two phones', () => {
   it('connects through the call relay, carries audio both ways, mutes, and leaves nothing behind', async (ctx) => {
-    if (!turn) return ctx.skip();
+    if (!rig.turn) return ctx.skip();
     const a = await unlockedPhone();
     const b = await unlockedPhone();
     const callId = `c-${Date.now().toString(36)}-e2e`;

@@ -1,37 +1,14 @@
 // Two unlocked phones in Chromium place a voice call through the real relay and a real coturn:
 // signals travel as sealed "call" contents, the media only through the TURN server (the test
 // build's transport policy is "relay"), and received audio is measured on both sides.
-import { base64 } from '@scure/base';
-import type { Page } from 'playwright-core';
-import nacl from 'tweetnacl';
 import { describe, expect, it } from 'vitest';
-import { randomEvmAddress } from '../testkit/messagingPeers';
-import { CALL_FLAGS, newPhone } from './harness';
-import { hooksReady, useRig } from './rig';
+import { CALL_FLAGS } from './harness';
+import { unlockedPhone as unlockedPhoneOn, useRig, type UnlockedPhone } from './rig';
 
 const rig = useRig({ turn: true, browserArgs: CALL_FLAGS });
 
-interface CallPhone {
-  page: Page;
-  address: string;
-  close(): Promise<void>;
-}
-
-async function unlockedPhone(): Promise<CallPhone> {
-  const { page, context, blocked } = await newPhone(rig.browser, rig.app.url);
-  await hooksReady(page);
-  const address = randomEvmAddress();
-  const secret = base64.encode(nacl.sign.keyPair().secretKey);
-  await page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, secret] as const);
-  return {
-    page,
-    address,
-    close: async () => {
-      expect(blocked).toEqual([]);
-      await context.close();
-    },
-  };
-}
+type CallPhone = UnlockedPhone;
+const unlockedPhone = () => unlockedPhoneOn(rig.browser, rig.app.url);
 
 const energy = async (phone: CallPhone): Promise<number> =>
   (await phone.page.evaluate(() => globalThis.__velmora.calls.report()))?.inboundAudioEnergy ?? 0;

@@ -13,6 +13,7 @@ import { buildWeb } from '../scripts/buildWeb';
 import { serveStatic, type ServeOptions, type StaticServer } from '../scripts/serveStatic';
 import { startChainRig, type ChainRig, type ChainRigOptions } from '../testkit/chainRig';
 import { coturnForTests, type Coturn } from '../testkit/coturn';
+import { randomEvmAddress } from '../testkit/messagingPeers';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import { startTestWallet, type TestWallet, type TestWalletOptions } from '../testkit/testWallet';
 import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
@@ -282,4 +283,27 @@ export async function shootBothPalettes(page: Page, dir: string, name: string, s
     await page.screenshot({ path: join(dir, `${name}-${scheme}.png`), fullPage });
   }
   await page.emulateMedia({ colorScheme: 'dark' });
+}
+
+export interface UnlockedPhone {
+  page: Page;
+  address: string;
+  /** Closes the phone, checking first that it asked for nothing off this machine. */
+  close(): Promise<void>;
+}
+
+/** A phone on its own profile with messaging unlocked for a random address, driven through the hooks. */
+export async function unlockedPhone(browser: Browser, appUrl: string): Promise<UnlockedPhone> {
+  const { page, context, blocked } = await newPhone(browser, appUrl);
+  await hooksReady(page);
+  const address = randomEvmAddress();
+  await page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, newSecret()] as const);
+  return {
+    page,
+    address,
+    close: async () => {
+      expect(blocked).toEqual([]);
+      await context.close();
+    },
+  };
 }

@@ -1,27 +1,24 @@
 // The app lock's biometric gate and the vault's biometric item over the browser's keychain: real
 // IndexedDB, sealed records, and the test build's sensor answering the prompts.
 import { scryptSync } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import nacl from 'tweetnacl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/serveStatic';
 import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, serveTestApp, type Phone } from './harness';
+import { newPhone, type Phone } from './harness';
+import { useRig } from './rig';
 
 declare global {
   var __velmora: TestHooks;
   var __attempt: Promise<boolean> | undefined;
 }
 
-let browser: Browser;
-let app: StaticServer;
+const rig = useRig({ relay: false });
 let phone: Phone;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveTestApp();
-  phone = await newPhone(browser, app.url);
+  phone = await newPhone(rig.browser, rig.app.url);
   page = phone.page;
   await page.waitForFunction(() => globalThis.__velmora !== undefined);
   await page.evaluate(() => globalThis.__velmora.biometrics.setType('Fingerprint'));
@@ -29,8 +26,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await phone?.context.close();
-  await browser?.close();
-  await app?.close();
 });
 
 /** Starts a biometric unlock in the page and waits until its prompt is on screen. */

@@ -3,38 +3,16 @@
 // the web phone's own timer, makes B ring and A hear "ring"; a decline pressed on B's notification
 // reaches A and stays declined once B comes back to the foreground.
 import { base64 } from '@scure/base';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import nacl from 'tweetnacl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/serveStatic';
+import { describe, expect, it } from 'vitest';
 import { randomEvmAddress } from '../testkit/messagingPeers';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import type { TestHooks } from '../web/testHooks';
-import { CALL_FLAGS, launchBrowser, newPhone, passStartGates, serveTestApp, typePin, type Phone } from './harness';
+import { CALL_FLAGS, typePin, type Phone } from './harness';
+import { openChatWith, openChats, PAGE_TIMEOUT, reopen, sendText, useRig } from './rig';
 
-declare global {
-  var __velmora: TestHooks;
-}
-
-const PAGE_TIMEOUT = 20000;
-
-let relay: LaunchedRelay;
-let app: StaticServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
-  app = await serveTestApp(relay.baseUrl);
-  browser = await launchBrowser([...CALL_FLAGS, '--autoplay-policy=no-user-gesture-required']);
-});
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await relay?.stop();
-});
+const rig = useRig({ browserArgs: [...CALL_FLAGS, '--autoplay-policy=no-user-gesture-required'] });
+const openConversation = openChatWith;
 
 interface CallPhone extends Phone {
   address: string;
@@ -46,37 +24,17 @@ interface CallPhone extends Phone {
  * inbox until it comes back.
  */
 async function chatPhone(options: { background?: boolean } = {}): Promise<CallPhone> {
-  const phone = await newPhone(browser, app.url, { permissions: ['notifications'] });
-  phones.push(phone);
+  const phone = await rig.phone({ permissions: ['notifications'], passGates: true });
   const { page } = phone;
-  page.setDefaultTimeout(PAGE_TIMEOUT);
-  await page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passStartGates(page);
   const address = randomEvmAddress();
   const secret = base64.encode(nacl.sign.keyPair().secretKey);
   // A wallet session for the address, then (in the app that starts with it) its unlocked identity.
   await page.evaluate((a) => globalThis.__velmora.wallet.signInAs(a, 'eip155:1'), address);
-  await page.reload();
-  await page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passStartGates(page);
+  await reopen(page);
   if (options.background) await page.evaluate(() => globalThis.__velmora.setAppState('background'));
   await page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, secret] as const);
-  await page.getByTestId('tab-contacts').click();
-  await page.getByTestId('tab-messaging').click();
-  await page.getByTestId('messaging-screen').waitFor();
+  await openChats(page);
   return { ...phone, address };
-}
-
-async function openConversation(page: Page, peer: string): Promise<void> {
-  await page.getByRole('button', { name: 'New conversation' }).first().click();
-  await page.getByTestId('new-chat-field').fill(peer);
-  await page.getByTestId('new-chat-start').click();
-  await page.getByTestId('conversation-open').waitFor();
-}
-
-async function sendText(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message', exact: true }).fill(text);
-  await page.getByRole('button', { name: 'Send message', exact: true }).click();
 }
 
 const storedConvos = (page: Page, wallet: string) => page.evaluate((w) => globalThis.__velmora.sealedStore.getItem(`velmora.relay.convos.${w}`), wallet);

@@ -1,86 +1,20 @@
 // A restore through the backup screen while Chats is mounted, in Chromium against the real relay,
 // the loopback WalletConnect relay and the scripted wallet; then the storage screen over the
 // restored conversations and decrypted files in the caches folder.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { base64 } from '@scure/base';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import nacl from 'tweetnacl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWeb } from '../scripts/buildWeb';
-import { serveStatic, type StaticServer } from '../scripts/serveStatic';
+import { describe, expect, it } from 'vitest';
 import { createBackup, openBackup, parseBackup, type BackupPayload } from '../src/security/backupFile';
 import { randomEvmAddress } from '../testkit/messagingPeers';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import { startTestWallet, type TestWallet } from '../testkit/testWallet';
-import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
-import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, type Phone, passStartGates } from './harness';
+import { passStartGates } from './harness';
+import { answerAlert, logIn, openMenuPage, PAGE_TIMEOUT, useRig } from './rig';
 
-declare global {
-  var __velmora: TestHooks;
-}
-
-const PAGE_TIMEOUT = 20000;
 const PASSPHRASE = 'a long enough passphrase';
 
-let relay: LaunchedRelay;
-let wc: WcRelay;
-let app: StaticServer;
-let browser: Browser;
-let dir: string;
-const phones: Phone[] = [];
-const wallets: TestWallet[] = [];
-
-beforeAll(async () => {
-  relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
-  wc = await startWcRelay();
-  dir = mkdtempSync(join(tmpdir(), 'velmora-backup-web-'));
-  await buildWeb('test', dir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url });
-  app = await serveStatic({ dir, relayUrl: relay.baseUrl });
-  browser = await launchBrowser();
-}, 240000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  for (const wallet of wallets) await wallet.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await wc?.close();
-  await relay?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function phone(): Promise<Phone> {
-  const p = await newPhone(browser, app.url);
-  p.page.setDefaultTimeout(PAGE_TIMEOUT);
-  phones.push(p);
-  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  return p;
-}
-
-
-async function openPage(page: Page, key: string): Promise<void> {
-  const back = page.getByRole('button', { name: 'Back', exact: true });
-  if (await back.count()) await back.first().click();
-  await page.getByRole('button', { name: 'Open menu' }).first().click();
-  await page.getByTestId(`menu-row-${key}`).click();
-  await page.getByTestId(`page-${key}`).waitFor();
-}
-
-async function logIn(p: Phone, wallet: TestWallet): Promise<string> {
-  const { page } = p;
-  await page.getByRole('button', { name: 'Open menu' }).first().click();
-  await page.getByTestId('menu-row-home').click();
-  await page.getByTestId('wallet-card').click();
-  await page.getByTestId('wallet-app-metamask').click();
-  await expect.poll(() => p.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?')), { timeout: PAGE_TIMEOUT }).toBeTruthy();
-  const uri = new URL(p.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?'))!).searchParams.get('uri')!;
-  await wallet.pair(uri);
-  await page.getByTestId('home-screen').waitFor();
-  return page.evaluate(async () => JSON.parse((await globalThis.__velmora.sealedStore.getItem('velmora.session'))!).walletAddress as string);
-}
+const rig = useRig({ name: 'backup', walletConnect: true });
+const phone = () => rig.phone();
+const openPage = (page: Page, key: string) => openMenuPage(page, key, true);
 
 type Stored = Record<string, Array<{ mid?: string; c: { id?: string; v?: string } }>>;
 
@@ -93,13 +27,6 @@ function storedConvos(page: Page, wallet: string): Promise<Stored> {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-async function answerAlert(page: Page, choice: string): Promise<void> {
-  const alert = page.getByTestId('alert');
-  await alert.waitFor();
-  await alert.getByRole('button', { name: choice, exact: true }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
 const blob = (n: number) => `${'b'.repeat(31)}${n}`;
 const fileMessage = (id: string, blobId: string, ts: number) => ({
   dir: 'in',
@@ -109,8 +36,7 @@ const fileMessage = (id: string, blobId: string, ts: number) => ({
 
 describe('a restore while Chats is mounted', () => {
   it('keeps the restored conversations when the screen saves again, lists them in Chats, and the storage screen clears their files', async () => {
-    const wallet = await startTestWallet({ relayUrl: wc.url });
-    wallets.push(wallet);
+    const wallet = await rig.wallet();
     const me = await phone();
     const { page } = me;
     await passStartGates(page);

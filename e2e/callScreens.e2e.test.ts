@@ -1,64 +1,28 @@
 // Calling from a conversation in Chromium: two logged-in phones through the real relay and a real
 // coturn (relay-only media), the ringing notification, the call screen's buttons, the strip of a
 // hidden call, the Calls tab with its badge, and the call screen without a call relay.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWeb } from '../scripts/buildWeb';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic, type StaticServer } from '../scripts/serveStatic';
-import { coturnForTests, type Coturn } from '../testkit/coturn';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import { startTestWallet, type TestWallet } from '../testkit/testWallet';
-import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
-import type { TestHooks } from '../web/testHooks';
-import { CALL_FLAGS, launchBrowser, newPhone, passStartGates, type Phone, type PhoneOptions } from './harness';
+import { startRelay } from '../testkit/relayLauncher';
+import { CALL_FLAGS, type Phone, type PhoneOptions } from './harness';
+import { LOOSE_RATES, logIn, openChatWith, PAGE_TIMEOUT, reopen, useRig } from './rig';
 
-declare global {
-  var __velmora: TestHooks;
-}
-
-const PAGE_TIMEOUT = 20000;
 const SHOTS = join(process.cwd(), 'dist', 'e2e-artifacts', 'call-screens');
 
-let turn: Coturn | undefined;
-let relay: LaunchedRelay;
-let plainRelay: LaunchedRelay;
-let wc: WcRelay;
-let app: StaticServer;
+const rig = useRig({ name: 'call-screens', turn: true, walletConnect: true, browserArgs: CALL_FLAGS, passGates: true });
+/** The same build against a relay that offers no call relay. */
 let plainApp: StaticServer;
-let browser: Browser;
-let dir: string;
-const phones: Phone[] = [];
-const wallets: TestWallet[] = [];
 
 beforeAll(async () => {
-  turn = await coturnForTests();
-  if (!turn) return;
-  const limits = { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' };
-  relay = await startRelay({ settings: { ...limits, 'turn-secret': turn.secret, 'turn-urls': turn.urls.join(',') } });
-  plainRelay = await startRelay({ settings: limits });
-  wc = await startWcRelay();
-  dir = mkdtempSync(join(tmpdir(), 'velmora-call-screens-web-'));
-  await buildWeb('test', dir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url });
-  app = await serveStatic({ dir, relayUrl: relay.baseUrl });
-  plainApp = await serveStatic({ dir, relayUrl: plainRelay.baseUrl });
-  browser = await launchBrowser(CALL_FLAGS);
+  if (!rig.turn) return;
+  const plainRelay = await startRelay({ settings: LOOSE_RATES });
+  rig.closeLater(() => plainRelay.stop());
+  plainApp = await serveStatic({ dir: rig.dir, relayUrl: plainRelay.baseUrl });
+  rig.closeLater(() => plainApp.close());
   mkdirSync(SHOTS, { recursive: true });
-}, 240000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  for (const wallet of wallets) await wallet.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await plainApp?.close();
-  await wc?.close();
-  await relay?.stop();
-  await plainRelay?.stop();
-  await turn?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 interface CallPhone extends Phone {
@@ -67,39 +31,17 @@ interface CallPhone extends Phone {
 
 /** A phone logged in with its own scripted wallet, on the Chats tab. */
 async function loggedIn(options: PhoneOptions & { url?: string } = {}): Promise<CallPhone> {
-  const wallet = await startTestWallet({ relayUrl: wc.url });
-  wallets.push(wallet);
-  const p = await newPhone(browser, options.url ?? app.url, { permissions: ['notifications'], ...options });
-  p.page.setDefaultTimeout(PAGE_TIMEOUT);
-  phones.push(p);
-  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passStartGates(p.page);
+  const wallet = await rig.wallet();
+  const p = await rig.phone({ permissions: ['notifications'], ...options });
   const { page } = p;
-  await page.getByRole('button', { name: 'Open menu' }).first().click();
-  await page.getByTestId('menu-row-home').click();
-  await page.getByTestId('wallet-card').click();
-  await page.getByTestId('wallet-app-metamask').click();
-  await expect.poll(() => p.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?')), { timeout: PAGE_TIMEOUT }).toBeTruthy();
-  const uri = new URL(p.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?'))!).searchParams.get('uri')!;
-  await wallet.pair(uri);
-  await page.getByTestId('home-screen').waitFor();
-  const address = await page.evaluate(async () => JSON.parse((await globalThis.__velmora.sealedStore.getItem('velmora.session'))!).walletAddress as string);
+  const address = await logIn(p, wallet);
   // The shell reads the wallet when it starts, and its Calls badge counts that wallet's calls.
-  await page.reload();
-  await page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passStartGates(page);
+  await reopen(page);
   await page.getByTestId('tab-messaging').click();
   await page.getByTestId('messaging-screen').waitFor();
   // The browser plays sound and vibrates only for a page the user has touched.
   await page.mouse.click(5, 5);
   return { ...p, address };
-}
-
-async function openChatWith(page: Page, address: string): Promise<void> {
-  await page.getByRole('button', { name: 'New conversation' }).first().click();
-  await page.getByTestId('new-chat-field').fill(address);
-  await page.getByTestId('new-chat-start').click();
-  await page.getByTestId('conversation-open').waitFor();
 }
 
 const status = (page: Page) => page.getByTestId('call-status');
@@ -130,7 +72,7 @@ async function placeAndRing(a: CallPhone, b: CallPhone): Promise<void> {
 
 describe('calling from a conversation', () => {
   it('rings with a notification, is answered, carries audio, hides to the strip and back, and both Calls tabs list it', async (ctx) => {
-    if (!turn) return ctx.skip();
+    if (!rig.turn) return ctx.skip();
     const a = await loggedIn({ colorScheme: 'dark' });
     const b = await loggedIn({ colorScheme: 'light' });
     await openChatWith(a.page, b.address);
@@ -224,7 +166,7 @@ describe('calling from a conversation', () => {
   }, 240000);
 
   it('shows only "Mute" and "End" without the call audio module, and the no-relay line without TURN settings', async (ctx) => {
-    if (!turn) return ctx.skip();
+    if (!rig.turn) return ctx.skip();
     const leaveOut = `window.__velmoraLeaveOut = ${JSON.stringify(['CallAudio'])};`;
     const a = await loggedIn({ url: plainApp.url, initScripts: [leaveOut] });
     const b = await loggedIn({ url: plainApp.url });

@@ -1,64 +1,14 @@
 // Two unlocked phones in Chromium place a voice call through the real relay and a real coturn:
 // signals travel as sealed "call" contents, the media only through the TURN server (the test
 // build's transport policy is "relay"), and received audio is measured on both sides.
-import { base64 } from '@scure/base';
-import type { Browser, Page } from 'playwright-core';
-import nacl from 'tweetnacl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/serveStatic';
-import { coturnForTests, type Coturn } from '../testkit/coturn';
-import { randomEvmAddress } from '../testkit/messagingPeers';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import type { TestHooks } from '../web/testHooks';
-import { CALL_FLAGS, launchBrowser, newPhone, serveTestApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { CALL_FLAGS } from './harness';
+import { unlockedPhone as unlockedPhoneOn, useRig, type UnlockedPhone } from './rig';
 
-declare global {
-  var __velmora: TestHooks;
-}
+const rig = useRig({ turn: true, browserArgs: CALL_FLAGS });
 
-let turn: Coturn | undefined;
-let relay: LaunchedRelay;
-let app: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  turn = await coturnForTests();
-  if (!turn) return;
-  relay = await startRelay({
-    settings: { 'turn-secret': turn.secret, 'turn-urls': turn.urls.join(','), 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' },
-  });
-  app = await serveTestApp(relay.baseUrl);
-  browser = await launchBrowser(CALL_FLAGS);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await relay?.stop();
-  await turn?.stop();
-});
-
-interface CallPhone {
-  page: Page;
-  address: string;
-  close(): Promise<void>;
-}
-
-async function unlockedPhone(): Promise<CallPhone> {
-  const { page, context, blocked } = await newPhone(browser, app.url);
-  await page.waitForFunction(() => globalThis.__velmora !== undefined);
-  const address = randomEvmAddress();
-  const secret = base64.encode(nacl.sign.keyPair().secretKey);
-  await page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, secret] as const);
-  return {
-    page,
-    address,
-    close: async () => {
-      expect(blocked).toEqual([]);
-      await context.close();
-    },
-  };
-}
+type CallPhone = UnlockedPhone;
+const unlockedPhone = () => unlockedPhoneOn(rig.browser, rig.app.url);
 
 const energy = async (phone: CallPhone): Promise<number> =>
   (await phone.page.evaluate(() => globalThis.__velmora.calls.report()))?.inboundAudioEnergy ?? 0;
@@ -72,7 +22,7 @@ async function rises(a: CallPhone, b: CallPhone): Promise<[number, number]> {
 
 describe('a voice call between two phones', () => {
   it('connects through the call relay, carries audio both ways, mutes, and leaves nothing behind', async (ctx) => {
-    if (!turn) return ctx.skip();
+    if (!rig.turn) return ctx.skip();
     const a = await unlockedPhone();
     const b = await unlockedPhone();
     const callId = `c-${Date.now().toString(36)}-e2e`;

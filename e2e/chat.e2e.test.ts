@@ -2,85 +2,19 @@
 // scripted wallet: a phone logged in through the connect screen finds messaging on, receives a
 // second phone's text into its stores, keeps it over a reload, and turns messaging on again with
 // one signature once its identity is gone.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { base64 } from '@scure/base';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import nacl from 'tweetnacl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWeb } from '../scripts/buildWeb';
-import { serveStatic, type StaticServer } from '../scripts/serveStatic';
+import { describe, expect, it } from 'vitest';
 import { randomEvmAddress } from '../testkit/messagingPeers';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import { startTestWallet, type TestWallet } from '../testkit/testWallet';
-import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
-import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, type Phone, passStartGates } from './harness';
+import type { TestWallet } from '../testkit/testWallet';
+import { passStartGates } from './harness';
+import { logIn, PAGE_TIMEOUT, reopen, useRig } from './rig';
 
-declare global {
-  var __velmora: TestHooks;
-}
-
-const PAGE_TIMEOUT = 20000;
-
-let relay: LaunchedRelay;
-let wc: WcRelay;
-let app: StaticServer;
-let browser: Browser;
-let dir: string;
-const phones: Phone[] = [];
-const wallets: TestWallet[] = [];
-
-beforeAll(async () => {
-  relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
-  wc = await startWcRelay();
-  dir = mkdtempSync(join(tmpdir(), 'velmora-chat-web-'));
-  await buildWeb('test', dir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url });
-  app = await serveStatic({ dir, relayUrl: relay.baseUrl });
-  browser = await launchBrowser();
-}, 240000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  for (const wallet of wallets) await wallet.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await wc?.close();
-  await relay?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function phone(): Promise<Phone> {
-  const p = await newPhone(browser, app.url);
-  p.page.setDefaultTimeout(PAGE_TIMEOUT);
-  phones.push(p);
-  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  return p;
-}
-
+const rig = useRig({ name: 'chat', walletConnect: true });
+const phone = () => rig.phone();
 
 const personalSigns = (w: TestWallet) => w.requests.filter((r) => r.method === 'personal_sign').length;
-
-/** Logs in through the connect screen and the wallet app's link; gives the wallet address the app holds. */
-async function logIn(p: Phone, wallet: TestWallet): Promise<string> {
-  const { page } = p;
-  await page.getByRole('button', { name: 'Open menu' }).first().click();
-  await page.getByTestId('menu-row-home').click();
-  await page.getByTestId('wallet-card').click();
-  await page.getByTestId('wallet-app-metamask').click();
-  await expect.poll(() => p.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?')), { timeout: PAGE_TIMEOUT }).toBeTruthy();
-  const uri = new URL(p.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?'))!).searchParams.get('uri')!;
-  await wallet.pair(uri);
-  await page.getByTestId('home-screen').waitFor();
-  return page.evaluate(async () => JSON.parse((await globalThis.__velmora.sealedStore.getItem('velmora.session'))!).walletAddress as string);
-}
-
-async function reopen(page: Page): Promise<void> {
-  await page.reload();
-  await page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passStartGates(page);
-}
 
 async function storedConversation(page: Page, wallet: string, key: string): Promise<Array<{ mid?: string; dir?: string; status?: string; c: { v?: string } }>> {
   return page.evaluate(
@@ -106,8 +40,7 @@ async function threadLines(page: Page, wallet: string, key: string): Promise<str
 
 describe('the Chats tab', () => {
   it('opens unlocked after a log-in, stores a text from a second phone once, keeps it over a reload, and asks once when the identity is gone', async () => {
-    const wallet = await startTestWallet({ relayUrl: wc.url });
-    wallets.push(wallet);
+    const wallet = await rig.wallet();
     const me = await phone();
     const { page } = me;
     await passStartGates(page);
@@ -156,8 +89,7 @@ describe('the Chats tab', () => {
   }, 150000);
 
   it('lets two people chat through the Chats tab: a row with its unread count, a reply, "read", and both sides intact after a reload', async () => {
-    const [walletA, walletB] = [await startTestWallet({ relayUrl: wc.url }), await startTestWallet({ relayUrl: wc.url })];
-    wallets.push(walletA, walletB);
+    const [walletA, walletB] = [await rig.wallet(), await rig.wallet()];
     const a = await phone();
     const b = await phone();
     await passStartGates(a.page);

@@ -9,45 +9,26 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import type { Browser, Page } from 'playwright-core';
 import nacl from 'tweetnacl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/serveStatic';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { randomEvmAddress } from '../testkit/messagingPeers';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import type { TestHooks } from '../web/testHooks';
-import { launchCameraBrowser, newPhone, serveTestApp, type Phone, passStartGates } from './harness';
-
-declare global {
-  var __velmora: TestHooks;
-}
+import { launchCameraBrowser, passStartGates } from './harness';
+import { PAGE_TIMEOUT, setStored, shootBothPalettes, signInStored, useRig } from './rig';
 
 const dist = (path: string) => fileURLToPath(new URL(`../dist/${path}`, import.meta.url));
 const SHOTS = dist('e2e-artifacts/chat-sheets');
-const PAGE_TIMEOUT = 20000;
 const BASE_ACCOUNT = '0x8ba1f109551bD432803012645Ac136ddd64DBA72';
 const CAMERA_TEXT = `eip155:8453:${BASE_ACCOUNT}`;
 const SOLANA = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV';
 
-let relay: LaunchedRelay;
-let app: StaticServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
-  app = await serveTestApp(relay.baseUrl);
-  mkdirSync(SHOTS, { recursive: true });
-  browser = await launchCameraBrowser(dist('e2e-chat-sheets-camera.y4m'), CAMERA_TEXT);
-}, 120000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await relay?.stop();
-});
+const rig = useRig({ passGates: true, camera: { clip: dist('e2e-chat-sheets-camera.y4m'), text: CAMERA_TEXT } });
+beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
 const shortAddr = (a: string) => (a.length <= 12 ? a : `${a.slice(0, 6)}…${a.slice(-4)}`);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const phone = (on?: Browser) => rig.phone({ browser: on });
+const shoot = (page: Page, name: string) => shootBothPalettes(page, SHOTS, name);
+/** A wallet session for `address` and, after a reload, an unlocked messaging identity of it. */
+const signIn = (page: Page, address: string, secret?: string) => signInStored(page, address, secret);
 
 /** The open conversation's header names its contact, or its short address. */
 async function openedWith(page: Page, name: string, timeout?: number): Promise<void> {
@@ -57,40 +38,8 @@ async function openedWith(page: Page, name: string, timeout?: number): Promise<v
     .waitFor(timeout === undefined ? undefined : { timeout });
 }
 
-
-async function phone(on: Browser = browser): Promise<Phone> {
-  const p = await newPhone(on, app.url);
-  p.page.setDefaultTimeout(PAGE_TIMEOUT);
-  phones.push(p);
-  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passStartGates(p.page);
-  return p;
-}
-
-async function setStored(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(([k, v]) => globalThis.__velmora.sealedStore.setItem(k, v), [key, JSON.stringify(value)] as const);
-}
-
-/** A wallet session for `address` and, after a reload, an unlocked messaging identity of it. */
-async function signIn(page: Page, address: string, secret = base64.encode(nacl.sign.keyPair().secretKey)): Promise<void> {
-  await setStored(page, 'velmora.session', { walletAddress: address, chain: 'eip155:1', appPublicKeyHex: '', hasPasskey: false, unlockedAt: 0, freshAuthAt: 0 });
-  await page.reload();
-  await page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passStartGates(page);
-  await page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, secret] as const);
-}
-
 async function storedContacts(page: Page): Promise<Array<{ id: string; name: string; address: string; chain?: string; favorite: boolean }>> {
   return page.evaluate(async () => JSON.parse((await globalThis.__velmora.sealedStore.getItem('velmora.contacts.v1')) ?? '[]'));
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ['dark', 'light'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'dark' });
 }
 
 describe('the contacts screen', () => {

@@ -2,21 +2,15 @@
 // loopback WalletConnect relay and the scripted wallet: real uncaught errors and rejections, the
 // crash banner across reloads, the phone's seeded crash records, the trace, sending the report,
 // and two self-test runs whose first answer comes last.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWeb } from '../scripts/buildWeb';
-import { serveStatic, type StaticServer } from '../scripts/serveStatic';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import { startTestWallet, type TestWallet } from '../testkit/testWallet';
-import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
 import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, passStartGates, type Phone } from './harness';
+import { PAGE_TIMEOUT, reopen, useRig } from './rig';
 
 declare global {
   var __velmora: TestHooks;
@@ -25,50 +19,30 @@ declare global {
 }
 
 const ARTIFACT_DIR = fileURLToPath(new URL('../dist/e2e-artifacts/diagnostics', import.meta.url));
-const PAGE_TIMEOUT = 20000;
 const CRASH_KEY = 'velmora.lastCrash';
 const TRACE_KEY = 'velmora.diag.enabletrace';
 const ALL_CLEAR = 'No crashes recorded. All clear.';
 
-let relay: LaunchedRelay;
-let wc: WcRelay;
-let app: StaticServer;
-let browser: Browser;
-let dir: string;
-const phones: Phone[] = [];
-const wallets: TestWallet[] = [];
 // The static server holds the next key look-up while this is set, until the test answers it.
 let holdNextKeyLookup = false;
 const held: ServerResponse[] = [];
 
-beforeAll(async () => {
-  mkdirSync(ARTIFACT_DIR, { recursive: true });
-  relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
-  wc = await startWcRelay();
-  dir = mkdtempSync(join(tmpdir(), 'velmora-diagnostics-web-'));
-  await buildWeb('test', dir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url });
-  app = await serveStatic({
-    dir,
-    relayUrl: relay.baseUrl,
+const rig = useRig({
+  name: 'diagnostics',
+  walletConnect: true,
+  passGates: true,
+  serve: {
     extra: (req, res) => {
       if (!holdNextKeyLookup || req.method !== 'GET' || !req.url?.startsWith('/api/msg/key?')) return false;
       holdNextKeyLookup = false;
       held.push(res);
       return true;
     },
-  });
-  browser = await launchBrowser();
-}, 240000);
-
-afterAll(async () => {
+  },
+});
+beforeAll(() => mkdirSync(ARTIFACT_DIR, { recursive: true }));
+afterAll(() => {
   for (const res of held) res.destroy();
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  for (const wallet of wallets) await wallet.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await wc?.close();
-  await relay?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 // Notes whether "All clear" was ever on screen, and whether it was there while something was
@@ -84,22 +58,10 @@ const WATCH_ALL_CLEAR = `
   }).observe(document, { subtree: true, childList: true, characterData: true });
 `;
 
+const reload = reopen;
 const seedCrashInfo = (seed: object) => `globalThis.__velmoraCrashInfo = ${JSON.stringify(seed)};`;
 
-async function phone(initScripts: string[] = []): Promise<Phone> {
-  const p = await newPhone(browser, app.url, { initScripts });
-  p.page.setDefaultTimeout(PAGE_TIMEOUT);
-  phones.push(p);
-  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passStartGates(p.page);
-  return p;
-}
-
-async function reload(page: Page): Promise<void> {
-  await page.reload();
-  await page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passStartGates(page);
-}
+const phone = (initScripts: string[] = []) => rig.phone({ initScripts });
 
 async function openDiagnostics(page: Page): Promise<void> {
   const menu = page.getByRole('button', { name: 'Open menu' }).first();
@@ -232,7 +194,7 @@ describe('the diagnostics screen', () => {
     await sent.waitFor();
     const code = (await sent.textContent())!.replace('Sent. Quote this code: ', '');
     await page.getByText(`Crash report sent. Quote this code: ${code}`, { exact: true }).waitFor();
-    const db = new Database(relay.store.slice('sqlite:'.length), { readonly: true });
+    const db = new Database(rig.relay.store.slice('sqlite:'.length), { readonly: true });
     const reports = db.prepare('SELECT report FROM reports').all().map((row) => JSON.parse((row as { report: string }).report));
     db.close();
     const report = reports.find((r) => r.id === code);
@@ -243,8 +205,7 @@ describe('the diagnostics screen', () => {
   it('shows the self-test answer that comes last when a second run overtakes the first', async () => {
     const p = await phone();
     const { page } = p;
-    const wallet = await startTestWallet({ relayUrl: wc.url });
-    wallets.push(wallet);
+    const wallet = await rig.wallet();
     await page.getByRole('button', { name: 'Open menu' }).first().click();
     await page.getByTestId('menu-row-home').click();
     await page.getByTestId('wallet-card').click();

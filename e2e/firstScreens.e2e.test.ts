@@ -2,62 +2,15 @@
 // WalletConnect relay and scripted wallets: the app following a log-in without a reload, the
 // browser's back button and Escape, the developer wallet page with two phones, and what a screen
 // reader is given on the first-run, connect, identity and overview screens.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWeb } from '../scripts/buildWeb';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { devWalletPage } from '../scripts/devWallet';
-import { serveStatic, type StaticServer } from '../scripts/serveStatic';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import { startTestWallet, type TestWallet } from '../testkit/testWallet';
-import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
-import type { TestHooks } from '../web/testHooks';
-import { acceptDisclaimer, launchBrowser, newPhone, passStartGates, type Phone } from './harness';
+import { serveStatic } from '../scripts/serveStatic';
+import { acceptDisclaimer, passStartGates, type Phone } from './harness';
+import { PAGE_TIMEOUT, useRig } from './rig';
 
-declare global {
-  var __velmora: TestHooks;
-}
-
-const PAGE_TIMEOUT = 20000;
-
-let relay: LaunchedRelay;
-let wc: WcRelay;
-let app: StaticServer;
-let browser: Browser;
-let dir: string;
-const phones: Phone[] = [];
-const wallets: TestWallet[] = [];
-const servers: StaticServer[] = [];
-
-beforeAll(async () => {
-  relay = await startRelay();
-  wc = await startWcRelay();
-  dir = mkdtempSync(join(tmpdir(), 'velmora-first-web-'));
-  await buildWeb('test', dir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url });
-  app = await serveStatic({ dir, relayUrl: relay.baseUrl });
-  browser = await launchBrowser();
-}, 240000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  for (const wallet of wallets) await wallet.close().catch(() => undefined);
-  for (const server of servers) await server.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await wc?.close();
-  await relay?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function phone(url: string = app.url): Promise<Phone> {
-  const p = await newPhone(browser, url);
-  p.page.setDefaultTimeout(PAGE_TIMEOUT);
-  phones.push(p);
-  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  return p;
-}
+const rig = useRig({ name: 'first', walletConnect: true, strictRates: true });
+const phone = (url?: string) => rig.phone({ url });
 
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name }).first();
 const title = (page: Page) => page.getByTestId('header-title');
@@ -80,8 +33,7 @@ const topicOf = (uri: string) => uri.slice(3, uri.indexOf('@'));
 
 describe('the app follows the wallet session, the back button and Escape', () => {
   it('after a log-in through the connect screen the menu names the wallet and the sheet refuses the own address; back and Escape close', async () => {
-    const wallet = await startTestWallet({ relayUrl: wc.url });
-    wallets.push(wallet);
+    const wallet = await rig.wallet();
     const { page } = await phone();
     await passStartGates(page);
     await button(page, 'Open menu').click();
@@ -124,7 +76,7 @@ describe('the app follows the wallet session, the back button and Escape', () =>
     await page.goBack();
     await expect.poll(() => title(page).innerText()).toBe('Chats');
     // Still in the app: the guard entry is back in front.
-    expect(page.url().startsWith(app.url)).toBe(true);
+    expect(page.url().startsWith(rig.app.url)).toBe(true);
     await page.getByTestId('shell').waitFor();
 
     // Disconnecting reaches the menu just as the log-in did.
@@ -141,10 +93,9 @@ describe('the app follows the wallet session, the back button and Escape', () =>
 
 describe('the developer wallet page', () => {
   it('two phones pair at once, each request names its phone, a reload mid-signature leaves nothing behind, and new requests show without a reload', async () => {
-    const wallet = await startTestWallet({ relayUrl: wc.url, name: 'Velmora Developer Wallet' });
-    wallets.push(wallet);
-    const dev = await serveStatic({ dir, relayUrl: relay.baseUrl, extra: devWalletPage(wallet) });
-    servers.push(dev);
+    const wallet = await rig.wallet({ name: 'Velmora Developer Wallet' });
+    const dev = await serveStatic({ dir: rig.dir, relayUrl: rig.relay.baseUrl, extra: devWalletPage(wallet) });
+    rig.closeLater(() => dev.close());
     const a = await phone(dev.url);
     const b = await phone(dev.url);
     await passStartGates(a.page);
@@ -152,7 +103,7 @@ describe('the developer wallet page', () => {
     const linkA = await pairingLink(a.page);
     const linkB = await pairingLink(b.page);
 
-    const devContext = await browser.newContext();
+    const devContext = await rig.browser.newContext();
     const walletPage = await devContext.newPage();
     walletPage.setDefaultTimeout(PAGE_TIMEOUT);
     await walletPage.goto(`${dev.url}/dev-wallet`);

@@ -1,25 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/serveStatic';
-import { launchBrowser, newPhone, serveTestApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { newPhone } from './harness';
+import { useRig } from './rig';
 import type { TestHooks } from '../web/testHooks';
 
 declare global {
   var __velmora: TestHooks;
 }
 
-let browser: Browser;
-let app: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveTestApp();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const rig = useRig({ relay: false });
 
 /** Every raw IndexedDB value of one database's object store, read past our own adapters. */
 function rawIndexedDb(page: import('playwright-core').Page, db: string, store: string) {
@@ -43,14 +31,14 @@ function rawIndexedDb(page: import('playwright-core').Page, db: string, store: s
 
 describe('the app in Chromium', () => {
   it('starts as a page showing its name, reaching nothing off this machine', async () => {
-    const phone = await newPhone(browser, app.url);
+    const phone = await newPhone(rig.browser, rig.app.url);
     await phone.page.getByText('Velmora').waitFor();
     expect(phone.blocked).toEqual([]);
     await phone.context.close();
   });
 
   it('keeps values of all three stores across a reload, sealed and never in the clear', async () => {
-    const phone = await newPhone(browser, app.url);
+    const phone = await newPhone(rig.browser, rig.app.url);
     const { page } = phone;
     await page.waitForFunction(() => globalThis.__velmora !== undefined);
     const secret = 'identity-secret-7f3a9c';

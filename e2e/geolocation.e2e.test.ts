@@ -1,9 +1,9 @@
 // One position fix in Chromium: the browser's real geolocation with its permission, the position
 // set through the browser's own emulation.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/serveStatic';
-import { launchBrowser, newPhone, serveTestApp } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newPhone } from './harness';
+import { useRig } from './rig';
 
 /** The location steps as the test build exposes them on `globalThis.__velmora.conversations`. */
 interface LocationHooks {
@@ -13,18 +13,7 @@ interface LocationHooks {
 
 type WithLocationHooks = { __velmora?: { conversations?: LocationHooks } };
 
-let browser: Browser;
-let app: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveTestApp();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const rig = useRig({ relay: false });
 
 async function hooksReady(page: Page): Promise<void> {
   await page.waitForFunction(() => (globalThis as WithLocationHooks).__velmora?.conversations !== undefined);
@@ -45,8 +34,8 @@ function takeFix(page: Page): Promise<{ latitude: number; longitude: number } | 
 
 describe('location fix in Chromium', () => {
   it('returns the fix of a granted permission, fresh each time', async () => {
-    const phone = await newPhone(browser, app.url);
-    await phone.context.grantPermissions(['geolocation'], { origin: new URL(app.url).origin });
+    const phone = await newPhone(rig.browser, rig.app.url);
+    await phone.context.grantPermissions(['geolocation'], { origin: new URL(rig.app.url).origin });
     await phone.context.setGeolocation({ latitude: 47.3769, longitude: 8.5417 });
     await hooksReady(phone.page);
     expect(await askPermission(phone.page)).toBe(true);
@@ -59,7 +48,7 @@ describe('location fix in Chromium', () => {
   });
 
   it('gives false for a denied permission, and the fix fails with the browser message', async () => {
-    const phone = await newPhone(browser, app.url);
+    const phone = await newPhone(rig.browser, rig.app.url);
     await phone.context.setGeolocation({ latitude: 1, longitude: 2 });
     await hooksReady(phone.page);
     expect(await askPermission(phone.page)).toBe(false);

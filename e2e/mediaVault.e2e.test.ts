@@ -1,65 +1,20 @@
 // The media vault screen in Chromium over the real vault store, the real relay and a second phone
 // that sends pictures while the vault is locked; the gallery is the page's own file chooser.
 import { base64 } from '@scure/base';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import nacl from 'tweetnacl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/serveStatic';
+import { describe, expect, it } from 'vitest';
 import { randomEvmAddress } from '../testkit/messagingPeers';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, serveTestApp, type Phone, passStartGates } from './harness';
+import { passStartGates } from './harness';
+import { answerAlert, openMenuPage, useRig } from './rig';
 
-declare global {
-  var __velmora: TestHooks;
-}
-
-const PAGE_TIMEOUT = 20000;
 const PNG = base64.decode('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==');
 
-let relay: LaunchedRelay;
-let app: StaticServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
-  app = await serveTestApp(relay.baseUrl);
-  browser = await launchBrowser();
-}, 120000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await relay?.stop();
-});
-
-async function phone(): Promise<Phone> {
-  const p = await newPhone(browser, app.url);
-  p.page.setDefaultTimeout(PAGE_TIMEOUT);
-  phones.push(p);
-  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  return p;
-}
-
-
-async function openPage(page: Page, key: string): Promise<void> {
-  const back = page.getByRole('button', { name: 'Back', exact: true });
-  if (await back.count()) await back.first().click();
-  await page.getByRole('button', { name: 'Open menu' }).first().click();
-  await page.getByTestId(`menu-row-${key}`).click();
-  await page.getByTestId(`page-${key}`).waitFor();
-}
+const rig = useRig();
+const phone = () => rig.phone();
+const openPage = (page: Page, key: string) => openMenuPage(page, key, true);
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function answerAlert(page: Page, choice: string): Promise<void> {
-  const alert = page.getByTestId('alert');
-  await alert.waitFor();
-  await alert.getByRole('button', { name: choice, exact: true }).click();
-  await alert.waitFor({ state: 'detached' });
-}
 
 async function pressLong(page: Page, name: string): Promise<void> {
   const box = (await button(page, name).first().boundingBox())!;

@@ -4,79 +4,32 @@
 // an image to a third conversation; and groups of three phones edited from the group sheet.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
 import { base64 } from '@scure/base';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import nacl from 'tweetnacl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/serveStatic';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { randomEvmAddress } from '../testkit/messagingPeers';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, passStartGates, serveTestApp, type Phone } from './harness';
-
-declare global {
-  var __velmora: TestHooks;
-}
+import { greyPng, lastBubble, openChatWith, openChats, PAGE_TIMEOUT, setStored, shootBothPalettes, signInStored, useRig } from './rig';
 
 const SHOTS = fileURLToPath(new URL('../dist/e2e-artifacts/chat-sheets', import.meta.url));
-const PAGE_TIMEOUT = 20000;
 
-let relay: LaunchedRelay;
-let app: StaticServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
-  app = await serveTestApp(relay.baseUrl);
-  mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
-}, 120000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await relay?.stop();
-});
+const rig = useRig({ passGates: true, phone: { permissions: ['clipboard-read', 'clipboard-write'] } });
+beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
 const shortAddr = (a: string) => `${a.slice(0, 6)}…${a.slice(-4)}`;
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 // The list is drawn newest first, and a reply quotes its original: the last match is the original.
-const bubble = (page: Page, text: string) => page.locator('[data-testid^="bubble-"]', { hasText: text }).last();
+const bubble = lastBubble;
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Message actions' });
 
-async function phone(): Promise<Phone> {
-  const p = await newPhone(browser, app.url, { permissions: ['clipboard-read', 'clipboard-write'] });
-  p.page.setDefaultTimeout(PAGE_TIMEOUT);
-  phones.push(p);
-  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passStartGates(p.page);
-  return p;
-}
-
-async function setStored(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(([k, v]) => globalThis.__velmora.sealedStore.setItem(k, v), [key, JSON.stringify(value)] as const);
-}
+const phone = () => rig.phone();
+const png = (width: number, height: number) => greyPng(width, height, 0x5a);
+const shoot = (page: Page, name: string) => shootBothPalettes(page, SHOTS, name);
 
 /** A wallet session for `address`, then an unlocked messaging identity of it on the Chats tab. */
-async function signIn(page: Page, address: string, secret = base64.encode(nacl.sign.keyPair().secretKey)): Promise<void> {
-  await setStored(page, 'velmora.session', { walletAddress: address, chain: 'eip155:1', appPublicKeyHex: '', hasPasskey: false, unlockedAt: 0, freshAuthAt: 0 });
-  await page.reload();
-  await page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passStartGates(page);
-  await page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, secret] as const);
-  await page.getByTestId('tab-contacts').click();
-  await page.getByTestId('tab-messaging').click();
-  await page.getByTestId('messaging-screen').waitFor();
-}
-
-async function openChatWith(page: Page, address: string): Promise<void> {
-  await page.getByRole('button', { name: 'New conversation' }).first().click();
-  await page.getByTestId('new-chat-field').fill(address);
-  await page.getByTestId('new-chat-start').click();
-  await page.getByTestId('conversation-open').waitFor();
+async function signIn(page: Page, address: string, secret?: string): Promise<void> {
+  await signInStored(page, address, secret);
+  await openChats(page);
 }
 
 /** Sends a text; `shown` is what its bubble reads, where mentions are drawn as names. */
@@ -108,43 +61,6 @@ async function act(page: Page, text: string, action: string): Promise<void> {
   await longPress(page, text);
   await sheet(page).getByRole('button', { name: action, exact: true }).click();
   await sheet(page).waitFor({ state: 'detached' });
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ['dark', 'light'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png` });
-  }
-  await page.emulateMedia({ colorScheme: 'dark' });
-}
-
-/** A small PNG: signature, header, one grey row per line and the end, each chunk with its CRC. */
-function png(width: number, height: number): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of bytes) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.concat(Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x5a)])));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 describe('message actions between two phones', () => {

@@ -1,64 +1,14 @@
 // Two phones in Chromium exchange sealed messages through a real relay, and one logs in with a
 // scripted wallet over the loopback WalletConnect relay, all through the served app's modules.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { base64 } from '@scure/base';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import nacl from 'tweetnacl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWeb } from '../scripts/buildWeb';
-import { serveStatic, type StaticServer } from '../scripts/serveStatic';
-import { randomEvmAddress } from '../testkit/messagingPeers';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import { startTestWallet, type TestWallet } from '../testkit/testWallet';
-import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
-import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { TestWallet } from '../testkit/testWallet';
+import { newPhone } from './harness';
+import { hooksReady, unlockedPhone, useRig } from './rig';
 
-declare global {
-  var __velmora: TestHooks;
-}
-
-let browser: Browser;
-let relay: LaunchedRelay;
-let wc: WcRelay;
-let app: StaticServer;
-let dir: string;
-
-beforeAll(async () => {
-  relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
-  wc = await startWcRelay();
-  dir = mkdtempSync(join(tmpdir(), 'velmora-messaging-web-'));
-  await buildWeb('test', dir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url });
-  app = await serveStatic({ dir, relayUrl: relay.baseUrl });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await wc?.close();
-  await relay?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function phone(): Promise<{ page: Page; address: string; close: () => Promise<void> }> {
-  const { page, context, blocked } = await newPhone(browser, app.url);
-  await page.waitForFunction(() => globalThis.__velmora !== undefined);
-  const address = randomEvmAddress();
-  const secret = base64.encode(nacl.sign.keyPair().secretKey);
-  await page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, secret] as const);
-  return {
-    page,
-    address,
-    close: async () => {
-      expect(blocked).toEqual([]);
-      await context.close();
-    },
-  };
-}
+const rig = useRig({ name: 'messaging', walletConnect: true });
+const phone = () => unlockedPhone(rig.browser, rig.app.url);
 
 describe('two phones', () => {
   it('exchange texts, a burn message and a location through every layer', async () => {
@@ -84,7 +34,7 @@ describe('two phones', () => {
 
     // The burn message went sealed to one prekey claimed from the relay, and opening it spent that
     // prekey on B's phone.
-    const relayDb = new Database(relay.store.slice('sqlite:'.length), { readonly: true });
+    const relayDb = new Database(rig.relay.store.slice('sqlite:'.length), { readonly: true });
     const atRelay = new Set(
       relayDb
         .prepare(`SELECT id FROM prekeys WHERE id IN (${published.map(() => '?').join(',')})`)
@@ -116,9 +66,9 @@ describe('log-in in the browser', () => {
   });
 
   it('pairs with the wallet, derives the identity and leaves messaging unlocked', async () => {
-    wallet = await startTestWallet({ relayUrl: wc.url });
-    const { page, context } = await newPhone(browser, app.url);
-    await page.waitForFunction(() => globalThis.__velmora !== undefined);
+    wallet = await rig.wallet();
+    const { page, context } = await newPhone(rig.browser, rig.app.url);
+    await hooksReady(page);
     const uri = await page.evaluate(() => globalThis.__velmora.messaging.startLogin());
     expect(uri.startsWith('wc:')).toBe(true);
     await wallet.pair(uri);
@@ -126,7 +76,7 @@ describe('log-in in the browser', () => {
     expect(result.session?.walletAddress).toBe(wallet.evm.address);
     expect(result.restored).toBe(wallet.evm.address);
     expect(wallet.requests.filter((r) => r.method === 'personal_sign')).toHaveLength(2);
-    const record = (await (await fetch(`${relay.baseUrl}/api/msg/key?address=${wallet.evm.address}`)).json()) as { edPub: string };
+    const record = (await (await fetch(`${rig.relay.baseUrl}/api/msg/key?address=${wallet.evm.address}`)).json()) as { edPub: string };
     expect(Buffer.from(base64.decode(record.edPub)).toString('hex')).toBe(result.session?.appPublicKeyHex);
     await context.close();
   });

@@ -1,10 +1,10 @@
 // Notices in Chromium: the web phone really vibrates (through navigator.vibrate, watched on its way
 // to the browser), rings with a synthesised tone and posts system notifications through the
 // browser's Notification API; every native call is read back from the test hooks.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/serveStatic';
-import { launchBrowser, newPhone, serveTestApp, type Phone } from './harness';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { newPhone, type Phone } from './harness';
+import { useRig } from './rig';
 
 const KEY = '0x52908400098527886e0f7030069857d2e4169ee7';
 const CALL_WEB_PATTERN = [400, 200, 400, 800];
@@ -47,23 +47,15 @@ interface Hooks {
 
 type WithHooks = { __velmora?: Hooks; __vibrations?: Array<number | number[]> };
 
-let browser: Browser;
-let app: StaticServer;
+const rig = useRig({ relay: false, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
 const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  app = await serveTestApp();
-});
 
 afterAll(async () => {
   for (const phone of phones) await phone.context.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
 });
 
 async function openPhone(leaveOut: string[] = []): Promise<Page> {
-  const phone = await newPhone(browser, app.url, {
+  const phone = await newPhone(rig.browser, rig.app.url, {
     permissions: ['notifications'],
     initScripts: [WATCH_VIBRATION, `window.__velmoraLeaveOut = ${JSON.stringify(leaveOut)};`],
   });

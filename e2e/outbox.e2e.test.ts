@@ -2,9 +2,8 @@
 // is deferred without counting, and going online releases and delivers it; decrypted files land
 // in the origin-private file system and load through a blob URL.
 import nacl from 'tweetnacl';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/serveStatic';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type * as AttachmentsModule from '../src/messaging/attachments';
 import type * as OutboxModule from '../src/conversations/outbox';
 import type * as ReachabilityModule from '../src/messaging/reachability';
@@ -12,8 +11,8 @@ import type { publishKey } from '../src/messaging/relayClient';
 import type { setCurrentSession } from '../src/messaging/session';
 import type { buildSession } from '../src/messaging/unlock';
 import type * as FilesModule from '../src/platform/files';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import { launchBrowser, newPhone, serveTestApp, type Phone } from './harness';
+import { newPhone, type Phone } from './harness';
+import { useRig } from './rig';
 
 /** What this test reaches of the app in the test build. */
 interface Hooks {
@@ -35,21 +34,7 @@ interface Run {
 
 type Page$ = typeof globalThis & { __velmora: Hooks; __run: Run };
 
-let relay: LaunchedRelay;
-let app: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  relay = await startRelay();
-  app = await serveTestApp(relay.baseUrl);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await relay?.stop();
-});
+const rig = useRig({ strictRates: true });
 
 const ADDRESS = `0x${Buffer.from(nacl.randomBytes(20)).toString('hex')}`;
 const PEER = `0x${Buffer.from(nacl.randomBytes(20)).toString('hex')}`;
@@ -97,7 +82,7 @@ async function unlockAndWire(page: Page): Promise<void> {
 }
 
 async function storedBlob(id: string): Promise<Uint8Array> {
-  const answer = await fetch(`${relay.baseUrl}/api/msg/blob?id=${encodeURIComponent(id)}&enc=base64`);
+  const answer = await fetch(`${rig.relay.baseUrl}/api/msg/blob?id=${encodeURIComponent(id)}&enc=base64`);
   expect(answer.status).toBe(200);
   return new Uint8Array(Buffer.from(((await answer.json()) as { b64: string }).b64, 'base64'));
 }
@@ -106,7 +91,7 @@ describe('the outbox in the browser', () => {
   let phone: Phone;
 
   beforeAll(async () => {
-    phone = await newPhone(browser, app.url);
+    phone = await newPhone(rig.browser, rig.app.url);
     await unlockAndWire(phone.page);
   });
 

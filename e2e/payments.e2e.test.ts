@@ -2,89 +2,51 @@
 // relay and the passport score fake: an invoice's QR code read back from a screenshot, sent to a
 // contact as an encrypted message and found paid on the Solana rig; a score fetched, the schema
 // registered and the score attested on local Base through the scripted wallet.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Connection, Keypair, LAMPORTS_PER_SOL, PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
 import { base58, base64 } from '@scure/base';
 import jsQR from 'jsqr';
 import nacl from 'tweetnacl';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWeb } from '../scripts/buildWeb';
-import { serveStatic, type StaticServer } from '../scripts/serveStatic';
-import { startChainRig, type ChainRig } from '../testkit/chainRig';
+import type { ChainRig } from '../testkit/chainRig';
 import { randomEvmAddress } from '../testkit/messagingPeers';
 import { startPassportFake, type PassportFake } from '../testkit/passportFake';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import { startTestWallet, type TestWallet } from '../testkit/testWallet';
-import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
-import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, passStartGates, type Phone } from './harness';
-
-declare global {
-  var __velmora: TestHooks;
-}
+import { passStartGates, type Phone } from './harness';
+import { PAGE_TIMEOUT, useRig } from './rig';
 
 const require = createRequire(import.meta.url);
 const { PNG } = require('pngjs') as { PNG: { sync: { read(buffer: Buffer): { width: number; height: number; data: Buffer } } } };
 
 const ARTIFACT_DIR = fileURLToPath(new URL('../dist/e2e-artifacts/payments', import.meta.url));
-const PAGE_TIMEOUT = 20000;
 const API_KEY = 'e2e-passport-key';
 const SCORER = '42';
 
-let rig: ChainRig;
-let wc: WcRelay;
-let relay: LaunchedRelay;
 let passport: PassportFake;
-let app: StaticServer;
-let browser: Browser;
-let dir: string;
-const phones: Phone[] = [];
-const wallets: TestWallet[] = [];
-
 beforeAll(async () => {
   mkdirSync(ARTIFACT_DIR, { recursive: true });
-  [rig, wc, relay, passport] = await Promise.all([
-    startChainRig({ evm: [8453], solana: true, registry: true, attestations: true }),
-    startWcRelay(),
-    startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } }),
-    startPassportFake({ apiKey: API_KEY, scorerId: SCORER }),
-  ]);
-  dir = mkdtempSync(join(tmpdir(), 'velmora-payments-web-'));
-  await buildWeb('test', dir, {
-    RELAY_BASE: 'same-origin',
-    WALLETCONNECT_RELAY_URL: wc.url,
-    ...rig.settings,
-    PASSPORT_API_BASE: passport.url,
-    PASSPORT_API_KEY: API_KEY,
-    PASSPORT_SCORER_ID: SCORER,
-  });
-  app = await serveStatic({ dir, relayUrl: relay.baseUrl });
-  browser = await launchBrowser();
-}, 240000);
+  passport = await startPassportFake({ apiKey: API_KEY, scorerId: SCORER });
+});
+afterAll(() => passport?.close());
 
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  for (const wallet of wallets) await wallet.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await Promise.all([wc?.close(), relay?.stop(), passport?.close()]);
-  await rig?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+const suite = useRig({
+  name: 'payments',
+  walletConnect: true,
+  chains: { evm: [8453], solana: true, registry: true, attestations: true },
+  build: () => ({ PASSPORT_API_BASE: passport.url, PASSPORT_API_KEY: API_KEY, PASSPORT_SCORER_ID: SCORER }),
+});
+let rig: ChainRig;
+beforeAll(() => {
+  rig = suite.chains;
 });
 
 async function phone(): Promise<Phone> {
-  const p = await newPhone(browser, app.url);
-  p.page.setDefaultTimeout(PAGE_TIMEOUT);
-  phones.push(p);
-  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  const { page } = p;
-  await page.getByTestId('disclaimer').waitFor();
-  await passStartGates(page);
+  const p = await suite.phone();
+  await p.page.getByTestId('disclaimer').waitFor();
+  await passStartGates(p.page);
   return p;
 }
 
@@ -179,8 +141,7 @@ describe('the payment screen', () => {
 
 describe('the reputation screen', () => {
   it('fetches the score, registers the schema and attests on Base; leaving the screen forgets the schema', async () => {
-    const w = await startTestWallet({ relayUrl: wc.url, chainUrls: rig.walletChainUrls });
-    wallets.push(w);
+    const w = await suite.wallet();
     await rig.evm.get('eip155:8453')!.fund(w.evm.address, 10n ** 18n);
     passport.scores.set(w.evm.address, { score: 7.5 });
     const { page, blocked } = await phone();

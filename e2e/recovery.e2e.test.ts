@@ -2,86 +2,39 @@
 // multisig created through the screen on the Solana rig, signed by the scripted wallet over the
 // loopback WalletConnect relay; and a switch armed, checked in and cancelled against the loopback
 // switch service, the sealed text going to a second phone through the real relay.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Keypair, PublicKey } from '@solana/web3.js';
 import { base64 } from '@scure/base';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import nacl from 'tweetnacl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWeb } from '../scripts/buildWeb';
-import { serveStatic, type StaticServer } from '../scripts/serveStatic';
-import { startChainRig, type ChainRig } from '../testkit/chainRig';
+import type { ChainRig } from '../testkit/chainRig';
 import { randomEvmAddress } from '../testkit/messagingPeers';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import { SQUADS_CREATION_FEE, SQUADS_PROGRAM_ID } from '../testkit/squadsModel';
 import { startSwitchService, type SwitchServiceFake } from '../testkit/switchService';
-import { startTestWallet, type TestWallet } from '../testkit/testWallet';
-import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
-import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, passStartGates, type Phone } from './harness';
+import type { TestWallet } from '../testkit/testWallet';
+import { passStartGates } from './harness';
+import { openMenuPage, useRig } from './rig';
 
-declare global {
-  var __velmora: TestHooks;
-}
-
-const PAGE_TIMEOUT = 20000;
-
-let relay: LaunchedRelay;
-let rig: ChainRig;
-let wc: WcRelay;
 let service: SwitchServiceFake;
-let app: StaticServer;
-let browser: Browser;
-let dir: string;
-const phones: Phone[] = [];
-const wallets: TestWallet[] = [];
-
 beforeAll(async () => {
-  [relay, rig, wc, service] = await Promise.all([
-    startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } }),
-    startChainRig({ solana: true }),
-    startWcRelay(),
-    startSwitchService(),
-  ]);
-  dir = mkdtempSync(join(tmpdir(), 'velmora-recovery-web-'));
-  await buildWeb('test', dir, {
-    RELAY_BASE: 'same-origin',
-    WALLETCONNECT_RELAY_URL: wc.url,
-    DEADMANSWITCH_BACKEND_READY: 'true',
-    DEADMANSWITCH_SERVICE_URL: service.url,
-    ...rig.settings,
-  });
-  app = await serveStatic({ dir, relayUrl: relay.baseUrl });
-  browser = await launchBrowser();
-}, 240000);
+  service = await startSwitchService();
+});
+afterAll(() => service?.close());
 
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  for (const wallet of wallets) await wallet.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await service?.close();
-  await wc?.close();
-  await rig?.stop();
-  await relay?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+const suite = useRig({
+  name: 'recovery',
+  walletConnect: true,
+  chains: { solana: true },
+  build: () => ({ DEADMANSWITCH_BACKEND_READY: 'true', DEADMANSWITCH_SERVICE_URL: service.url }),
+});
+let rig: ChainRig;
+beforeAll(() => {
+  rig = suite.chains;
 });
 
-async function phone(): Promise<Phone> {
-  const p = await newPhone(browser, app.url);
-  p.page.setDefaultTimeout(PAGE_TIMEOUT);
-  phones.push(p);
-  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  return p;
-}
-
-async function wallet(): Promise<TestWallet> {
-  const w = await startTestWallet({ relayUrl: wc.url, chainUrls: rig.walletChainUrls });
-  wallets.push(w);
-  return w;
-}
+const phone = () => suite.phone();
+const wallet = () => suite.wallet();
+const openPage = (page: Page, key: string) => openMenuPage(page, key);
 
 /** Pairs the wallet through the page's sign client and signs in as one of its accounts. */
 async function signIn(page: Page, w: TestWallet, address: string, chain: string): Promise<void> {
@@ -89,12 +42,6 @@ async function signIn(page: Page, w: TestWallet, address: string, chain: string)
   await w.pair(uri);
   await page.evaluate(() => globalThis.__velmora.wallet.finishPairing());
   await page.evaluate(([a, c]) => globalThis.__velmora.wallet.signInAs(a, c), [address, chain] as const);
-}
-
-async function openPage(page: Page, key: string): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).first().click();
-  await page.getByTestId(`menu-row-${key}`).click();
-  await page.getByTestId(`page-${key}`).waitFor();
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

@@ -1,48 +1,19 @@
 // The lock screens, the relock, the panic wipe (from its screen and by the duress PIN) and the
 // block list in Chromium, against a real relay and a second phone.
 import { base64 } from '@scure/base';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import nacl from 'tweetnacl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/serveStatic';
+import { describe, expect, it } from 'vitest';
 import { randomEvmAddress } from '../testkit/messagingPeers';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import type { TestHooks } from '../web/testHooks';
 import { dumpOrigin, type OriginDump } from './dumpOrigin';
-import { TEST_PIN, acceptDisclaimer, launchBrowser, newPhone, passStartGates, serveTestApp, setLockPin, typePin, type Phone } from './harness';
+import { TEST_PIN, acceptDisclaimer, passStartGates, setLockPin, typePin } from './harness';
+import { newSecret, openChats, openMenuPage, signInStored, useRig } from './rig';
 
-declare global {
-  var __velmora: TestHooks;
-}
-
-const PAGE_TIMEOUT = 20000;
 const DURESS_PIN = '9137';
 
-let relay: LaunchedRelay;
-let app: StaticServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
-  app = await serveTestApp(relay.baseUrl);
-  browser = await launchBrowser();
-}, 120000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await relay?.stop();
-});
-
-async function phone(): Promise<Phone> {
-  const p = await newPhone(browser, app.url);
-  p.page.setDefaultTimeout(PAGE_TIMEOUT);
-  phones.push(p);
-  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  return p;
-}
+const rig = useRig();
+const phone = () => rig.phone();
+const openPage = (page: Page, row: string) => openMenuPage(page, row);
 
 /** A second phone with a messaging identity of its own, reachable through the relay. */
 async function peer(): Promise<{ page: Page; address: string }> {
@@ -56,22 +27,8 @@ async function peer(): Promise<{ page: Page; address: string }> {
 async function signIn(page: Page, freshAuthAt: number): Promise<string> {
   await passStartGates(page);
   const address = randomEvmAddress();
-  await page.evaluate(
-    ([a, fresh]) => globalThis.__velmora.sealedStore.setItem('velmora.session', JSON.stringify({ walletAddress: a, chain: 'eip155:1', appPublicKeyHex: '', hasPasskey: false, unlockedAt: 0, freshAuthAt: fresh })),
-    [address, freshAuthAt] as const,
-  );
-  await page.reload();
-  await page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passStartGates(page);
-  await page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, base64.encode(nacl.sign.keyPair().secretKey)] as const);
+  await signInStored(page, address, newSecret(), freshAuthAt);
   return address;
-}
-
-/** The Chats tab, selected again so it restores messaging from the identity now held. */
-async function openChats(page: Page): Promise<void> {
-  await page.getByTestId('tab-contacts').click();
-  await page.getByTestId('tab-messaging').click();
-  await page.getByTestId('messaging-screen').waitFor();
 }
 
 async function setAppState(page: Page, state: 'background' | 'active'): Promise<void> {
@@ -81,12 +38,6 @@ async function setAppState(page: Page, state: 'background' | 'active'): Promise<
 async function relock(page: Page): Promise<void> {
   await setAppState(page, 'background');
   await setAppState(page, 'active');
-}
-
-async function openPage(page: Page, row: string): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).first().click();
-  await page.getByTestId(`menu-row-${row}`).click();
-  await page.getByTestId(`page-${row}`).waitFor();
 }
 
 async function writeFiles(page: Page, paths: string[]): Promise<void> {

@@ -1,62 +1,20 @@
 // The app from a fresh install to the shell in Chromium, against a real relay, the loopback
 // WalletConnect relay and the scripted test wallet: gates, log-in and its resumption, the
 // watch-only field, the back button, a screen that fails to draw, and the headless tasks.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWeb } from '../scripts/buildWeb';
-import { serveStatic, type StaticServer } from '../scripts/serveStatic';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import { startTestWallet, type TestWallet } from '../testkit/testWallet';
-import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
-import type { TestHooks } from '../web/testHooks';
-import { acceptDisclaimer, launchBrowser, newPhone, passStartGates, type Phone } from './harness';
-
-declare global {
-  var __velmora: TestHooks;
-}
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { acceptDisclaimer, passStartGates } from './harness';
+import { PAGE_TIMEOUT, useRig } from './rig';
 
 const ARTIFACT_DIR = fileURLToPath(new URL('../dist/e2e-artifacts/shell', import.meta.url));
-const PAGE_TIMEOUT = 20000;
 
-let relay: LaunchedRelay;
-let wc: WcRelay;
-let app: StaticServer;
-let browser: Browser;
-let dir: string;
-const phones: Phone[] = [];
-const wallets: TestWallet[] = [];
+const rig = useRig({ name: 'shell', walletConnect: true, strictRates: true });
+beforeAll(() => mkdirSync(ARTIFACT_DIR, { recursive: true }));
 
-beforeAll(async () => {
-  mkdirSync(ARTIFACT_DIR, { recursive: true });
-  relay = await startRelay();
-  wc = await startWcRelay();
-  dir = mkdtempSync(join(tmpdir(), 'velmora-shell-web-'));
-  await buildWeb('test', dir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url });
-  app = await serveStatic({ dir, relayUrl: relay.baseUrl });
-  browser = await launchBrowser();
-}, 240000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  for (const wallet of wallets) await wallet.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await wc?.close();
-  await relay?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function phone(colorScheme: 'dark' | 'light' = 'dark', viewport?: { width: number; height: number }): Promise<Phone> {
-  const p = await newPhone(browser, app.url, { colorScheme, viewport });
-  p.page.setDefaultTimeout(PAGE_TIMEOUT);
-  phones.push(p);
-  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  return p;
-}
+const phone = (colorScheme: 'dark' | 'light' = 'dark', viewport?: { width: number; height: number }) => rig.phone({ colorScheme, viewport });
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450);
@@ -176,8 +134,7 @@ describe('first run and the shell', () => {
 
 describe('wallet log-in from the app’s own screens', () => {
   it('logs in through a wallet app, shows the identity, and a reload during the signature offers "Almost connected"', async () => {
-    const wallet = await startTestWallet({ relayUrl: wc.url, requestPolicy: { kind: 'never' } });
-    wallets.push(wallet);
+    const wallet = await rig.wallet({ requestPolicy: { kind: 'never' } });
     const p = await phone();
     const { page } = p;
     await passGates(page);
@@ -234,7 +191,7 @@ describe('wallet log-in from the app’s own screens', () => {
     expect(session.walletAddress.toLowerCase()).toBe(wallet.evm.address.toLowerCase());
     expect(session.appPublicKeyHex).toMatch(/^[0-9a-f]{64}$/);
     // The relay holds the announced key for the address.
-    const record = await fetch(`${relay.baseUrl}/api/msg/key?address=${encodeURIComponent(session.walletAddress)}`);
+    const record = await fetch(`${rig.relay.baseUrl}/api/msg/key?address=${encodeURIComponent(session.walletAddress)}`);
     expect(record.status).toBe(200);
 
     await page.getByTestId('wallet-card').click();

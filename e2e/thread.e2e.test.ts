@@ -2,114 +2,23 @@
 // phone A logged in with a scripted wallet, phone B a second identity driven through the engine's
 // hooks. A sees every change B makes as bubbles, opens links only through the guard dialog, keeps
 // drafts, blocks, sends a photo and finds it again in the media sheet.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { base64 } from '@scure/base';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import nacl from 'tweetnacl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWeb } from '../scripts/buildWeb';
-import { serveStatic, type StaticServer } from '../scripts/serveStatic';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { randomEvmAddress } from '../testkit/messagingPeers';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import { startTestWallet, type TestWallet } from '../testkit/testWallet';
-import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
-import type { TestHooks } from '../web/testHooks';
-import { MEDIA_FLAGS, launchBrowser, newPhone, type Phone, passStartGates } from './harness';
+import { MEDIA_FLAGS, type Phone, passStartGates } from './harness';
+import { greyPng, logIn, openChatWith, PAGE_TIMEOUT, useRig } from './rig';
 
-declare global {
-  var __velmora: TestHooks;
-}
-
-const PAGE_TIMEOUT = 20000;
 const SHOTS = join(process.cwd(), 'dist', 'e2e-artifacts', 'thread');
 
-let relay: LaunchedRelay;
-let wc: WcRelay;
-let app: StaticServer;
-let browser: Browser;
-let dir: string;
-const phones: Phone[] = [];
-const wallets: TestWallet[] = [];
+const rig = useRig({ name: 'thread', walletConnect: true, browserArgs: MEDIA_FLAGS });
+beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
-beforeAll(async () => {
-  relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
-  wc = await startWcRelay();
-  dir = mkdtempSync(join(tmpdir(), 'velmora-thread-web-'));
-  await buildWeb('test', dir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url });
-  app = await serveStatic({ dir, relayUrl: relay.baseUrl });
-  browser = await launchBrowser(MEDIA_FLAGS);
-  mkdirSync(SHOTS, { recursive: true });
-}, 240000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  for (const wallet of wallets) await wallet.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await wc?.close();
-  await relay?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-/** A small PNG made here: its own signature, header, pixels and end, checked by the browser's decoder. */
-function png(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.concat(Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x7a)])));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
-}
-
-async function phone(colorScheme: 'dark' | 'light' = 'dark'): Promise<Phone> {
-  const p = await newPhone(browser, app.url, { colorScheme });
-  p.page.setDefaultTimeout(PAGE_TIMEOUT);
-  phones.push(p);
-  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  return p;
-}
-
-
-async function logIn(p: Phone, wallet: TestWallet): Promise<string> {
-  const { page } = p;
-  await page.getByRole('button', { name: 'Open menu' }).first().click();
-  await page.getByTestId('menu-row-home').click();
-  await page.getByTestId('wallet-card').click();
-  await page.getByTestId('wallet-app-metamask').click();
-  await expect.poll(() => p.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?')), { timeout: PAGE_TIMEOUT }).toBeTruthy();
-  const uri = new URL(p.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?'))!).searchParams.get('uri')!;
-  await wallet.pair(uri);
-  await page.getByTestId('home-screen').waitFor();
-  return page.evaluate(async () => JSON.parse((await globalThis.__velmora.sealedStore.getItem('velmora.session'))!).walletAddress as string);
-}
-
-async function openChatWith(page: Page, address: string): Promise<void> {
-  await page.getByRole('button', { name: 'New conversation' }).first().click();
-  await page.getByTestId('new-chat-field').fill(address);
-  await page.getByTestId('new-chat-start').click();
-  await page.getByTestId('conversation-open').waitFor();
-}
+const png = (width: number, height: number) => greyPng(width, height, 0x7a);
+const phone = (colorScheme: 'dark' | 'light' = 'dark') => rig.phone({ colorScheme });
 
 const bubble = (page: Page, text: string) => page.locator('[data-testid^="bubble-"]', { hasText: text }).first();
 const timeLine = async (page: Page, text: string) => (await bubble(page, text).locator('[data-testid^="time-"]').innerText()).trim();
@@ -155,8 +64,7 @@ function wav(seconds: number): Buffer {
 
 describe('an open conversation', () => {
   it('shows what the peer sends and changes as bubbles, ticks, chips, quotes, edits and retractions; links open only cleaned', async () => {
-    const wallet = await startTestWallet({ relayUrl: wc.url });
-    wallets.push(wallet);
+    const wallet = await rig.wallet();
     const a = await phone();
     await passStartGates(a.page);
     const addressA = await logIn(a, wallet);
@@ -251,8 +159,7 @@ describe('an open conversation', () => {
   }, 240000);
 
   it('sends a photo that opens in the viewer and is found again in the media sheet; burn mode shows in direct chats', async () => {
-    const wallet = await startTestWallet({ relayUrl: wc.url });
-    wallets.push(wallet);
+    const wallet = await rig.wallet();
     const a = await phone('light');
     await passStartGates(a.page);
     const addressA = await logIn(a, wallet);
@@ -326,8 +233,7 @@ describe('an open conversation', () => {
   }, 240000);
 
   it('plays a voice note with its progress moving through an arrival, gives "▶️" back for bytes that are not audio, and opens a live pin on the web map', async () => {
-    const wallet = await startTestWallet({ relayUrl: wc.url });
-    wallets.push(wallet);
+    const wallet = await rig.wallet();
     const a = await phone();
     await passStartGates(a.page);
     const addressA = await logIn(a, wallet);

@@ -2,91 +2,45 @@
 // token at the registry's USDC address): A sends 1.5 USDC from the tip sheet, B accepts and pays
 // through its scripted wallet over the loopback WalletConnect relay, both cards reach "confirmed";
 // then B's Change sends 2 USDC the other way and A pays it.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWeb } from '../scripts/buildWeb';
-import { serveStatic, type StaticServer } from '../scripts/serveStatic';
-import { startChainRig, type ChainRig } from '../testkit/chainRig';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import { startTestWallet, type TestWallet } from '../testkit/testWallet';
-import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
-import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, type Phone, passStartGates } from './harness';
-
-declare global {
-  var __velmora: TestHooks;
-}
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ChainRig } from '../testkit/chainRig';
+import type { TestWallet } from '../testkit/testWallet';
+import type { Phone } from './harness';
+import { logIn as logInWithWallet, useRig } from './rig';
 
 const PAGE_TIMEOUT = 30000;
 const SHOTS = join(process.cwd(), 'dist', 'e2e-artifacts', 'tips');
 const BASE = 'eip155:8453';
 const USDC_BASE = '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913';
 
-let relay: LaunchedRelay;
+const suite = useRig({ name: 'tips', walletConnect: true, chains: { evm: [8453] }, pageTimeout: PAGE_TIMEOUT, passGates: true });
 let rig: ChainRig;
-let wc: WcRelay;
-let app: StaticServer;
-let browser: Browser;
-let dir: string;
-const phones: Phone[] = [];
-const wallets: TestWallet[] = [];
 
 beforeAll(async () => {
-  [relay, rig, wc] = await Promise.all([startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } }), startChainRig({ evm: [8453] }), startWcRelay()]);
-  dir = mkdtempSync(join(tmpdir(), 'velmora-tips-web-'));
-  await buildWeb('test', dir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url, ...rig.settings });
-  app = await serveStatic({ dir, relayUrl: relay.baseUrl });
-  browser = await launchBrowser();
+  rig = suite.chains;
   mkdirSync(SHOTS, { recursive: true });
   const base = rig.evm.get(BASE)!;
   await base.placeToken(USDC_BASE);
 }, 240000);
 
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  for (const wallet of wallets) await wallet.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await wc?.close();
-  await rig?.stop();
-  await relay?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
 async function fundedWallet(): Promise<TestWallet> {
-  const wallet = await startTestWallet({ relayUrl: wc.url, chainUrls: rig.walletChainUrls });
-  wallets.push(wallet);
+  const wallet = await suite.wallet();
   const base = rig.evm.get(BASE)!;
   await base.fund(wallet.evm.address, 10n ** 18n);
   await base.mintToken(USDC_BASE, wallet.evm.address, 10_000_000n);
   return wallet;
 }
 
-async function phone(colorScheme: 'dark' | 'light'): Promise<Phone> {
-  const p = await newPhone(browser, app.url, { colorScheme });
-  p.page.setDefaultTimeout(PAGE_TIMEOUT);
-  phones.push(p);
-  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passStartGates(p.page);
-  return p;
-}
+const phone = (colorScheme: 'dark' | 'light') => suite.phone({ colorScheme });
 
 async function logIn(p: Phone, wallet: TestWallet): Promise<string> {
-  const { page } = p;
-  await page.getByRole('button', { name: 'Open menu' }).first().click();
-  await page.getByTestId('menu-row-home').click();
-  await page.getByTestId('wallet-card').click();
-  await page.getByTestId('wallet-app-metamask').click();
-  await expect.poll(() => p.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?')), { timeout: PAGE_TIMEOUT }).toBeTruthy();
-  const uri = new URL(p.blocked.find((url) => url.startsWith('https://metamask.app.link/wc?'))!).searchParams.get('uri')!;
-  await wallet.pair(uri);
-  await page.getByTestId('home-screen').waitFor();
-  await page.getByTestId('tab-messaging').click();
-  await page.getByTestId('messaging-screen').waitFor();
-  return page.evaluate(async () => JSON.parse((await globalThis.__velmora.sealedStore.getItem('velmora.session'))!).walletAddress as string);
+  const address = await logInWithWallet(p, wallet, PAGE_TIMEOUT);
+  await p.page.getByTestId('tab-messaging').click();
+  await p.page.getByTestId('messaging-screen').waitFor();
+  return address;
 }
 
 const card = (page: Page, amount: string): Locator => page.locator('[data-testid^="bubble-"]', { hasText: `${amount} USDC` }).last();

@@ -1,58 +1,31 @@
 // A test build pointed at the local chains sends SOL and a token from a browser phone: the scripted
 // wallet signs over the loopback WalletConnect relay, the page broadcasts to the Solana rig and
 // reads both transfers back as confirmed, and nothing but this machine was reached.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import nacl from 'tweetnacl';
 import { base58 } from '@scure/base';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWeb } from '../scripts/buildWeb';
-import { serveStatic, type StaticServer } from '../scripts/serveStatic';
-import { startChainRig, type ChainRig } from '../testkit/chainRig';
-import { startTestWallet, type TestWallet } from '../testkit/testWallet';
-import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
-import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone } from './harness';
-
-declare global {
-  var __velmora: TestHooks;
-}
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ChainRig } from '../testkit/chainRig';
+import type { TestWallet } from '../testkit/testWallet';
+import { newPhone } from './harness';
+import { useRig } from './rig';
 
 const USDC_MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
 
-let browser: Browser;
+const suite = useRig({ name: 'transfers', relay: false, walletConnect: true, chains: { solana: true } });
 let rig: ChainRig;
-let wc: WcRelay;
 let wallet: TestWallet;
-let app: StaticServer;
-let dir: string;
 
 beforeAll(async () => {
-  [rig, wc] = await Promise.all([startChainRig({ solana: true }), startWcRelay()]);
-  dir = mkdtempSync(join(tmpdir(), 'velmora-transfers-web-'));
-  await buildWeb('test', dir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url, ...rig.settings });
-  app = await serveStatic({ dir });
-  browser = await launchBrowser();
-  wallet = await startTestWallet({ relayUrl: wc.url, chainUrls: rig.walletChainUrls });
+  rig = suite.chains;
+  wallet = await suite.wallet();
   rig.solana!.airdrop(wallet.solana.address, 5_000_000_000n);
   rig.solana!.createMint(USDC_MINT, 6);
   rig.solana!.mintTo(USDC_MINT, wallet.solana.address, 10_000_000n);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await wallet?.close();
-  await wc?.close();
-  await rig?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
 describe('transfers from a browser phone', () => {
   it('send SOL and a token on the local cluster, and both confirm', async () => {
-    const { page, context, blocked } = await newPhone(browser, app.url);
+    const { page, context, blocked } = await newPhone(suite.browser, suite.app.url);
     await page.waitForFunction(() => globalThis.__velmora !== undefined);
     const uri = await page.evaluate(() => globalThis.__velmora.wallet.startPairing());
     await wallet.pair(uri);

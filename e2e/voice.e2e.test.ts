@@ -1,10 +1,10 @@
 // A voice note in Chromium with its fake microphone: recorded through the browser's real
 // MediaRecorder into the origin-private file system, then played through the shared player until
 // its progress reaches the end.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/serveStatic';
-import { launchBrowser, MEDIA_FLAGS, newPhone, serveTestApp } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { MEDIA_FLAGS, newPhone } from './harness';
+import { useRig } from './rig';
 
 /** What the test build exposes on `globalThis.__velmora`: the voice module and the file module. */
 interface VoiceHooks {
@@ -21,18 +21,7 @@ type WithHooks = { __velmora?: Partial<VoiceHooks>; __voiceReports?: number[][] 
 
 const RECORD_MS = 2300;
 
-let browser: Browser;
-let app: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser(MEDIA_FLAGS);
-  app = await serveTestApp();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const rig = useRig({ relay: false, browserArgs: MEDIA_FLAGS });
 
 async function hooksReady(page: Page): Promise<void> {
   await page.waitForFunction(() => (globalThis as WithHooks).__velmora?.voice !== undefined);
@@ -66,7 +55,7 @@ const ascii = (bytes: number[]) => String.fromCharCode(...bytes);
 
 describe('voice notes in Chromium', () => {
   it('records a non-empty "velmora-voice-<ms>.m4a" of the declared type and plays it to the end', async () => {
-    const phone = await newPhone(browser, app.url);
+    const phone = await newPhone(rig.browser, rig.app.url);
     await hooksReady(phone.page);
 
     const recorded = await record(phone.page);

@@ -1,74 +1,42 @@
 // The wallet and username screens in Chromium on a test build pointed at local chains and the
 // loopback price service: balances with USD values, the portfolio total, activity, and claiming a
 // name on the registry rig through the scripted wallet; screenshots in both palettes.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Ed25519Keypair } from '@mysten/sui/keypairs/ed25519';
 import { base58 } from '@scure/base';
 import nacl from 'tweetnacl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWeb } from '../scripts/buildWeb';
-import { serveStatic, type StaticServer } from '../scripts/serveStatic';
-import { closedLoopbackPort, startChainRig, type ChainRig } from '../testkit/chainRig';
+import type { StaticServer } from '../scripts/serveStatic';
+import { closedLoopbackPort, type ChainRig } from '../testkit/chainRig';
 import { startPriceFake, type PriceFake } from '../testkit/serviceFakes';
-import { startTestWallet, type TestWallet } from '../testkit/testWallet';
-import { startWcRelay, type WcRelay } from '../testkit/wcRelay';
-import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, passStartGates, type Phone } from './harness';
-
-declare global {
-  var __velmora: TestHooks;
-}
+import type { TestWallet } from '../testkit/testWallet';
+import { passStartGates, type Phone } from './harness';
+import { PAGE_TIMEOUT, useRig } from './rig';
 
 const ARTIFACT_DIR = fileURLToPath(new URL('../dist/e2e-artifacts/wallet', import.meta.url));
-const PAGE_TIMEOUT = 20000;
 
-let rig: ChainRig;
-let wc: WcRelay;
 let prices: PriceFake;
-let app: StaticServer;
-let devnetApp: StaticServer;
-let browser: Browser;
-const dirs: string[] = [];
-const phones: Phone[] = [];
-const wallets: TestWallet[] = [];
-
 beforeAll(async () => {
   mkdirSync(ARTIFACT_DIR, { recursive: true });
-  [rig, wc, prices] = await Promise.all([startChainRig({ evm: [1], solana: true, registry: true }), startWcRelay(), startPriceFake({ ethereum: 2000, sui: 3 })]);
-  const build = async (extra: Record<string, string>) => {
-    const dir = mkdtempSync(join(tmpdir(), 'velmora-wallet-web-'));
-    dirs.push(dir);
-    await buildWeb('test', dir, { RELAY_BASE: 'same-origin', WALLETCONNECT_RELAY_URL: wc.url, ...rig.settings, PRICE_API_BASE: prices.url, ...extra });
-    return serveStatic({ dir });
-  };
-  app = await build({});
-  devnetApp = await build({ SOLANA_RPC_URL: `http://127.0.0.1:${await closedLoopbackPort()}/devnet` });
-  browser = await launchBrowser();
+  prices = await startPriceFake({ ethereum: 2000, sui: 3 });
+});
+afterAll(() => prices?.close());
+
+const suite = useRig({ name: 'wallet', relay: false, walletConnect: true, chains: { evm: [1], solana: true, registry: true }, build: () => ({ PRICE_API_BASE: prices.url }) });
+let rig: ChainRig;
+let devnetApp: StaticServer;
+beforeAll(async () => {
+  rig = suite.chains;
+  devnetApp = await suite.serveBuild({ SOLANA_RPC_URL: `http://127.0.0.1:${await closedLoopbackPort()}/devnet` });
 }, 240000);
 
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  for (const wallet of wallets) await wallet.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await devnetApp?.close();
-  await Promise.all([wc?.close(), prices?.close()]);
-  await rig?.stop();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-
-async function phone(url = app.url): Promise<Phone> {
-  const p = await newPhone(browser, url);
-  p.page.setDefaultTimeout(PAGE_TIMEOUT);
-  phones.push(p);
-  await p.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  const { page } = p;
-  await page.getByTestId('disclaimer-accept').waitFor();
-  await passStartGates(page);
+async function phone(url?: string): Promise<Phone> {
+  const p = await suite.phone({ url });
+  await p.page.getByTestId('disclaimer-accept').waitFor();
+  await passStartGates(p.page);
   return p;
 }
 
@@ -93,11 +61,8 @@ async function shots(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'dark' });
 }
 
-async function wallet(): Promise<TestWallet> {
-  const w = await startTestWallet({ relayUrl: wc.url });
-  wallets.push(w);
-  return w;
-}
+// These wallets keep their own default chain endpoints.
+const wallet = () => suite.wallet({ chainUrls: undefined });
 
 describe('the wallet screen', () => {
   it('lists readable balances with USD or "unpriced", leaves the Sui account out and marks the header total partial', async () => {

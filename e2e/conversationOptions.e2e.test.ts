@@ -3,51 +3,21 @@
 // export to a text file, and the screen guard that a screenshot lock forces while its chat is open.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { base64 } from '@scure/base';
-import type { Browser, Locator, Page } from 'playwright-core';
-import nacl from 'tweetnacl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/serveStatic';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { exportConversation, exportFilename } from '../src/conversations/export';
 import type { StoredMessage } from '../src/conversations/storedMessage';
 import { randomEvmAddress } from '../testkit/messagingPeers';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import type { TestHooks } from '../web/testHooks';
-import { launchBrowser, newPhone, passStartGates, serveTestApp, type Phone } from './harness';
+import { answerAlert, openChatWith, openChats, PAGE_TIMEOUT, sendText, setStored, signInStored, unlockedPhone, useRig } from './rig';
 
-declare global {
-  var __velmora: TestHooks;
-}
-
-const PAGE_TIMEOUT = 20000;
 const SHOTS = join(process.cwd(), 'dist', 'e2e-artifacts', 'conversation-options');
 const OPTIONS = 'Conversation options: tip, disappearing messages, media, export, delete';
 
-let relay: LaunchedRelay;
-let app: StaticServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
-  app = await serveTestApp(relay.baseUrl);
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-}, 120000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await relay?.stop();
-});
+const rig = useRig({ passGates: true });
+beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
 const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
 const shortAddr = (a: string) => (a.length <= 12 ? a : `${a.slice(0, 6)}…${a.slice(-4)}`);
-
-async function setStored(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(([k, v]) => globalThis.__velmora.sealedStore.setItem(k, v), [key, JSON.stringify(value)] as const);
-}
 
 async function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate(async (k) => JSON.parse((await globalThis.__velmora.sealedStore.getItem(k)) ?? 'null'), key);
@@ -55,44 +25,18 @@ async function stored(page: Page, key: string): Promise<unknown> {
 
 /** A phone on the Chats tab, signed in as `address` with messaging unlocked; `seed` fills stores first. */
 async function chatPhone(address: string, seed: Record<string, unknown> = {}): Promise<Page> {
-  const phone = await newPhone(browser, app.url);
-  phones.push(phone);
-  const { page } = phone;
-  page.setDefaultTimeout(PAGE_TIMEOUT);
-  await page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passStartGates(page);
-  await setStored(page, 'velmora.session', { walletAddress: address, chain: 'eip155:1', appPublicKeyHex: '', hasPasskey: false, unlockedAt: 0, freshAuthAt: 0 });
+  const { page } = await rig.phone();
   for (const [key, value] of Object.entries(seed)) await setStored(page, key, value);
-  await page.reload();
-  await page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passStartGates(page);
-  await page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, base64.encode(nacl.sign.keyPair().secretKey)] as const);
-  await page.getByTestId('tab-contacts').click();
-  await page.getByTestId('tab-messaging').click();
-  await page.getByTestId('messaging-screen').waitFor();
+  await signInStored(page, address);
+  await openChats(page);
   return page;
 }
 
 /** A peer without a screen, driven through the engine's hooks. */
 async function hookPeer(): Promise<{ address: string; send: (to: string, content: Record<string, unknown>) => Promise<void> }> {
-  const phone = await newPhone(browser, app.url);
-  phones.push(phone);
-  await phone.page.waitForFunction(() => globalThis.__velmora !== undefined);
-  const address = randomEvmAddress().toLowerCase();
-  await phone.page.evaluate(([a, s]) => globalThis.__velmora.messaging.unlockWith(a, s), [address, base64.encode(nacl.sign.keyPair().secretKey)] as const);
-  return { address, send: (to, content) => phone.page.evaluate(([t, c]) => globalThis.__velmora.messaging.send(t, c as never), [to, content] as const) };
-}
-
-async function startChat(page: Page, peer: string): Promise<void> {
-  await button(page, 'New conversation').first().click();
-  await page.getByRole('textbox', { name: 'Wallet address, or search contacts' }).fill(peer);
-  await button(page, 'Start conversation').click();
-  await page.getByTestId('conversation-open').waitFor();
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message', exact: true }).fill(text);
-  await button(page, 'Send message').click();
+  const peer = await unlockedPhone(rig.browser, rig.app.url);
+  rig.closeLater(peer.close);
+  return { address: peer.address, send: (to, content) => peer.page.evaluate(([t, c]) => globalThis.__velmora.messaging.send(t, c as never), [to, content] as const) };
 }
 
 /** The options menu's item names (label, then hint), read with the menu open; the menu is closed again. */
@@ -135,8 +79,8 @@ describe('the conversation options menu', () => {
     const retentionKey = `velmora.relay.retention.${a}`;
     const pageA = await chatPhone(a, { [retentionKey]: { [b]: 0 } });
     const pageB = await chatPhone(b);
-    await startChat(pageA, b);
-    await say(pageA, 'hello from a');
+    await openChatWith(pageA, b);
+    await sendText(pageA, 'hello from a');
 
     const direct = [
       HINTS.tip,
@@ -188,7 +132,7 @@ describe('the conversation options menu', () => {
     const a = randomEvmAddress().toLowerCase();
     const peer = await hookPeer();
     const page = await chatPhone(a);
-    await startChat(page, peer.address);
+    await openChatWith(page, peer.address);
     await pick(page, /^Send a tip\./);
     const sheet = page.getByRole('dialog', { name: 'Send a tip' });
     await sheet.getByText(`${shortAddr(peer.address)} decides whether to accept, and can change the amount.`, { exact: false }).waitFor();
@@ -212,8 +156,8 @@ describe('the conversation options menu', () => {
     const a = randomEvmAddress().toLowerCase();
     const peer = await hookPeer();
     const page = await chatPhone(a);
-    await startChat(page, peer.address);
-    await say(page, 'first line');
+    await openChatWith(page, peer.address);
+    await sendText(page, 'first line');
     await peer.send(a, { t: 'text', id: 'p-1', v: 'a reply, with "quotes"' });
     await page.getByText('a reply, with "quotes"').waitFor();
 
@@ -222,7 +166,7 @@ describe('the conversation options menu', () => {
       const alert = page.getByRole('alert');
       await alert.getByText('Conversation exported', { exact: true }).waitFor();
       const message = await alert.getByText(/^Saved to:/).innerText();
-      await button(alert, 'OK').click();
+      await answerAlert(page, 'OK');
       const path = `/documents/${exportFilename(title)}`;
       expect(message).toBe(`Saved to:\n${path}\n\nThis file is NOT encrypted — anything with access to the device storage can read it.`);
       const text = await page.evaluate((p) => globalThis.__velmora.files.fileSystem().readText(p), path);

@@ -4,68 +4,32 @@
 // which asks for the PIN or biometrics; the build line and a refused identity replacement.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/serveStatic';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { randomEvmAddress } from '../testkit/messagingPeers';
-import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
-import type { TestHooks } from '../web/testHooks';
-import { TEST_PIN, launchBrowser, newPhone, passStartGates, serveTestApp, type Phone } from './harness';
+import { TEST_PIN } from './harness';
+import { answerAlert, openMenuPage, reopen, setStored, useRig } from './rig';
 
-declare global {
-  var __velmora: TestHooks;
-}
-
-const PAGE_TIMEOUT = 20000;
 const SHOTS = join(process.cwd(), 'dist', 'e2e-artifacts', 'settings');
 
-let relay: LaunchedRelay;
-let app: StaticServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  relay = await startRelay();
-  app = await serveTestApp(relay.baseUrl);
-  browser = await launchBrowser();
-  mkdirSync(SHOTS, { recursive: true });
-}, 120000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close().catch(() => undefined);
-  await browser?.close();
-  await app?.close();
-  await relay?.stop();
-});
+const rig = useRig({ strictRates: true, passGates: true });
+beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
 const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
 const toggle = (page: Page, name: string) => page.getByRole('switch', { name, exact: true });
 const group = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
+/** Opens the settings page from the side menu (drawn anew each time it is shown). */
+const openSettings = (page: Page) => openMenuPage(page, 'settings');
 
 /** A phone on the settings screen; signed in as `wallet` when given (a stored session, no messaging). */
 async function settingsPhone(options: { wallet?: string; leaveOut?: string[] } = {}): Promise<Page> {
-  const phone = await newPhone(browser, app.url, { initScripts: options.leaveOut ? [`window.__velmoraLeaveOut = ${JSON.stringify(options.leaveOut)};`] : [] });
-  phones.push(phone);
-  const { page } = phone;
-  page.setDefaultTimeout(PAGE_TIMEOUT);
-  await page.waitForFunction(() => globalThis.__velmora !== undefined);
-  await passStartGates(page);
+  const { page } = await rig.phone({ initScripts: options.leaveOut ? [`window.__velmoraLeaveOut = ${JSON.stringify(options.leaveOut)};`] : [] });
   if (options.wallet) {
-    const session = { walletAddress: options.wallet, chain: 'eip155:1', appPublicKeyHex: '', hasPasskey: false, unlockedAt: 0, freshAuthAt: 0 };
-    await page.evaluate((s) => globalThis.__velmora.sealedStore.setItem('velmora.session', s), JSON.stringify(session));
-    await page.reload();
-    await page.waitForFunction(() => globalThis.__velmora !== undefined);
-    await passStartGates(page);
+    await setStored(page, 'velmora.session', { walletAddress: options.wallet, chain: 'eip155:1', appPublicKeyHex: '', hasPasskey: false, unlockedAt: 0, freshAuthAt: 0 });
+    await reopen(page);
   }
   await openSettings(page);
   return page;
-}
-
-/** Opens the settings page from the side menu (drawn anew each time it is shown). */
-async function openSettings(page: Page): Promise<void> {
-  await button(page, 'Open menu').first().click();
-  await page.getByTestId('menu-row-settings').click();
-  await page.getByTestId('page-settings').waitFor();
 }
 
 async function showSettingsAgain(page: Page): Promise<void> {
@@ -114,7 +78,7 @@ describe('the settings screen', () => {
         what: 'default retention',
         act: async () => {
           await button(group(page, 'Default retention'), '7 days').click();
-          await button(page.getByRole('alert'), 'Set default').click();
+          await answerAlert(page, 'Set default');
         },
         read: () => page.evaluate((w) => globalThis.__velmora.settings.defaultRetention(w), wallet),
         expected: 604800000,
@@ -146,13 +110,12 @@ describe('the settings screen', () => {
     await button(chips, '24 hours').click();
     const alert = page.getByRole('alert');
     await alert.getByText('Delete messages after 24 hours?').waitFor();
-    await button(alert, 'Set default').click();
+    await answerAlert(page, 'Set default');
     await expect.poll(stored).toBe(86400000);
 
     await button(chips, '1 hour').click();
     await alert.getByText('Delete messages after 1 hour?').waitFor();
-    await button(alert, 'Cancel').click();
-    await alert.waitFor({ state: 'detached' });
+    await answerAlert(page, 'Cancel');
     expect(await stored()).toBe(86400000);
     expect(await button(chips, '24 hours').getAttribute('aria-selected')).toBe('true');
 
@@ -256,7 +219,7 @@ describe('the settings screen', () => {
     await button(alert, 'Replace').click();
     await alert.getByText('Not replaced').waitFor();
     await alert.getByText('Turn on messaging first — there is no identity to replace yet.').waitFor();
-    await button(alert, 'OK').click();
+    await answerAlert(page, 'OK');
     await expect.poll(() => replace.getAttribute('aria-disabled')).not.toBe('true');
   });
 

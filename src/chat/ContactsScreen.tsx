@@ -1,7 +1,7 @@
 // The Contacts tab: the device's address book. A contact is added by typing or scanning an
 // address, marked favourite or removed; each row shows whether its safety number was confirmed or
 // has changed since.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { listContacts, removeContact, shortAddr, upsertContact, type Contact } from '../conversations';
 import { chainLabel, getSession, parseWalletQr } from '../identity';
@@ -17,6 +17,7 @@ import { Screen } from '../ui/kit/Screen';
 import { Body, Caption, SectionHeader } from '../ui/kit/text';
 import { BARCODE_AVAILABLE, scanQrFromCamera } from '../ui/qr/qrScanning';
 import { useTheme } from '../ui/theme/ThemeProvider';
+import { useMounted } from '../ui/hooks/useMounted';
 
 export const INVALID_ADDRESS = 'Enter a valid wallet address.';
 export const TRUST_LEGEND = '🛡 safety number confirmed · ⚠ their key changed since you confirmed it';
@@ -33,13 +34,7 @@ export function ContactsScreen() {
   const [address, setAddress] = useState('');
   const [saved, setSaved] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMounted();
 
   const reload = useCallback(async () => {
     await listContacts().then((list) => {
@@ -52,7 +47,7 @@ export function ContactsScreen() {
     } catch {
       // keep the marks we have
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
     void reload();

@@ -1,11 +1,11 @@
 // The diagnostics screen: crash records and the phone's exits, the last attempt to enable
 // messaging, the messaging self-test, and the one button that sends all of it to the developer.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { clearTrace, explainTrace, loadTrace, traceDuration, type EnableTrace } from '../identity';
 import { RELAY_BASE } from '../messaging';
 import { CURRENT_VERSION_CODE, CURRENT_VERSION_NAME } from '../settings';
-import { Body, Button, Caption, Card, H2, Mono, Notice, Screen, SectionHeader, useTheme } from '../ui';
+import { Body, Button, Caption, Card, H2, Mono, Notice, Screen, SectionHeader, useMounted, useTheme } from '../ui';
 import {
   clearLastNativeCrash,
   clearLastScriptCrash,
@@ -22,17 +22,6 @@ import { traceCaption, traceLines } from './traceView';
 
 const MARKS: Readonly<Record<SelfTestCheck['state'], string>> = { ok: '✓', warn: '!', fail: '✗' };
 const SELF_TEST_BROKE: SelfTestCheck[] = [fail('Self-test', 'The check itself failed to run.')];
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 function CheckLine({ check }: { check: SelfTestCheck }) {
   const { palette, font, space } = useTheme();

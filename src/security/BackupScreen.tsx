@@ -1,9 +1,9 @@
 // Writing the wallet's conversations and settings to one passphrase-sealed file, and restoring one.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 import { alerts } from '../platform/alerts';
 import { fileSystem } from '../platform/files';
-import { Body, Button, Caption, Card, Field, H2, Notice, Screen, SectionHeader } from '../ui';
+import { Body, Button, Caption, Card, Field, H2, Notice, Screen, SectionHeader, useMounted } from '../ui';
 import { passphraseProblem } from './backupFile';
 import { restoreBackup, writeBackup } from './backupRestore';
 
@@ -33,14 +33,7 @@ export function BackupScreen() {
   const [busy, setBusy] = useState(false);
   const [success, setSuccess] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const create = useCallback(async () => {
     setSuccess(null);
@@ -61,7 +54,7 @@ export function BackupScreen() {
     } finally {
       if (mounted.current) setBusy(false);
     }
-  }, [passphrase, again]);
+  }, [passphrase, again, mounted]);
 
   const restore = useCallback(async () => {
     setSuccess(null);
@@ -78,7 +71,7 @@ export function BackupScreen() {
     } finally {
       if (mounted.current) setBusy(false);
     }
-  }, [path, restorePassphrase]);
+  }, [path, restorePassphrase, mounted]);
 
   const askRestore = useCallback(() => {
     alerts().alert('Restore over what is here?', 'Conversations, contacts and settings on this device will be replaced by the ones in the backup. This cannot be undone.', [

@@ -1,10 +1,10 @@
 // The panic screen's dead man's switch: arms a switch for a recipient, then checks in or cancels
 // it. Shown only in builds whose switch service is ready; the switch id lives in this section's
 // state alone, so leaving the screen forgets it (the switch stays with the service).
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 import { DEADMANSWITCH_BACKEND_READY, deadManSwitchAvailability } from '../foundation';
-import { Body, Button, Card, Field, Notice, Row, SectionHeader } from '../ui';
+import { Body, Button, Card, Field, Notice, Row, SectionHeader, useMounted } from '../ui';
 import { failureMessage } from '../wallet/failureMessage';
 import { cancelSwitch, checkIn, configureSwitch, daysToTimeoutMs } from './deadManSwitch';
 
@@ -33,14 +33,7 @@ function SwitchForm() {
   const [info, setInfo] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const act = useCallback(async (action: () => Promise<string>) => {
     setBusy(true);
@@ -52,7 +45,7 @@ function SwitchForm() {
     } finally {
       if (mounted.current) setBusy(false);
     }
-  }, []);
+  }, [mounted]);
 
   const arm = useCallback(() => {
     setInfo(null);
@@ -64,7 +57,7 @@ function SwitchForm() {
       if (mounted.current) setSwitchId(id);
       return `Switch armed (id ${id.slice(0, 12)}…). Check in periodically to keep it from triggering.`;
     });
-  }, [act, daysText, recipient, message]);
+  }, [act, daysText, recipient, message, mounted]);
 
   const checkInNow = useCallback(() => {
     if (switchId === null || busy) return;
@@ -81,7 +74,7 @@ function SwitchForm() {
       if (mounted.current) setSwitchId(null);
       return 'Switch cancelled.';
     });
-  }, [act, switchId, busy]);
+  }, [act, switchId, busy, mounted]);
 
   const editable = availability.available;
   const canArm = availability.available && !busy && recipient !== '' && message !== '' && validDays(daysText) !== null;

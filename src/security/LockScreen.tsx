@@ -1,7 +1,7 @@
 // The PIN pad shown while the app is locked, with the banner of a call ringing meanwhile.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
-import { Body, Button, H1, Icon, PressScale, useTheme } from '../ui';
+import { Body, Button, H1, Icon, PressScale, useMounted, useTheme } from '../ui';
 import type { IconName } from '../ui/icons/iconFigures';
 import { biometryAvailable, getLockConfig, unlockWithBiometrics } from './appLock';
 import { pinOutcome } from './lockScreenRules';
@@ -32,22 +32,16 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
   const [error, setError] = useState<string | null>(null);
   const [checking, setChecking] = useState(false);
   const checkingRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const ring = usePendingRing();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const tryBiometrics = useCallback(() => {
     biometricsOpen().then(
       (open) => open && mounted.current && onUnlock(),
       () => undefined,
     );
-  }, [onUnlock]);
+  }, [onUnlock, mounted]);
 
   // Once when shown, and again for each new call that rings while locked.
   const ringCallId = ring?.callId ?? '';

@@ -1,9 +1,9 @@
 // The panic screen: hold to wipe everything this app holds on the device, after a fresh
 // authentication, then the report of what was cleared and what no local wipe reaches. Sections
 // that belong on this screen (passed as children) follow the wipe card.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
-import { Body, Card, H2, HoldButton, Icon, Notice, Screen, useTheme } from '../ui';
+import { Body, Card, H2, HoldButton, Icon, Notice, Screen, useMounted, useTheme } from '../ui';
 import { panicWipe, type StoreWipeResult, type WipeReport } from './panicWipe';
 
 export const PANIC_TEXT =
@@ -26,14 +26,7 @@ export function PanicScreen({ children }: { children?: ReactNode }) {
   const [report, setReport] = useState<WipeReport | null>(null);
   const [info, setInfo] = useState<{ text: string; tone: 'success' | 'danger' } | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const wipe = async () => {
     setError(null);

@@ -1,9 +1,9 @@
 // Guardians for the user's funds: one guardian list and one approval count set up a Squads
 // multisig on Solana, a native Sui multisig address or a predicted Safe address, shown once.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { getActiveWalletConnection, getSession } from '../identity';
-import { Button, Caption, Card, Field, H2, Notice, Screen, SectionHeader } from '../ui';
+import { Button, Caption, Card, Field, H2, Notice, Screen, SectionHeader, useMounted } from '../ui';
 // A wallet's refusal arrives as an error record, whose message is the sentence to show.
 import { failureMessage } from '../wallet/failureMessage';
 import {
@@ -26,14 +26,7 @@ export function SocialRecoveryScreen() {
   // One set-up at a time: a second tap while the first runs would pay for another multisig.
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const run = useCallback(
     async (kind: RecoveryKind) => {
@@ -52,7 +45,7 @@ export function SocialRecoveryScreen() {
         if (mounted.current) setBusy(false);
       }
     },
-    [guardiansText, approvalsText, suiPublicKey],
+    [guardiansText, approvalsText, suiPublicKey, mounted],
   );
 
   return (

@@ -32,3 +32,4 @@ export * from './qr/QrImage';
 export * from './haptics';
 export * from './kit/PagePlaceholder';
 export * from './qr/QrImage';
+export * from './hooks/useMounted';

@@ -1,10 +1,10 @@
 // The user's passport score, and anchoring it on chain through the wallet: the schema once, then
 // an attestation. Score and schema id live only while the screen is open.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 import { passportAvailability } from '../foundation/config';
 import { getActiveWalletConnection, getSession, type WalletConnection } from '../identity';
-import { Button, Caption, Card, H2, Notice, Pill, Screen, SectionHeader, useTheme } from '../ui';
+import { Button, Caption, Card, H2, Notice, Pill, Screen, SectionHeader, useMounted, useTheme } from '../ui';
 import { failureMessage } from './failureMessage';
 import { fetchOrSubmitScore, type PassportScore } from './passport';
 
@@ -32,14 +32,7 @@ export function ReputationScreen() {
   const [schemaUid, setSchemaUid] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const run = useCallback(async (action: () => Promise<void>) => {
     setSuccess(null);
@@ -49,7 +42,7 @@ export function ReputationScreen() {
     } catch (failure) {
       if (mounted.current) setError(failureMessage(failure));
     }
-  }, []);
+  }, [mounted]);
 
   const fetchScore = () =>
     run(async () => {

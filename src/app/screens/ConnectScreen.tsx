@@ -1,6 +1,6 @@
 // The way in: a wallet's address QR or a pasted address for a watch-only session, or a wallet app
 // paired over WalletConnect for a signing session; also finishes an interrupted log-in.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import { chainLabel } from '../../identity/walletAccounts';
 import { loginWithWallet } from '../lazyLogin';
@@ -22,6 +22,7 @@ import type { PageKey } from '../../ui/shell/navigation';
 import { useResumableLogin } from '../useResumableLogin';
 import { WALLET_APPS, openWallet, type WalletApp } from '../walletApps';
 import { watchableAccount } from '../watchOnlyAddress';
+import { useMounted } from '../../ui/hooks/useMounted';
 
 export const PAIRING_QR_SCANNED_MESSAGE =
   'That is a WalletConnect pairing QR. Use "Show pairing QR" on the other device, or scan your wallet\'s address QR instead.';
@@ -47,13 +48,7 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
   const [typed, setTyped] = useState('');
   const [inFlight, setInFlight] = useState(false);
   const attempt = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const pair = async (app?: WalletApp) => {
     if (inFlight) return;

@@ -1,9 +1,9 @@
 // The side menu: a full-screen overlay with a panel that slides in from the left.
 import { useEffect, useRef } from 'react';
 import { Animated, Dimensions, Easing, Modal, Pressable, ScrollView, Text, View } from 'react-native';
-import { backButton } from '../platform/backButton';
 import { useSafeAreaInsets } from '../platform/safeArea';
 import { haptics } from '../ui/haptics';
+import { useBackToClose } from '../ui/hooks/useBackToClose';
 import { Icon } from '../ui/icons/Icon';
 import { useReducedMotion } from '../ui/motion/hooks';
 import { useTheme } from '../ui/theme/ThemeProvider';
@@ -29,8 +29,7 @@ export function Drawer({ visible, sections, onClose, onSelect, footer, subtitle 
   const reduced = useReducedMotion();
   const slide = useRef(new Animated.Value(-PANEL_WIDTH)).current;
   const fade = useRef(new Animated.Value(0)).current;
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  useBackToClose(visible, onClose);
 
   useEffect(() => {
     if (!visible) {
@@ -46,14 +45,6 @@ export function Drawer({ visible, sections, onClose, onSelect, footer, subtitle 
     run.start();
     return () => run.stop();
   }, [visible, reduced, slide, fade]);
-
-  useEffect(() => {
-    if (!visible) return undefined;
-    return backButton().addHandler(() => {
-      closeRef.current();
-      return true;
-    });
-  }, [visible]);
 
   if (!visible) return null;
   return (

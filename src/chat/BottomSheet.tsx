@@ -1,9 +1,9 @@
 // The sheets of the messaging screen: a panel rising from the bottom over a dimmed backdrop. A tap
 // on the backdrop and the back button close it. Drawn only while visible, so a hidden sheet never
 // holds the keyboard focus.
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, View } from 'react-native';
-import { backButton } from '../platform/backButton';
+import { useBackToClose } from '../ui/hooks/useBackToClose';
 import { useTheme } from '../ui/theme/ThemeProvider';
 
 export interface BottomSheetProps {
@@ -18,16 +18,7 @@ export interface BottomSheetProps {
 
 export function BottomSheet({ visible, onClose, children, scroll = false, testID, label }: BottomSheetProps) {
   const { palette, space, radius } = useTheme();
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-
-  useEffect(() => {
-    if (!visible) return undefined;
-    return backButton().addHandler(() => {
-      closeRef.current();
-      return true;
-    });
-  }, [visible]);
+  useBackToClose(visible, onClose);
 
   if (!visible) return null;
   const panel = { backgroundColor: palette.bgElevated, padding: space.lg, gap: space.md } as const;

@@ -4,8 +4,8 @@
 import { useEffect } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { editableText, type ConversationKey, type StoredMessage } from '../conversations';
-import { backButton } from '../platform/backButton';
 import { clipboard } from '../platform/clipboard';
+import { useBackToClose } from '../ui/hooks/useBackToClose';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { BottomSheet } from './BottomSheet';
 import type { ChatEngine, ChatSnapshot } from './chatEngine';
@@ -114,13 +114,7 @@ function EditDialog({ engine, state }: { engine: ChatEngine; state: ChatSnapshot
   const open = editTarget !== null;
   const cancel = () => engine.setComposer({ editTarget: null, editText: '' });
   // The back button closes the dialog rather than the conversation under it.
-  useEffect(() => {
-    if (!open) return undefined;
-    return backButton().addHandler(() => {
-      engine.setComposer({ editTarget: null, editText: '' });
-      return true;
-    });
-  }, [engine, open]);
+  useBackToClose(open, cancel);
   if (!editTarget) return null;
   return (
     <Dialog label="Edit message" onClose={cancel}>

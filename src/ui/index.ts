@@ -33,3 +33,4 @@ export * from './haptics';
 export * from './kit/PagePlaceholder';
 export * from './qr/QrImage';
 export * from './hooks/useMounted';
+export * from './hooks/useBackToClose';

@@ -154,8 +154,12 @@ const CAPS: Record<string, number> = {
   '/api/msg/diag': 262_144,
 };
 const drainLimit = (cap: number): number => cap * 4 + 1_048_576;
-/** How much the relay process may grow while every hostile body of the table is read at once. */
-const MEMORY_BOUND = 96 * 1024 * 1024;
+/**
+ * How much the relay process may grow while every hostile body of the table is read at once. The
+ * figure is resident memory, garbage not yet collected included: about 84 MiB on an idle machine,
+ * up to 100 MiB when every core is busy and collection falls behind.
+ */
+const MEMORY_BOUND = 128 * 1024 * 1024;
 
 type Abuse = (port: number, path: string) => Promise<RawAnswer | undefined>;
 

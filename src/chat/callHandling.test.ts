@@ -41,6 +41,8 @@ interface Phone {
   chat: ChatEngine;
   rtc: ScriptedWebRtc;
   sent: Array<{ to: string; content: WireContent }>;
+  /** Sends started and not yet held by the relay. */
+  sending: number;
   announced: Array<Parameters<ChatEngineDeps['announce']>>;
   stops: number;
   published: Array<LiveCall | null>;
@@ -64,6 +66,7 @@ async function phone(options: { calls?: Partial<ChatEngineDeps['calls']> } = {})
     clock,
     rtc,
     sent: [],
+    sending: 0,
     announced: [],
     stops: 0,
     published: [],
@@ -89,8 +92,13 @@ async function phone(options: { calls?: Partial<ChatEngineDeps['calls']> } = {})
     },
     sendContent: async (to, content) => {
       // Noted once the relay holds it, so a poll right after finds it.
-      await e.send(to, content);
-      p.sent.push({ to, content });
+      p.sending += 1;
+      try {
+        await e.send(to, content);
+        p.sent.push({ to, content });
+      } finally {
+        p.sending -= 1;
+      }
     },
     calls: {
       stopAnnouncing: async () => {
@@ -116,6 +124,8 @@ async function poll(p: Phone): Promise<void> {
   // The clocks stand still, so no call-time poll of the phone's own runs meanwhile.
   await p.chat.pollOnce(0);
   await settle(30);
+  // The signals it answers go out unawaited; on a busy machine they take longer than the pause.
+  await vi.waitFor(() => expect(p.sending).toBe(0), { timeout: 10_000 });
 }
 
 const state = (p: Phone) => p.chat.calls.current();

@@ -415,6 +415,8 @@ describe('the loop', () => {
     expect(requests).toBe(0);
     a.app.set('active');
     await vi.waitFor(() => expect(requests).toBe(1));
+    // The next tick is set once the first poll has answered.
+    await vi.waitFor(() => expect(a.clock.pending()).toContainEqual({ in: 4000 }));
     await a.clock.advance(4000);
     await vi.waitFor(() => expect(requests).toBe(2));
     a.app.set('background');

@@ -6,7 +6,7 @@ import { emptyRecord, type ConversationMap, type StoredMessage } from '../conver
 import type { MessageContent, TipContent, WireContent } from '../messaging';
 import type { TxStatus } from '../wallet/txStatus';
 import type { ChatSnapshot } from './chatEngine';
-import { createPaymentOps } from './paymentActions';
+import { claimedElsewhere, createPaymentOps } from './paymentActions';
 
 const PEER = '0xaaaa00000000000000000000000000000000aaaa';
 const offer: TipContent = { t: 'tip', id: 'o1', symbol: 'USDC', chainId: 'eip155:8453', amount: '1500000', decimals: 6, state: 'paying', payingAt: 5 };
@@ -97,5 +97,35 @@ describe('payment operations', () => {
     await quiet.clock.advance(6000 * 25);
     expect(quiet.checks).toEqual([]);
     expect(quiet.clock.pending()).toEqual([]);
+  });
+});
+
+describe('one payment settles one offer', () => {
+  const HASH = `0x${'ab'.repeat(32)}`;
+  const tip = (mid: string, fields: Partial<TipContent>): StoredMessage => ({ dir: 'out', ts: 1, mid, c: { ...offer, id: mid, state: 'accepted', ...fields } });
+  const convosOf = (lists: Record<string, StoredMessage[]>): ConversationMap => Object.assign(emptyRecord<StoredMessage[]>(), lists) as ConversationMap;
+
+  it.each([
+    ['another offer confirmed by the hash', { [PEER]: [tip('m2', { txHash: HASH, txState: 'confirmed' })] }, true],
+    ['the same hash in capitals, in another conversation', { 'g:g-1': [tip('m2', { txHash: HASH.toUpperCase().replace('0X', '0x'), txState: 'confirmed' })] }, true],
+    ['an open offer on the hash whose id sorts first', { [PEER]: [tip('m0', { txHash: HASH, txState: 'pending' })] }, true],
+    ['an open offer on the hash whose id sorts after', { [PEER]: [tip('m9', { txHash: HASH, txState: 'pending' })] }, false],
+    ['an offer the hash failed', { [PEER]: [tip('m0', { txHash: HASH, txState: 'failed' })] }, false],
+    ['the hash on another chain', { [PEER]: [tip('m0', { txHash: HASH, txState: 'confirmed', chainId: 'eip155:1' })] }, false],
+    ['only the offer itself', { [PEER]: [tip('m1', { txHash: HASH, txState: 'confirmed' })] }, false],
+  ])('%s: %s', (_name, lists, claimed) => {
+    expect(claimedElsewhere(convosOf(lists), PEER, 'm1', 'eip155:8453', HASH)).toBe(claimed);
+  });
+
+  it('settles as failed a check that would confirm a hash another offer already took', async () => {
+    const h = harness(['confirmed']);
+    h.snapshot().conversations[PEER].push({ dir: 'in', ts: 2, mid: 'o0', c: { ...offer, id: 'o0', state: 'accepted', txHash: '0xhash', txState: 'confirmed' } });
+    h.ops.mountPayments();
+    await h.ops.ops.patchMessage('o1', { txHash: '0xhash' });
+    void h.ops.ops.watchTransfer('o1', PEER, 'eip155:8453', '0xhash', { to: PEER, amount: '1500000' });
+    await h.clock.advance(6000);
+    await settle(10);
+    expect((h.snapshot().conversations[PEER][0].c as TipContent).txState).toBe('failed');
+    expect(h.sent).toMatchObject([{ txState: 'failed', re: 'o1' }]);
   });
 });

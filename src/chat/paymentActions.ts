@@ -97,6 +97,27 @@ function findTip(convos: ConversationMap, key: ConversationKey, mid: string): St
   return entryOf(convos, key)?.find((m) => m.mid === mid && isKind(m.c, 'tip'));
 }
 
+/** EVM hashes are hex, read in either case; other chains' ids are case-sensitive. */
+const sameHash = (a: string, b: string): boolean => a === b || (a.startsWith('0x') && a.toLowerCase() === b.toLowerCase());
+
+/**
+ * Whether another offer on this device already takes the payment `txHash` makes: one confirmed by
+ * it, or one still open on it whose id sorts first. One payment settles one offer, so a payer
+ * cannot name a single transfer for two offers of the same amount.
+ */
+export function claimedElsewhere(convos: ConversationMap, key: ConversationKey, mid: string, chainId: ChainId, txHash: string): boolean {
+  for (const [otherKey, list] of Object.entries(convos)) {
+    for (const m of list) {
+      if (!isKind(m.c, 'tip') || (otherKey === key && m.mid === mid)) continue;
+      const c = m.c as TipContent;
+      if (c.chainId !== chainId || typeof c.txHash !== 'string' || !sameHash(c.txHash, txHash)) continue;
+      if (c.txState === 'confirmed') return true;
+      if (c.txState !== 'failed' && m.mid !== undefined && m.mid < mid) return true;
+    }
+  }
+  return false;
+}
+
 export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops: PaymentOps } {
   let mounted = false;
   /** Bumped on unmount: a watch of an earlier mount stops at its next step. */
@@ -167,10 +188,12 @@ export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops:
   }
 
   async function checkOnce(key: ConversationKey, mid: string, chainId: ChainId, txHash: string, payment: ExpectedPayment): Promise<TxStatus> {
-    const status = await ctx.sources.transferStatus(chainId, txHash, payment);
+    let status = await ctx.sources.transferStatus(chainId, txHash, payment);
     if (status === 'pending') return status;
+    const convos = ctx.snapshot().conversations;
+    if (status === 'confirmed' && claimedElsewhere(convos, key, mid, chainId, txHash)) status = 'failed';
     // Only the copy still naming this hash takes the outcome.
-    const current = findTip(ctx.snapshot().conversations, key, mid);
+    const current = findTip(convos, key, mid);
     if (current && (current.c as TipContent).txHash === txHash) await patchMessage(mid, { txState: status }, key);
     return status;
   }

@@ -276,6 +276,26 @@ describe('forged settlements', () => {
     expect(contentOf(a, keyOfB(), mid)?.txState).toBe('failed');
   });
 
+  it('settles as failed a second offer of the same amount named with a payment the first already took', async () => {
+    const first = await offer(a, keyOfB());
+    await b.chat.acceptTip(await until(b, keyOfA(), first));
+    const txHash = contentOf(b, keyOfA(), first)!.txHash!;
+    await rig.evm.get(BASE)!.waitForReceipt(txHash);
+    await until(a, keyOfB(), first, (c) => c.txHash === txHash);
+    await nextCheck(a);
+    expect(contentOf(a, keyOfB(), first)?.txState).toBe('confirmed');
+
+    const second = await offer(a, keyOfB());
+    await until(b, keyOfA(), second);
+    await b.e.send(a.address, { t: 'tip', symbol: 'USDC', chainId: BASE, amount: '1500000', decimals: 6, state: 'accepted', id: second, re: second, txHash } as WireContent);
+    await until(a, keyOfB(), second, (c) => c.txHash === txHash);
+    await nextCheck(a);
+    // The chain says the transfer paid exactly this offer's amount; the first offer took it.
+    expect(a.checks.filter((c) => c.txHash === txHash).map((c) => c.status)).toEqual(['confirmed', 'confirmed']);
+    await vi.waitFor(() => expect(contentOf(a, keyOfB(), second)?.txState).toBe('failed'));
+    expect(contentOf(a, keyOfB(), first)?.txState).toBe('confirmed');
+  });
+
   it('ignores an acceptance and a report sent by the offer\'s own author', async () => {
     const mid = await offer(a, keyOfB());
     await until(b, keyOfA(), mid);

@@ -1,62 +1,19 @@
 // The relay against hostile clients, spoken to over raw sockets where a well-behaved HTTP client
 // would not do what an attacker does: bodies in one-byte pieces, bodies that stop, bodies past any
 // cap, floods of idle sockets, replays of what the relay serves publicly, and writes past quotas.
-import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
+import { inboxQuery, keyRecord, person, prekeyBatch, sendBody, type Person } from '../testkit/relayPeople';
 import type { Logger } from './log';
 import { startRelayServer } from './server';
 import { parseSettings } from './settings';
 import { openSqliteStore } from './store/sqlite';
 
-interface Person {
-  address: string;
-  pub: string;
-  sign(text: string): string;
-}
-
-function person(): Person {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  return {
-    address: 'So' + randomBytes(16).toString('hex'),
-    pub: publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64'),
-    sign: (text) => sign(null, Buffer.from(text, 'utf8'), privateKey).toString('base64'),
-  };
-}
-
-const b64 = (n: number): string => randomBytes(n).toString('base64');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function keyRecord(p: Person): Record<string, unknown> {
-  const boxPub = b64(32);
-  const recTs = Date.now();
-  return {
-    address: p.address,
-    boxPub,
-    edPub: p.pub,
-    sig: p.sign(`${p.address}:${boxPub}`),
-    secure: true,
-    recTs,
-    recSig: p.sign(`velmora-record-v1|${p.address}|${boxPub}||app|calls|1|1|${recTs}`),
-    client: 'app',
-    caps: ['calls'],
-  };
-}
-
-function sendBody(from: Person, to: string, boxBytes = 48): Record<string, unknown> {
-  const nonce = b64(24);
-  const ts = Date.now();
-  return { from: from.address, to, nonce, box: b64(boxBytes), ts, sig: from.sign(`velmora-send-v1|${from.address}|${to}|${nonce}|${ts}`) };
-}
-
-let inboxCalls = 0;
-function inboxPath(owner: Person, since: number): string {
-  const ts = String(Date.now() + (inboxCalls++ % 1000));
-  const sig = owner.sign(`velmora-inbox-v1|${owner.address}|${since}|${ts}`);
-  return `/api/msg/inbox?address=${owner.address}&since=${since}&ts=${ts}&sig=${encodeURIComponent(sig)}`;
-}
+const inboxPath = (owner: Person, since: number): string => `/api/msg/inbox?${inboxQuery(owner, since)}`;
 
 interface Answer {
   status: number;
@@ -408,13 +365,7 @@ describe('quotas', () => {
     expect([(await report()).status, (await report()).status, (await report()).status]).toEqual([200, 200, 429]);
 
     const owner = await registered(relay);
-    const ts = Date.now();
-    const keys = Array.from({ length: 5 }, (_, i) => {
-      const pub = b64(32);
-      return { id: `k-${i}abc`, pub, sig: owner.sign(`velmora-prekey-item-v1|${owner.address}|k-${i}abc|${pub}`) };
-    });
-    const batch = { address: owner.address, ts, sig: owner.sign(`velmora-prekeys-v1|${owner.address}|5|${ts}`), keys };
-    expect((await post(relay, '/api/msg/prekeys', batch)).status).toBe(200);
+    expect((await post(relay, '/api/msg/prekeys', prekeyBatch(owner, 5, 'k'))).status).toBe(200);
     const claim = (address: string) => get(relay, `/api/msg/prekey?address=${address}`).then((r) => r.status);
     expect([await claim(owner.address), await claim(owner.address), await claim(owner.address)]).toEqual([200, 200, 429]);
     // Another target's claims are counted apart; finding none costs nothing.

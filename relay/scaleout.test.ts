@@ -2,70 +2,25 @@
 // them: sends through either reach one mailbox exactly once in order, a poll held by one process
 // is released by a send to the other, limits and spent requests hold across both, and killing
 // one process loses nothing it acknowledged. The signed strings are written out here.
-import { generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresForTests, type PostgresCluster } from '../testkit/postgres';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
+import { inboxQuery, keyRecord as publication, person, prekeyBatch, sendBody, type Person } from '../testkit/relayPeople';
+
+const keyRecord = (p: Person) => publication(p, { kem: true });
 
 const cluster = await postgresForTests();
 
-interface Person {
-  address: string;
-  sign(text: string): string;
-  pub: string;
-}
-
-function person(): Person {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  return {
-    // Not a 0x address, so the relay keeps it as written.
-    address: 'So' + randomBytes(16).toString('hex'),
-    pub: publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64'),
-    sign: (text) => sign(null, Buffer.from(text, 'utf8'), privateKey).toString('base64'),
-  };
-}
-
-const b64 = (n: number): string => randomBytes(n).toString('base64');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function keyRecord(p: Person): Record<string, unknown> {
-  const boxPub = b64(32);
-  const kem = b64(1184);
-  const recTs = Date.now();
-  return {
-    address: p.address,
-    family: 'solana',
-    boxPub,
-    edPub: p.pub,
-    sig: p.sign(`${p.address}:${boxPub}`),
-    secure: true,
-    kem,
-    recTs,
-    recSig: p.sign(`velmora-record-v1|${p.address}|${boxPub}|${kem}|app|calls|1|1|${recTs}`),
-    client: 'app',
-    caps: ['calls'],
-  };
-}
-
-function sendBody(from: Person, to: string): { nonce: string; body: string } {
-  const nonce = b64(24);
-  const ts = Date.now();
-  const body = { from: from.address, to, nonce, box: b64(48), ts, sig: from.sign(`velmora-send-v1|${from.address}|${to}|${nonce}|${ts}`) };
-  return { nonce, body: JSON.stringify(body) };
-}
-
-async function post(relay: LaunchedRelay, path: string, body: string): Promise<number> {
-  const res = await fetch(relay.baseUrl + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+async function post(relay: LaunchedRelay, path: string, body: unknown): Promise<number> {
+  const res = await fetch(relay.baseUrl + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   await res.text();
   return res.status;
 }
 
-let inboxCalls = 0;
 async function inbox(relay: LaunchedRelay, owner: Person, since: number, wait = 0): Promise<{ nonces: string[]; cursor: number }> {
-  // Distinct ts per call, so two polls in the same millisecond are not one replayed request.
-  const ts = String(Date.now() + (inboxCalls++ % 1000));
-  const sig = owner.sign(`velmora-inbox-v1|${owner.address}|${since}|${ts}`);
-  const query = `address=${owner.address}&since=${since}&ts=${ts}&sig=${encodeURIComponent(sig)}${wait ? `&wait=${wait}` : ''}`;
+  const query = inboxQuery(owner, since, wait);
   const res = await fetch(`${relay.baseUrl}/api/msg/inbox?${query}`);
   const json = (await res.json()) as { messages: Array<{ nonce: string }>; cursor: number };
   if (res.status !== 200) throw new Error(`inbox answered ${res.status}`);
@@ -112,7 +67,7 @@ if (!cluster) {
     beforeAll(async () => {
       [a, b] = await twoRelays(pg, UNLIMITED);
       senders = [person(), person(), person(), person()];
-      for (const [i, s] of senders.entries()) expect(await post(i % 2 ? a : b, '/api/msg/key', JSON.stringify(keyRecord(s)))).toBe(200);
+      for (const [i, s] of senders.entries()) expect(await post(i % 2 ? a : b, '/api/msg/key', (keyRecord(s)))).toBe(200);
     }, 60_000);
     afterAll(async () => {
       await Promise.all([a?.stop(), b?.stop()]);
@@ -120,7 +75,7 @@ if (!cluster) {
 
     it('delivers 200 concurrent sends through both exactly once, with cursors that only rise', async () => {
       const owner = person();
-      await post(a, '/api/msg/key', JSON.stringify(keyRecord(owner)));
+      await post(a, '/api/msg/key', (keyRecord(owner)));
       const bodies = Array.from({ length: 200 }, (_, i) => sendBody(senders[i % senders.length], owner.address));
       // Followers on both processes read along while the sends go in; none may step over an item.
       let sending = true;
@@ -141,7 +96,7 @@ if (!cluster) {
         return { nonces, cursors };
       };
       const followers = [follow(a), follow(b)];
-      const statuses = await Promise.all(bodies.map((s, i) => post(i % 2 ? a : b, '/api/msg/send', s.body)));
+      const statuses = await Promise.all(bodies.map((s, i) => post(i % 2 ? a : b, '/api/msg/send', s)));
       sending = false;
       expect(statuses.every((s) => s === 200)).toBe(true);
 
@@ -160,7 +115,7 @@ if (!cluster) {
         [b, a],
       ]) {
         const owner = person();
-        await post(holder, '/api/msg/key', JSON.stringify(keyRecord(owner)));
+        await post(holder, '/api/msg/key', (keyRecord(owner)));
         let answeredAt = 0;
         const poll = inbox(holder, owner, 0, 10).then((page) => {
           answeredAt = performance.now();
@@ -168,18 +123,18 @@ if (!cluster) {
         });
         await sleep(300);
         expect(answeredAt).toBe(0);
-        const { nonce, body } = sendBody(senders[0], owner.address);
+        const body = sendBody(senders[0], owner.address);
         const sentAt = performance.now();
         expect(await post(receiver, '/api/msg/send', body)).toBe(200);
-        expect((await poll).nonces).toEqual([nonce]);
+        expect((await poll).nonces).toEqual([body.nonce]);
         expect(answeredAt - sentAt).toBeLessThan(200);
       }
     });
 
     it('accepts a signed request once across both processes', async () => {
       const owner = person();
-      await post(b, '/api/msg/key', JSON.stringify(keyRecord(owner)));
-      const { body } = sendBody(senders[1], owner.address);
+      await post(b, '/api/msg/key', (keyRecord(owner)));
+      const body = sendBody(senders[1], owner.address);
       const statuses = await Promise.all([a, b, a, b].map((relay) => post(relay, '/api/msg/send', body)));
       expect(statuses.sort()).toEqual([200, 401, 401, 401]);
       expect((await readAll(a, owner)).nonces).toHaveLength(1);
@@ -187,15 +142,10 @@ if (!cluster) {
 
     it('hands each prekey to one of 20 concurrent claims spread over both processes', async () => {
       const owner = person();
-      await post(a, '/api/msg/key', JSON.stringify(keyRecord(owner)));
-      const ts = Date.now();
-      const keys = Array.from({ length: 10 }, (_, i) => {
-        const id = `pk-${i}abc`;
-        const pub = b64(32);
-        return { id, pub, sig: owner.sign(`velmora-prekey-item-v1|${owner.address}|${id}|${pub}`) };
-      });
-      const batch = { address: owner.address, ts, sig: owner.sign(`velmora-prekeys-v1|${owner.address}|10|${ts}`), keys };
-      expect(await post(b, '/api/msg/prekeys', JSON.stringify(batch))).toBe(200);
+      await post(a, '/api/msg/key', (keyRecord(owner)));
+      const batch = prekeyBatch(owner, 10, 'pk');
+      const keys = batch.keys;
+      expect(await post(b, '/api/msg/prekeys', batch)).toBe(200);
       const claims = await Promise.all(
         Array.from({ length: 20 }, async (_, i) => {
           const res = await fetch(`${(i % 2 ? a : b).baseUrl}/api/msg/prekey?address=${owner.address}`);
@@ -212,15 +162,15 @@ if (!cluster) {
       const [a, b] = await twoRelays(pg, { 'rate-address-per-min': '3', 'rate-ip-per-min': '0' });
       try {
         const sender = person();
-        expect(await post(a, '/api/msg/key', JSON.stringify(keyRecord(sender)))).toBe(200);
-        expect(await post(a, '/api/msg/send', sendBody(sender, person().address).body)).toBe(200);
-        expect(await post(a, '/api/msg/send', sendBody(sender, person().address).body)).toBe(200);
+        expect(await post(a, '/api/msg/key', (keyRecord(sender)))).toBe(200);
+        expect(await post(a, '/api/msg/send', sendBody(sender, person().address))).toBe(200);
+        expect(await post(a, '/api/msg/send', sendBody(sender, person().address))).toBe(200);
         // A few sync rounds for the other process to hear of the spent budget.
         await sleep(400);
         const res = await fetch(b.baseUrl + '/api/msg/send', {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: sendBody(sender, person().address).body,
+          body: JSON.stringify(sendBody(sender, person().address)),
         });
         await res.text();
         expect(res.status).toBe(429);
@@ -237,18 +187,18 @@ if (!cluster) {
       try {
         const sender = person();
         const owner = person();
-        expect(await post(b, '/api/msg/key', JSON.stringify(keyRecord(sender)))).toBe(200);
-        expect(await post(b, '/api/msg/key', JSON.stringify(keyRecord(owner)))).toBe(200);
+        expect(await post(b, '/api/msg/key', (keyRecord(sender)))).toBe(200);
+        expect(await post(b, '/api/msg/key', (keyRecord(owner)))).toBe(200);
         const acknowledged: string[] = [];
         const attempted: string[] = [];
         let killed = false;
         const worker = async (w: number): Promise<void> => {
           for (let i = 0; i < 30; i++) {
             const relay = (w + i) % 2 ? a : b;
-            const { nonce, body } = sendBody(sender, owner.address);
-            attempted.push(nonce);
+            const body = sendBody(sender, owner.address);
+            attempted.push(body.nonce);
             try {
-              if ((await post(relay, '/api/msg/send', body)) === 200) acknowledged.push(nonce);
+              if ((await post(relay, '/api/msg/send', body)) === 200) acknowledged.push(body.nonce);
             } catch {
               // the killed process: this send may or may not have been stored
             }
@@ -272,7 +222,7 @@ if (!cluster) {
         await sleep(100);
         const last = sendBody(sender, owner.address);
         const started = performance.now();
-        expect(await post(b, '/api/msg/send', last.body)).toBe(200);
+        expect(await post(b, '/api/msg/send', last)).toBe(200);
         expect((await poll).nonces).toEqual([last.nonce]);
         expect(performance.now() - started).toBeLessThan(1000);
       } finally {

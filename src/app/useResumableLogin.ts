@@ -1,9 +1,10 @@
 // A log-in whose pairing went through but whose signature never came: checked when a screen mounts
 // and whenever the app returns to the foreground, and finished with the signature alone.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { resumableWallet, resumeWalletLogin } from './lazyLogin';
 import type { WalletSession } from '../identity/walletSession';
 import { appState } from '../platform/appState';
+import { useMounted } from '../ui/hooks/useMounted';
 
 export interface ResumableLogin {
   pending: { address: string } | null;
@@ -15,7 +16,7 @@ export interface ResumableLogin {
 export function useResumableLogin(): ResumableLogin {
   const [pending, setPending] = useState<{ address: string } | null>(null);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const recheck = useCallback(async () => {
     let next: { address: string } | null = null;
@@ -26,18 +27,14 @@ export function useResumableLogin(): ResumableLogin {
       next = null;
     }
     if (mounted.current) setPending(next);
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void recheck();
     const stop = appState().subscribe((state) => {
       if (state === 'active') void recheck();
     });
-    return () => {
-      mounted.current = false;
-      stop();
-    };
+    return stop;
   }, [recheck]);
 
   const finish = useCallback(async () => {
@@ -49,7 +46,7 @@ export function useResumableLogin(): ResumableLogin {
     } finally {
       if (mounted.current) setBusy(false);
     }
-  }, []);
+  }, [mounted]);
 
   return { pending, busy, finish, recheck };
 }

@@ -1,8 +1,8 @@
 // The first-run choice of the unlock PIN. There is no way past it without setting one: the app
 // holds keys and messages, so an unlocked phone must not be enough to read them.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Switch, Text, View } from 'react-native';
-import { Body, Button, Caption, Field, H1, Icon, Screen, haptics, useTheme } from '../ui';
+import { Body, Button, Caption, Field, H1, Icon, Screen, haptics, useTheme, useMounted } from '../ui';
 import { biometryAvailable, enableLock } from './appLock';
 import { SETUP_FAILED, setupProblem } from './lockScreenRules';
 import { digitsOnly } from './pinDigits';
@@ -30,18 +30,14 @@ export function LockSetupScreen({ onDone }: { onDone: () => void }) {
   const [duressPin, setDuressPin] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     biometryAvailable().then(
       (available) => mounted.current && setBiometrics(available),
       () => undefined,
     );
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mounted]);
 
   const typing = (set: (value: string) => void) => (text: string) => {
     set(digitsOnly(text));
@@ -62,7 +58,7 @@ export function LockSetupScreen({ onDone }: { onDone: () => void }) {
     } finally {
       if (mounted.current) setBusy(false);
     }
-  }, [pin, repeat, duressOn, duressPin, biometric, onDone]);
+  }, [pin, repeat, duressOn, duressPin, biometric, onDone, mounted]);
 
   const pinField = (label: string, value: string, set: (value: string) => void) => (
     <Field accessibilityLabel={label} placeholder={label} secureTextEntry keyboardType="number-pad" autoCapitalize="none" autoCorrect={false} maxLength={10} value={value} onChangeText={typing(set)} />

@@ -1,6 +1,6 @@
 // The media vault: set it up, unlock it, browse, add from the gallery, change its code and lock it.
 // Whatever arrived while it was locked is filed right after each set-up and unlock.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, Switch, Text, View } from 'react-native';
 import { shortAddr } from '../conversations';
 import { fetchDecryptedBytes, readFileBytes } from '../messaging';
@@ -8,7 +8,7 @@ import { alerts } from '../platform/alerts';
 import { backButton } from '../platform/backButton';
 import { fileSystem } from '../platform/files';
 import { imagePicker } from '../platform/imagePicker';
-import { Body, Button, Caption, Card, Field, H2, Icon, Screen, haptics, useTheme } from '../ui';
+import { Body, Button, Caption, Card, Field, H2, Icon, Screen, haptics, useTheme, useMounted } from '../ui';
 import { biometryAvailable } from './appLock';
 import { flushPending, pendingCount } from './vaultInbox';
 import {
@@ -150,7 +150,7 @@ export function MediaVaultScreen() {
   const [biometricWish, setBiometricWish] = useState(true);
   const [biometrics, setBiometrics] = useState(false);
   const [armed, setArmed] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const refresh = useCallback(async () => {
     const config = await getVaultConfig();
@@ -161,19 +161,15 @@ export function MediaVaultScreen() {
     setOpen(isVaultOpen());
     setItems(list);
     setLoaded(true);
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     biometryAvailable().then(
       (available) => mounted.current && setBiometrics(available),
       () => undefined,
     );
     refresh().catch(() => mounted.current && setLoaded(true));
-    return () => {
-      mounted.current = false;
-    };
-  }, [refresh]);
+  }, [refresh, mounted]);
 
   /** After a set-up or unlock: file what waited, then refresh. */
   const afterOpening = useCallback(async () => {
@@ -181,7 +177,7 @@ export function MediaVaultScreen() {
     const filed = await fileWhatWaited().catch(() => null);
     if (filed && mounted.current) setNotice(filed);
     await refresh();
-  }, [refresh]);
+  }, [refresh, mounted]);
 
   const run = useCallback(async (action: () => Promise<void>) => {
     setBusy(true);
@@ -190,7 +186,7 @@ export function MediaVaultScreen() {
     } finally {
       if (mounted.current) setBusy(false);
     }
-  }, []);
+  }, [mounted]);
 
   const create = () => {
     setError(null);

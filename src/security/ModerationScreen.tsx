@@ -1,10 +1,10 @@
 // The device's block list: addresses whose messages are dropped as they arrive and to whom
 // nothing is sent.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { shortAddr } from '../conversations';
 import { banAddress, listBans, unbanAddress, type BanEntry } from '../messaging';
-import { Button, Caption, Card, Field, H2, Notice, Row, Screen, SectionHeader, Body } from '../ui';
+import { Button, Caption, Card, Field, H2, Notice, Row, Screen, SectionHeader, Body, useMounted } from '../ui';
 
 export function ModerationScreen() {
   const [address, setAddress] = useState('');
@@ -12,7 +12,7 @@ export function ModerationScreen() {
   const [entries, setEntries] = useState<BanEntry[]>([]);
   const [success, setSuccess] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const reload = useCallback(async () => {
     try {
@@ -21,14 +21,10 @@ export function ModerationScreen() {
     } catch {
       // an unreadable list shows as it was
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void reload();
-    return () => {
-      mounted.current = false;
-    };
   }, [reload]);
 
   const block = async () => {

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { EMPTY_NAMES, formatBytes, isGroupKey, nameFor, shortAddr, type ConversationKey, type NameMap } from '../conversations';
 import { alerts } from '../platform/alerts';
-import { Button, Caption, Card, Divider, H2, Notice, Row, Screen, SectionHeader } from '../ui';
+import { Button, Caption, Card, Divider, H2, Notice, Row, Screen, SectionHeader, useMounted } from '../ui';
 import {
   NOTHING_TO_CLEAR,
   clearAllMedia,
@@ -31,7 +31,7 @@ export function StorageScreen() {
   const [busy, setBusy] = useState(false);
   const [success, setSuccess] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const usageRef = useRef<StorageUsage | null>(null);
 
   const measure = useCallback(async () => {
@@ -45,14 +45,10 @@ export function StorageScreen() {
     } catch (failure) {
       if (mounted.current) setError(messageOf(failure));
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void measure();
-    return () => {
-      mounted.current = false;
-    };
   }, [measure]);
 
   /** Runs one clear with every clear button off, then measures again whatever happened. */
@@ -71,7 +67,7 @@ export function StorageScreen() {
         if (mounted.current) setBusy(false);
       }
     },
-    [measure],
+    [measure, mounted],
   );
 
   const askClearAll = useCallback(() => {

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { listContacts, type Contact } from '../conversations';
-import { Button, Caption, Card, Field, H2, Icon, Notice, Pill, PressScale, QrImage, Screen, SectionHeader, SegmentedControl, useTheme } from '../ui';
+import { Button, Caption, Card, Field, H2, Icon, Notice, Pill, PressScale, QrImage, Screen, SectionHeader, SegmentedControl, useTheme, useMounted } from '../ui';
 import { failureMessage } from './failureMessage';
 import { confirmInvoicePayment, createInvoice, INVOICE_EVM_CHAIN, isInvoiceExpired, sendInvoice, type Invoice, type InvoiceChain } from './invoices';
 
@@ -30,19 +30,15 @@ export function PaymentScreen() {
   const [error, setError] = useState<string | null>(null);
   const [contacts, setContacts] = useState<Contact[]>([]);
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const creation = useRef(0);
 
   useEffect(() => {
-    mounted.current = true;
     listContacts().then(
       (list) => mounted.current && setContacts(list),
       () => undefined,
     );
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mounted]);
 
   const create = useCallback(async () => {
     setError(null);
@@ -57,7 +53,7 @@ export function PaymentScreen() {
     } finally {
       if (mounted.current && mine === creation.current) setBusy(false);
     }
-  }, [family, recipient, amount]);
+  }, [family, recipient, amount, mounted]);
 
   const send = useCallback(async () => {
     if (!invoice) return;
@@ -68,7 +64,7 @@ export function PaymentScreen() {
     } catch (failure) {
       if (mounted.current) setError(failureMessage(failure));
     }
-  }, [invoice, sendTo]);
+  }, [invoice, sendTo, mounted]);
 
   const check = useCallback(async () => {
     if (!invoice) return;
@@ -80,7 +76,7 @@ export function PaymentScreen() {
     } catch (failure) {
       if (mounted.current) setError(failureMessage(failure));
     }
-  }, [invoice]);
+  }, [invoice, mounted]);
 
   const expired = invoice ? isInvoiceExpired(invoice) : false;
   return (

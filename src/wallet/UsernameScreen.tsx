@@ -1,9 +1,9 @@
 // Claiming a ".vlm" name with the signed-in Solana wallet, and the names this wallet already owns.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { usernameRegistryAvailability } from '../foundation/config';
 import { getSession } from '../identity';
-import { Button, Caption, Card, Field, H2, Notice, Row, Screen, SectionHeader, useTheme } from '../ui';
+import { Button, Caption, Card, Field, H2, Notice, Row, Screen, SectionHeader, useTheme, useMounted } from '../ui';
 import { failureMessage } from './failureMessage';
 import { claimUsername } from './usernameClaim';
 import { reverseResolve, toDisplay, toLabel, type UsernameRecord } from './usernames';
@@ -22,18 +22,14 @@ export function UsernameScreen() {
   const [success, setSuccess] = useState<string | null>(null);
   const [names, setNames] = useState<UsernameRecord[]>([]);
   const [availability] = useState(() => usernameRegistryAvailability());
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     ownNames().then(
       (records) => mounted.current && setNames(records),
       () => undefined,
     );
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mounted]);
 
   const register = useCallback(async () => {
     setError(null);
@@ -55,7 +51,7 @@ export function UsernameScreen() {
     } finally {
       if (mounted.current) setBusy(false);
     }
-  }, [name]);
+  }, [name, mounted]);
 
   const label = toLabel(name);
   return (

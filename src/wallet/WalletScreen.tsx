@@ -5,7 +5,7 @@ import { ActivityIndicator, Text, View } from 'react-native';
 import { ETHERSCAN_API_KEY } from '../foundation/config';
 import { chainLabel } from '../identity';
 import { shortAddr } from '../conversations';
-import { Body, Button, Caption, Card, GlowDot, H1, Icon, Mono, Notice, Row, Screen, SectionHeader, useTheme } from '../ui';
+import { Body, Button, Caption, Card, GlowDot, H1, Icon, Mono, Notice, Row, Screen, SectionHeader, useTheme, useMounted } from '../ui';
 import type { ActivityEntry } from './activity';
 import { failureMessage } from './failureMessage';
 import { loadActivity, loadBalances, walletAccounts, type BalanceRow } from './walletScreenModel';
@@ -33,7 +33,7 @@ export function WalletScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const counter = useRef(0);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const refresh = useCallback(async () => {
     counter.current += 1;
@@ -55,14 +55,10 @@ export function WalletScreen() {
     } finally {
       if (current()) setRefreshing(false);
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void refresh();
-    return () => {
-      mounted.current = false;
-    };
   }, [refresh]);
 
   const n = rows.length;

@@ -1,6 +1,6 @@
 // The signed-in wallet and its messaging identity: passkey, re-connecting or upgrading a watch-only
 // session, and disconnecting; also finishes an interrupted log-in.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { disconnectWallet, loginWithWallet } from '../lazyLogin';
 import { isPasskeySupported, passkeyHostProblem } from '../../identity/passkeys';
@@ -16,6 +16,7 @@ import { Screen } from '../../ui/kit/Screen';
 import { PairingCode } from '../PairingCode';
 import { Body, Caption, Divider, H1, H2, Mono, SectionHeader } from '../../ui/kit/text';
 import { useTheme } from '../../ui/theme/ThemeProvider';
+import { useMounted } from '../../ui/hooks/useMounted';
 import { errorText } from '../ErrorBoundary';
 import type { PageKey } from '../../ui/shell/navigation';
 import { useResumableLogin } from '../useResumableLogin';
@@ -46,18 +47,14 @@ export function IdentityScreen({ go }: { go: (key: PageKey) => void }) {
   const [error, setError] = useState<string | null>(null);
   const [supported] = useState(passkeySupported);
   const [hostProblem] = useState(() => passkeyHostProblem());
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     getSession().then(
       (s) => mounted.current && setSession(s),
       () => mounted.current && setSession(null),
     );
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mounted]);
 
   const fail = (failure: unknown) => {
     if (mounted.current) setError(errorText(failure));

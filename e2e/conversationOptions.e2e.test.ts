@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { exportConversation, exportFilename } from '../src/conversations/export';
 import type { StoredMessage } from '../src/conversations/storedMessage';
 import { randomEvmAddress } from '../testkit/messagingPeers';
-import { answerAlert, openChatWith, openChats, PAGE_TIMEOUT, sendText, setStored, signInStored, unlockedPhone, useRig } from './rig';
+import { answerAlert, openChatWith, openChats, PAGE_TIMEOUT, sendText, setStored, shootBothPalettes, signInStored, unlockedPhone, useRig } from './rig';
 
 const SHOTS = join(process.cwd(), 'dist', 'e2e-artifacts', 'conversation-options');
 const OPTIONS = 'Conversation options: tip, disappearing messages, media, export, delete';
@@ -94,7 +94,7 @@ describe('the conversation options menu', () => {
     expect(await menuItems(pageA)).toEqual(direct);
     await button(pageA, OPTIONS).click();
     await pageA.getByRole('menu', { name: shortAddr(b) }).waitFor();
-    await pageA.screenshot({ path: join(SHOTS, 'menu-direct.png') });
+    await shootBothPalettes(pageA, SHOTS, 'menu-direct');
     await closeMenu(pageA);
 
     const original = await stored(pageA, retentionKey);

@@ -7,7 +7,8 @@ import { cannotDoNotice, isKind, peerCan, peerClient, type MessageContent, type 
 import type { ChainId } from '../foundation/config';
 import { isPaying, toTransferRequest, type TipDraft } from '../wallet/tipOffers';
 import type { TransferRequest } from '../wallet/transfers';
-import { POLL_ATTEMPTS, POLL_INTERVAL_MS, type ExpectedPayment, type TxStatus } from '../wallet/txStatus';
+import { POLL_ATTEMPTS, POLL_INTERVAL_MS, transferStatus, type ExpectedPayment, type TxStatus } from '../wallet/txStatus';
+import { liveWalletChains } from '../wallet/walletChains';
 import type { ConvoOp } from './dispatch';
 import { genId } from './sendPath';
 import type { ChatSnapshot, TimerHandle, Timers } from './chatEngine';
@@ -25,12 +26,12 @@ export interface PaymentSources {
   peerClient(address: string): Promise<{ client: string; caps: string[] } | null>;
 }
 
-/** The wallet's modules load on the first tip, not with the first screen. */
+/** The transfer code and its chain SDKs load on the first tip, not with the conversation screen. */
 export function defaultPaymentSources(): PaymentSources {
   return {
     requestTransfer: async (request) => (await import('../wallet/transfers')).requestTransfer(request),
-    transferStatus: async (chainId, txHash, expected) => (await import('../wallet/txStatus')).transferStatus(chainId, txHash, expected),
-    liveWalletChains: async () => (await import('../wallet/walletChains')).liveWalletChains(),
+    transferStatus,
+    liveWalletChains,
     peerClient,
   };
 }

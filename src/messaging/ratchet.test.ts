@@ -171,6 +171,29 @@ describe('late, repeated and lost messages', () => {
   });
 });
 
+describe('an own message handed back as the peer\'s', () => {
+  // The pair's box key is the same both ways, so a relay can return a sealed message to its
+  // sender under the peer's name; only the own ratchet key inside gives it away.
+  it('is not delivered before the chains exist, and the initiator does not adopt its own key', async () => {
+    const mine = await seal(alice, bob, text('first'));
+    const stored = rawState(alice, bob);
+    expect(await open(alice, bob, mine)).toBeUndefined();
+    expect(rawState(alice, bob)).toBe(stored);
+    await startPair();
+    expect(await open(bob, alice, await seal(alice, bob, text('still in step')))).toEqual(text('still in step'));
+  });
+
+  it('is not delivered once ratcheting, and asks for no reset', async () => {
+    await startPair();
+    const envelope = await seal(alice, bob, text('x'));
+    expect(envelope.t).toBe('rx');
+    const stored = rawState(alice, bob);
+    expect(await open(alice, bob, envelope)).toBeUndefined();
+    expect(rawState(alice, bob)).toBe(stored);
+    expect(await open(bob, alice, envelope)).toEqual(text('x'));
+  });
+});
+
 describe('the forward-secrecy switch', () => {
   it.each([
     [undefined, true],

@@ -133,6 +133,11 @@ export async function unsealFromPeer(
   try {
     return await withRatchetLock(own, sender, async (): Promise<LayerObject | RatchetLost | undefined> => {
       let state = await ratchetFor(own, sender, x25519Shared(session.boxSecret, senderBoxPub));
+      // The pair's box key is the same both ways, so the relay can hand an own message back under
+      // the peer's name; a peer never announces the own ratchet key. Adopting it would break the pair.
+      const ownKey = base64.encode(state.me.pub);
+      const fromSelf = own.trim().toLowerCase() === sender.trim().toLowerCase();
+      if (!fromSelf && (rk === ownKey || envelope?.header.dh === ownKey)) return undefined;
       if (rk !== undefined && isInitiator(own, sender)) state = adoptPeerKey(state, base64.decode(rk));
       if (!envelope) {
         if (persist) await saveRatchet(own, sender, state);

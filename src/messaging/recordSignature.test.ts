@@ -67,6 +67,7 @@ describe('a served record that is not as its owner signed it', () => {
     ['the post-quantum key removed', (r) => without(r, 'kem')],
     ['the post-quantum key replaced', (r) => ({ ...r, kem: other.kem })],
     ['"calls" removed from the capabilities', (r) => ({ ...r, caps: (r.caps as string[]).filter((c) => c !== 'calls') })],
+    ['the capabilities merged into one, which signs the same text', (r) => ({ ...r, caps: [(r.caps as string[]).join(',')] })],
     ['the secure flag flipped', (r) => ({ ...r, secure: !r.secure })],
     ['the client changed', (r) => ({ ...r, client: 'web' })],
     ['the record signature removed', (r) => without(r, 'recSig')],

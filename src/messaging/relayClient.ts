@@ -202,7 +202,9 @@ async function recordSignatureHolds(address: string, body: Record<string, unknow
   if (!recSig || !isDecimal(recTs)) return false;
   if (kem !== undefined && typeof kem !== 'string') return false;
   if (client !== undefined && typeof client !== 'string') return false;
-  if (caps !== undefined && !(Array.isArray(caps) && caps.every((c) => typeof c === 'string'))) return false;
+  // The signed text joins the list with commas: an empty entry or one holding a comma would let
+  // a changed list (["calls,tips"] for ["calls", "tips"]) sign as the same text.
+  if (caps !== undefined && !(Array.isArray(caps) && caps.every((c) => typeof c === 'string' && c !== '' && !c.includes(',')))) return false;
   if (idv !== undefined && !isDecimal(idv)) return false;
   const signedWith = (version: number | string | undefined) =>
     ed25519Verify(recSig, utf8(recordMessage(address, body.boxPub as string, kem, client ?? '', caps ?? [], body.secure === true, version, recTs)), edPub);

@@ -192,6 +192,26 @@ describe('the ratchet through the relay', () => {
     expect(b.sendInbox.getPollTrace().at(-1)?.dropped).toEqual(dropped);
   });
 
+  it('a reset request takes no place in the transcript, so the peer sees no message missing', async () => {
+    const [a, b] = await pair();
+    await a.send(b.address, { t: 'text', id: 'h', v: 'hello' });
+    await b.receive();
+    await b.send(a.address, { t: 'text', id: 'r', v: 'reply' });
+    await a.receive();
+    await a.send(b.address, { t: 'text', id: 'x', v: 'ratcheted' });
+    await b.receive();
+    await b.send(a.address, { t: 'text', id: 'y', v: 'ratcheted back' });
+    await a.receive();
+    // A second delivery of everything: the ratcheted one cannot open again and b asks for a reset.
+    await b.pollFrom(0);
+    expect(b.sendInbox.getPollTrace().at(-1)?.dropped).toContain('ratchet-desync-reset-sent');
+    await b.send(a.address, { t: 'text', id: 'z', v: 'after the reset' });
+    expect((await a.receive()).map((m) => m.content.id)).toEqual(['z']);
+    const chains = a.transcript.chainsFor(await a.transcript.loadRecvChains(a.address), b.address);
+    const later = Date.now() + a.transcript.GAP_GRACE_MS;
+    expect(a.transcript.transcriptStatus(chains, later)).toEqual({ missing: 0, forked: false, checked: true });
+  });
+
   it('a late message opens exactly once', async () => {
     const [a, b, cursor] = await ratcheting();
     await a.send(b.address, { t: 'text', id: 'early', v: 'early' });

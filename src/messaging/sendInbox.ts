@@ -11,7 +11,7 @@ import { isPeerBlocked } from './keyTrust';
 import { LOCATION_FALLBACK_TEXT, isValidLocation, type LocationPin } from './location';
 import { unpad } from './padding';
 import { isPqEnvelope, pqOpen, pqSeal, shouldUsePq } from './pqEnvelope';
-import { RATCHET_LOST, askForRatchetReset, sealForPeer, unsealFromPeer, type LayerObject } from './ratchet';
+import { RATCHET_LOST, RATCHET_RESET_KIND, askForRatchetReset, sealForPeer, unsealFromPeer, type LayerObject } from './ratchet';
 import { relayUrl } from './relayBase';
 import { claimPrekey, deviceId, hasWebDevice, isMultiDevice, lookupKey, signText, type PeerKey } from './relayClient';
 import { currentSession, type MessagingSession } from './session';
@@ -99,7 +99,9 @@ export async function sendContent(to: string, content: WireContent): Promise<voi
   }
 
   let payload = (await sealBurnPayload(content, () => claimPrekey(to, peer.edPub))) as LayerObject;
-  if (isDurable(content.t)) {
+  // The peer consumes a reset before it reads links, so a linked reset would leave a gap there
+  // that reads as a message the relay never delivered.
+  if (isDurable(content.t) && content.t !== RATCHET_RESET_KIND) {
     const link = await makeSendLink(session.address, to, typeof content.id === 'string' ? content.id : '', deviceId()).catch(() => null);
     if (link) payload = { ...payload, _c: link };
   }

@@ -24,6 +24,8 @@ export interface WalletSession {
 
 export type WatchSource = 'scanned' | 'pasted';
 
+export const WALLET_CHANGED_MESSAGE = 'The wallet changed while the passkey was being checked. Try again.';
+
 let cached: WalletSession | null = null;
 onPlatformChange(() => {
   cached = null;
@@ -128,9 +130,18 @@ export async function requireFreshAuth(): Promise<boolean> {
   if (Date.now() - session.freshAuthAt < FRESH_AUTH_MAX_AGE_MS) return true;
   if (!session.hasPasskey || !isPasskeySupported()) return false;
   if (!(await authenticateWithPasskey(session.walletAddress))) return false;
+  // The assertion speaks for the wallet it was asked for, not for one that came in meanwhile.
+  const latest = await sameWalletAsBefore(session);
+  if (!latest) return false;
   const now = Date.now();
-  await saveSession({ ...session, unlockedAt: now, freshAuthAt: now });
+  await saveSession({ ...latest, unlockedAt: now, freshAuthAt: now });
   return true;
+}
+
+/** The session now in force when it is still the wallet `before` was read for; else null. */
+async function sameWalletAsBefore(before: WalletSession): Promise<WalletSession | null> {
+  const latest = await getSession();
+  return latest && latest.walletAddress === before.walletAddress ? latest : null;
 }
 
 export async function enablePasskeyForSession(): Promise<void> {
@@ -139,8 +150,8 @@ export async function enablePasskeyForSession(): Promise<void> {
   if (!isPasskeySupported()) throw new Error('Passkeys unsupported on this device.');
   await registerPasskey(session.walletAddress);
   // The wallet may have changed while the system sheet was open: patch only the same wallet's record.
-  const latest = await getSession();
-  if (!latest || latest.walletAddress !== session.walletAddress) return;
+  const latest = await sameWalletAsBefore(session);
+  if (!latest) return;
   await saveSession({ ...latest, hasPasskey: true });
 }
 
@@ -149,7 +160,9 @@ export async function unlockWithPasskey(): Promise<WalletSession> {
   if (!session) throw new Error('No session to unlock. Log in with wallet first.');
   if (!session.hasPasskey) throw new Error('No passkey registered for this session.');
   if (!(await authenticateWithPasskey(session.walletAddress))) throw new Error('Passkey authentication failed.');
-  const next = { ...session, unlockedAt: Date.now() };
+  const latest = await sameWalletAsBefore(session);
+  if (!latest) throw new Error(WALLET_CHANGED_MESSAGE);
+  const next = { ...latest, unlockedAt: Date.now() };
   await saveSession(next);
   return next;
 }

@@ -84,6 +84,19 @@ describe('the session record', () => {
     expect(await getSession()).toEqual({ ...signing(), ...extra });
   });
 
+  it.each([
+    ['a save', () => saveSession(signing({ walletAddress: '0xNewWallet' })), { walletAddress: '0xNewWallet' }],
+    ['a clear', () => clearSession(), null],
+  ])('a read still under way when %s is issued does not bring the old wallet back', async (_label, change, after) => {
+    await saveSession(signing());
+    dropCachedSession();
+    const early = getSession();
+    await change();
+    await early;
+    if (after === null) expect(await getSession()).toBeNull();
+    else expect(await getSession()).toMatchObject(after);
+  });
+
   it('watch-only connect leaves the stored messaging identity alone', async () => {
     await saveMessagingIdentity({ address: '0xother', family: 'evm', edSecret: new Uint8Array(64) });
     const session = await connectWatchOnly('0xWatched', 'eip155:8453');

@@ -27,8 +27,11 @@ export type WatchSource = 'scanned' | 'pasted';
 export const WALLET_CHANGED_MESSAGE = 'The wallet changed while the passkey was being checked. Try again.';
 
 let cached: WalletSession | null = null;
+/** Counts saves, clears and platform swaps, so a read that began before one of them is not kept. */
+let changes = 0;
 onPlatformChange(() => {
   cached = null;
+  changes += 1;
   announce(null);
 });
 
@@ -75,24 +78,24 @@ export function isWalletSession(value: unknown): value is WalletSession {
 
 export async function getSession(): Promise<WalletSession | null> {
   if (cached) return cached;
+  const before = changes;
+  let read: WalletSession | null;
   try {
     const text = await sealedStore.getItem(SESSION_KEY);
-    if (text === null) return null;
-    const value: unknown = JSON.parse(text);
-    if (!isWalletSession(value)) {
-      cached = null;
-      return null;
-    }
-    cached = value;
-    return cached;
+    const value: unknown = text === null ? null : JSON.parse(text);
+    read = isWalletSession(value) ? value : null;
   } catch {
-    cached = null;
-    return null;
+    read = null;
   }
+  // A save or clear issued while the read ran is newer than what the read found.
+  if (changes !== before) return cached;
+  cached = read;
+  return read;
 }
 
 export async function saveSession(session: WalletSession): Promise<void> {
   cached = session;
+  changes += 1;
   // Announced before the write settles: the in-memory copy is already what every reader gets.
   announce(session);
   await sealedStore.setItem(SESSION_KEY, JSON.stringify(session));
@@ -100,6 +103,7 @@ export async function saveSession(session: WalletSession): Promise<void> {
 
 export async function clearSession(): Promise<void> {
   cached = null;
+  changes += 1;
   announce(null);
   await sealedStore.removeItem(SESSION_KEY);
 }

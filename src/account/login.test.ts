@@ -109,6 +109,27 @@ describe('log-in', () => {
     expect(session.appPublicKeyHex).not.toBe(publicKeyToHex(squatter.edPub));
     expect(currentSession()).toBeNull();
   });
+
+  it('a log-in to another wallet never leaves the previous wallet\'s messaging keys unlocked', async () => {
+    const first = await newWallet();
+    await logIn(first);
+    expect(currentSession()?.address).toBe(first.evm.address);
+
+    // The second wallet's relay record pins another key, so its log-in unlocks nothing.
+    const second = await newWallet();
+    await publishKey(randomSession(second.evm.address));
+    const session = await logIn(second);
+    expect(session.walletAddress).toBe(second.evm.address);
+    expect(currentSession()).toBeNull();
+  });
+
+  it('a new log-in of the same wallet keeps its unlocked keys', async () => {
+    const w = await newWallet();
+    await logIn(w);
+    const held = currentSession();
+    await logIn(w);
+    expect(currentSession()?.edPub).toEqual(held?.edPub);
+  });
 });
 
 describe('after log-in', () => {

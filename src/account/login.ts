@@ -3,6 +3,7 @@
 // it and save the wallet session. Also resuming an interrupted log-in, and disconnecting.
 import { announceIdentity, forgetStoredIdentity, lockMessaging } from '../messaging/unlock';
 import { ownKeyRecord } from '../messaging/relayClient';
+import { currentSession } from '../messaging/session';
 import { signKeyBinding } from '../messaging/walletBinding';
 import { base64 } from '@scure/base';
 import {
@@ -72,6 +73,10 @@ export async function loginWithWallet(options: ConnectOptions = {}): Promise<{ u
 }
 
 async function saveLoggedIn(connection: WalletConnection, identity: IdentityKeyPair, previous: WalletSession | null): Promise<WalletSession> {
+  // Keys a previous wallet unlocked must not go on speaking for this one: when this log-in did not
+  // unlock its own (the relay pins another key, the announcement failed), messaging stays locked.
+  const held = currentSession();
+  if (held && held.address !== connection.address) lockMessaging();
   const now = Date.now();
   const session: WalletSession = {
     walletAddress: connection.address,

@@ -15,6 +15,7 @@ import {
   clearSession,
   subscribeSession,
   unlockWithPasskey,
+  WALLET_CHANGED_MESSAGE,
   type WalletSession,
 } from './walletSession';
 
@@ -81,6 +82,19 @@ describe('the session record', () => {
     await saveSession({ ...signing(), ...extra } as WalletSession);
     dropCachedSession();
     expect(await getSession()).toEqual({ ...signing(), ...extra });
+  });
+
+  it.each([
+    ['a save', () => saveSession(signing({ walletAddress: '0xNewWallet' })), { walletAddress: '0xNewWallet' }],
+    ['a clear', () => clearSession(), null],
+  ])('a read still under way when %s is issued does not bring the old wallet back', async (_label, change, after) => {
+    await saveSession(signing());
+    dropCachedSession();
+    const early = getSession();
+    await change();
+    await early;
+    if (after === null) expect(await getSession()).toBeNull();
+    else expect(await getSession()).toMatchObject(after);
   });
 
   it('watch-only connect leaves the stored messaging identity alone', async () => {
@@ -165,6 +179,22 @@ describe('passkey hooks', () => {
     };
     await enablePasskeyForSession();
     expect(await getSession()).toMatchObject({ walletAddress: '0xNewWallet', hasPasskey: false });
+  });
+
+  it.each([
+    ['requireFreshAuth', async () => expect(await requireFreshAuth()).toBe(false)],
+    ['unlockWithPasskey', () => expect(unlockWithPasskey()).rejects.toThrow(WALLET_CHANGED_MESSAGE)],
+  ])('%s does not put the old wallet back over one that came in while the passkey sheet was open', async (_name, run) => {
+    await saveSession(signing());
+    await enablePasskeyForSession();
+    vi.setSystemTime(T0 + 600_000);
+    const get = auth.get.bind(auth);
+    auth.get = async (request) => {
+      await saveSession(signing({ walletAddress: '0xNewWallet', freshAuthAt: 0, unlockedAt: 0 }));
+      return get(request);
+    };
+    await run();
+    expect(await getSession()).toMatchObject({ walletAddress: '0xNewWallet', freshAuthAt: 0, unlockedAt: 0 });
   });
 });
 

@@ -24,9 +24,14 @@ export interface WalletSession {
 
 export type WatchSource = 'scanned' | 'pasted';
 
+export const WALLET_CHANGED_MESSAGE = 'The wallet changed while the passkey was being checked. Try again.';
+
 let cached: WalletSession | null = null;
+/** Counts saves, clears and platform swaps, so a read that began before one of them is not kept. */
+let changes = 0;
 onPlatformChange(() => {
   cached = null;
+  changes += 1;
   announce(null);
 });
 
@@ -73,24 +78,24 @@ export function isWalletSession(value: unknown): value is WalletSession {
 
 export async function getSession(): Promise<WalletSession | null> {
   if (cached) return cached;
+  const before = changes;
+  let read: WalletSession | null;
   try {
     const text = await sealedStore.getItem(SESSION_KEY);
-    if (text === null) return null;
-    const value: unknown = JSON.parse(text);
-    if (!isWalletSession(value)) {
-      cached = null;
-      return null;
-    }
-    cached = value;
-    return cached;
+    const value: unknown = text === null ? null : JSON.parse(text);
+    read = isWalletSession(value) ? value : null;
   } catch {
-    cached = null;
-    return null;
+    read = null;
   }
+  // A save or clear issued while the read ran is newer than what the read found.
+  if (changes !== before) return cached;
+  cached = read;
+  return read;
 }
 
 export async function saveSession(session: WalletSession): Promise<void> {
   cached = session;
+  changes += 1;
   // Announced before the write settles: the in-memory copy is already what every reader gets.
   announce(session);
   await sealedStore.setItem(SESSION_KEY, JSON.stringify(session));
@@ -98,6 +103,7 @@ export async function saveSession(session: WalletSession): Promise<void> {
 
 export async function clearSession(): Promise<void> {
   cached = null;
+  changes += 1;
   announce(null);
   await sealedStore.removeItem(SESSION_KEY);
 }
@@ -128,9 +134,18 @@ export async function requireFreshAuth(): Promise<boolean> {
   if (Date.now() - session.freshAuthAt < FRESH_AUTH_MAX_AGE_MS) return true;
   if (!session.hasPasskey || !isPasskeySupported()) return false;
   if (!(await authenticateWithPasskey(session.walletAddress))) return false;
+  // The assertion speaks for the wallet it was asked for, not for one that came in meanwhile.
+  const latest = await sameWalletAsBefore(session);
+  if (!latest) return false;
   const now = Date.now();
-  await saveSession({ ...session, unlockedAt: now, freshAuthAt: now });
+  await saveSession({ ...latest, unlockedAt: now, freshAuthAt: now });
   return true;
+}
+
+/** The session now in force when it is still the wallet `before` was read for; else null. */
+async function sameWalletAsBefore(before: WalletSession): Promise<WalletSession | null> {
+  const latest = await getSession();
+  return latest && latest.walletAddress === before.walletAddress ? latest : null;
 }
 
 export async function enablePasskeyForSession(): Promise<void> {
@@ -139,8 +154,8 @@ export async function enablePasskeyForSession(): Promise<void> {
   if (!isPasskeySupported()) throw new Error('Passkeys unsupported on this device.');
   await registerPasskey(session.walletAddress);
   // The wallet may have changed while the system sheet was open: patch only the same wallet's record.
-  const latest = await getSession();
-  if (!latest || latest.walletAddress !== session.walletAddress) return;
+  const latest = await sameWalletAsBefore(session);
+  if (!latest) return;
   await saveSession({ ...latest, hasPasskey: true });
 }
 
@@ -149,7 +164,9 @@ export async function unlockWithPasskey(): Promise<WalletSession> {
   if (!session) throw new Error('No session to unlock. Log in with wallet first.');
   if (!session.hasPasskey) throw new Error('No passkey registered for this session.');
   if (!(await authenticateWithPasskey(session.walletAddress))) throw new Error('Passkey authentication failed.');
-  const next = { ...session, unlockedAt: Date.now() };
+  const latest = await sameWalletAsBefore(session);
+  if (!latest) throw new Error(WALLET_CHANGED_MESSAGE);
+  const next = { ...latest, unlockedAt: Date.now() };
   await saveSession(next);
   return next;
 }

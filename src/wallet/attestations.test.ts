@@ -125,6 +125,19 @@ describe('attesting the score', () => {
     expect(value).toBe(0n);
   });
 
+  // The service's scores are decimal texts: their halves round up as written, not as the nearest
+  // double (1.005 × 100 is 100.49999… in floating point).
+  it.each([
+    [1.005, 101n],
+    [0.285, 29n],
+    [22.63349, 2263n],
+    [1e-7, 0n],
+    [1.5e21, 150000000000000000000000n],
+  ])('a score of %d is attested as %d hundredths', (score, hundredths) => {
+    const [value] = decodeAbiParameters([{ type: 'uint256' }, { type: 'string' }, { type: 'uint64' }], attestations.attestationPayload(score, 'human-passport'));
+    expect(value).toBe(hundredths);
+  });
+
   it('gives up after 20 pending polls, six seconds apart, with the unconfirmed sentence', async () => {
     const base = rig.evm.get(BASE)!;
     const connection = await connectionOf(first);

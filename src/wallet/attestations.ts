@@ -25,11 +25,29 @@ export function computeSchemaUid(schema: string, resolver: string, revocable: bo
   return keccak256(encodePacked(['string', 'address', 'bool'], [schema, resolver as Hex, revocable]));
 }
 
+/**
+ * The score in hundredths, halves rounded up. The service sends decimal text, and a double's
+ * shortest written form gives that text back, so the rounding is done on those digits: multiplying
+ * the double by 100 would round 1.005 down (100.49999…) and blur large scores.
+ */
+export function scoreHundredths(score: number): bigint {
+  if (!Number.isFinite(score) || score < 0) throw new Error('A passport score must be a number of at least 0.');
+  const [mantissa, exponent = '0'] = String(score).toLowerCase().split('e');
+  const [whole, fraction = ''] = mantissa.split('.');
+  const digits = whole + fraction;
+  // How many of the digits stand before the point once the value is in hundredths.
+  const cut = whole.length + Number(exponent) + 2;
+  if (cut < 0) return 0n;
+  if (cut >= digits.length) return BigInt(digits + '0'.repeat(cut - digits.length));
+  const kept = BigInt(digits.slice(0, cut) || '0');
+  return digits[cut] >= '5' ? kept + 1n : kept;
+}
+
 /** The score in hundredths (halves rounded up), the scorer and the time in whole seconds. */
 export function attestationPayload(score: number, scorerId: string, nowMs: number = Date.now()): Hex {
   return encodeAbiParameters(
     [{ type: 'uint256' }, { type: 'string' }, { type: 'uint64' }],
-    [BigInt(Math.round(score * 100)), scorerId, BigInt(Math.floor(nowMs / 1000))],
+    [scoreHundredths(score), scorerId, BigInt(Math.floor(nowMs / 1000))],
   );
 }
 

@@ -181,3 +181,19 @@ describe('a backup and its restore', () => {
     await expect(restoreBackup('/nowhere', PASS, quick)).rejects.toThrow(CONNECT_WALLET_FIRST);
   });
 });
+
+describe('a backup of records that cannot be read', () => {
+  it.each([
+    ['the conversations', 'velmora.relay.convos.'],
+    ['the groups', 'velmora.relay.groups.'],
+    ['the drafts', 'velmora.relay.drafts.'],
+    ['the key trust', 'velmora.relay.keytrust.'],
+    ['the contacts', 'velmora.contacts.v1'],
+  ])('fails and writes no file when %s cannot be read', async (_name, prefix) => {
+    await saveConvos(WALLET, text(PEER_A, 'from A', 10));
+    await upsertContact({ address: PEER_A, name: 'Ana' });
+    store.faults.failReads = (key) => key.startsWith(prefix);
+    await expect(writeBackup(PASS, quick)).rejects.toThrow();
+    expect((await files.list(files.documentsDir)).map((entry) => entry.name)).toEqual([]);
+  });
+});

@@ -140,6 +140,14 @@ describe('a backup and its restore', () => {
     expect((await listContacts()).map((c) => [c.name, c.address, c.favorite])).toEqual([['Ana', PEER_A, true]]);
   });
 
+  it('does not report a restore whose contacts could not be stored as done', async () => {
+    const path = await fileOf({ address: WALLET, convos: text(PEER_B, 'b', 2), contacts: [{ name: 'Ana', address: PEER_A }] as never });
+    store.faults.failReads = (key) => key === 'velmora.contacts.v1';
+    await expect(restoreBackup(path, PASS, quick)).rejects.toThrow('The record store could not be read.');
+    store.faults.failReads = undefined;
+    expect(await listContacts()).toEqual([]);
+  });
+
   it('ignores an edited meta', async () => {
     const path = await fileOf({ address: WALLET, convos: text(PEER_B, 'b', 2) });
     const file = JSON.parse(await files.readText(path));

@@ -142,8 +142,9 @@ export function restoredParts(payload: Record<string, unknown>): RestoredParts {
   };
 }
 
+/** The contact to store, or nothing for an entry without an address (skipped). */
 function contactInput(value: unknown): ContactInput | null {
-  if (!isPlainObject(value) || typeof value.address !== 'string') return null;
+  if (!isPlainObject(value) || typeof value.address !== 'string' || value.address.trim() === '') return null;
   const input: ContactInput = { address: value.address };
   if (typeof value.name === 'string') input.name = value.name;
   if (typeof value.chain === 'string') input.chain = value.chain;
@@ -181,13 +182,10 @@ async function writeParts(wallet: string, parts: RestoredParts): Promise<void> {
   await saveTrusts(wallet, parts.trusts);
   await saveDrafts(wallet, parts.drafts);
   await saveReadMarks(wallet, parts.readMarks);
+  // An entry without an address is skipped; a store that refuses any other fails the
+  // restore, so it is never reported done with the contacts missing.
   for (const entry of parts.contacts) {
     const input = contactInput(entry);
-    if (!input) continue;
-    try {
-      await upsertContact(input);
-    } catch {
-      // a contact that cannot be stored is skipped
-    }
+    if (input) await upsertContact(input);
   }
 }

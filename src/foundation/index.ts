@@ -1,5 +1,5 @@
 // What the layers above use of configuration, build settings, local stores and HTTP.
-export { sealedStore, sealEverything, destroyAtRestKey, type SealedStore } from './sealedStore';
+export { sealedStore, sealEverything, destroyAtRestKey, AT_REST_KEY_ID, type SealedStore } from './sealedStore';
 export { kv, getSecureBytes, setSecureBytes, deleteSecureBytes } from './localStores';
 export {
   fetchWithTimeout,

@@ -140,6 +140,14 @@ describe('a backup and its restore', () => {
     expect((await listContacts()).map((c) => [c.name, c.address, c.favorite])).toEqual([['Ana', PEER_A, true]]);
   });
 
+  it('does not report a restore whose contacts could not be stored as done', async () => {
+    const path = await fileOf({ address: WALLET, convos: text(PEER_B, 'b', 2), contacts: [{ name: 'Ana', address: PEER_A }] as never });
+    store.faults.failReads = (key) => key === 'velmora.contacts.v1';
+    await expect(restoreBackup(path, PASS, quick)).rejects.toThrow('The record store could not be read.');
+    store.faults.failReads = undefined;
+    expect(await listContacts()).toEqual([]);
+  });
+
   it('ignores an edited meta', async () => {
     const path = await fileOf({ address: WALLET, convos: text(PEER_B, 'b', 2) });
     const file = JSON.parse(await files.readText(path));
@@ -179,5 +187,21 @@ describe('a backup and its restore', () => {
     await clearSession();
     await expect(writeBackup(PASS, quick)).rejects.toThrow(CONNECT_WALLET_FIRST);
     await expect(restoreBackup('/nowhere', PASS, quick)).rejects.toThrow(CONNECT_WALLET_FIRST);
+  });
+});
+
+describe('a backup of records that cannot be read', () => {
+  it.each([
+    ['the conversations', 'velmora.relay.convos.'],
+    ['the groups', 'velmora.relay.groups.'],
+    ['the drafts', 'velmora.relay.drafts.'],
+    ['the key trust', 'velmora.relay.keytrust.'],
+    ['the contacts', 'velmora.contacts.v1'],
+  ])('fails and writes no file when %s cannot be read', async (_name, prefix) => {
+    await saveConvos(WALLET, text(PEER_A, 'from A', 10));
+    await upsertContact({ address: PEER_A, name: 'Ana' });
+    store.faults.failReads = (key) => key.startsWith(prefix);
+    await expect(writeBackup(PASS, quick)).rejects.toThrow();
+    expect((await files.list(files.documentsDir)).map((entry) => entry.name)).toEqual([]);
   });
 });

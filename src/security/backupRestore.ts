@@ -2,6 +2,7 @@
 // backup screen runs. A restore checks every part before its first write, so a damaged file leaves
 // the device as it was, and tells the messaging screen afterwards so it reloads what was written.
 import {
+  CONTACTS_KEY,
   announceStoresReplaced,
   emptyOrganisation,
   isPlainObject,
@@ -14,6 +15,7 @@ import {
   loadReadMarks,
   loadRetentions,
   loadStars,
+  readText,
   saveConvos,
   saveDrafts,
   saveGroups,
@@ -23,6 +25,7 @@ import {
   saveRetentions,
   saveStars,
   upsertContact,
+  walletStoreKey,
   DEFAULT_PRIVACY,
   type ContactInput,
   type ConversationMap,
@@ -35,7 +38,7 @@ import {
   type StarMap,
 } from '../conversations';
 import { getSession } from '../identity';
-import { loadTrusts, parseTrusts, saveTrusts, trustsToJson } from '../messaging';
+import { loadTrusts, parseTrusts, saveTrusts, trustStoreKey, trustsToJson } from '../messaging';
 import { childPath, fileSystem, stripFileUri } from '../platform/files';
 import {
   BackupError,
@@ -58,6 +61,16 @@ async function sessionWallet(): Promise<string> {
   return session.walletAddress;
 }
 
+/**
+ * The loaders answer an empty record for one that cannot be read; a backup of those empties must
+ * not be reported as written, so every record it holds is read once more, failures passed on.
+ */
+async function confirmReadable(wallet: string): Promise<void> {
+  const stores = ['convos', 'groups', 'starred', 'organise', 'retention', 'privacy', 'drafts', 'read'] as const;
+  const keys = [...stores.map((store) => walletStoreKey(store, wallet)), CONTACTS_KEY, trustStoreKey(wallet)];
+  await Promise.all(keys.map((key) => readText(key, false)));
+}
+
 /** Seals the wallet's records into a new file in the documents folder; gives its full path. */
 export async function writeBackup(passphrase: string, derive: BackupKeyDerivation = deriveBackupKey, now: () => number = Date.now): Promise<string> {
   const wallet = await sessionWallet();
@@ -73,6 +86,7 @@ export async function writeBackup(passphrase: string, derive: BackupKeyDerivatio
     loadDrafts(wallet),
     loadReadMarks(wallet),
   ]);
+  await confirmReadable(wallet);
   const createdAt = now();
   const payload: BackupPayload = { address: wallet, createdAt, convos, groups, stars, organisation, retentions, privacy, contacts, keyTrust: trustsToJson(trusts), drafts, readMarks };
   const file = createBackup(payload, passphrase, undefined, derive);
@@ -128,8 +142,9 @@ export function restoredParts(payload: Record<string, unknown>): RestoredParts {
   };
 }
 
+/** The contact to store, or nothing for an entry without an address (skipped). */
 function contactInput(value: unknown): ContactInput | null {
-  if (!isPlainObject(value) || typeof value.address !== 'string') return null;
+  if (!isPlainObject(value) || typeof value.address !== 'string' || value.address.trim() === '') return null;
   const input: ContactInput = { address: value.address };
   if (typeof value.name === 'string') input.name = value.name;
   if (typeof value.chain === 'string') input.chain = value.chain;
@@ -167,13 +182,10 @@ async function writeParts(wallet: string, parts: RestoredParts): Promise<void> {
   await saveTrusts(wallet, parts.trusts);
   await saveDrafts(wallet, parts.drafts);
   await saveReadMarks(wallet, parts.readMarks);
+  // An entry without an address is skipped; a store that refuses any other fails the
+  // restore, so it is never reported done with the contacts missing.
   for (const entry of parts.contacts) {
     const input = contactInput(entry);
-    if (!input) continue;
-    try {
-      await upsertContact(input);
-    } catch {
-      // a contact that cannot be stored is skipped
-    }
+    if (input) await upsertContact(input);
   }
 }

@@ -10,9 +10,10 @@ import { installNativeModules, recordingModuleTable, type NativeModule } from '.
 import { installPlatform, memoryPlatform } from '../platform/registry';
 import type { MemoryAsyncStore } from '../platform/asyncStore';
 import type { MemoryFastStore } from '../platform/fastStore';
+import type { MemorySecureStore } from '../platform/secureStore';
 import { isWipeLatched, WIPED_MESSAGE } from '../platform/wipeLatch';
 import { enableLock, getLockConfig } from './appLock';
-import { ALWAYS_REMAINING, DELIVERY_REMAINING, NOT_FRESH, panicWipe, scratchDirs, summarize } from './panicWipe';
+import { ALWAYS_REMAINING, DELIVERY_REMAINING, NOT_FRESH, SECRETS_STORE, panicWipe, scratchDirs, summarize } from './panicWipe';
 
 // The calls index carries the call screens; the wipe needs only its two resets here.
 const callResets = vi.hoisted(() => ({ endCall: vi.fn(), resetCallUi: vi.fn() }));
@@ -21,6 +22,7 @@ vi.mock('../calls', () => callResets);
 let files: TempFileSystem;
 let store: MemoryAsyncStore;
 let fast: MemoryFastStore;
+let secure: MemorySecureStore;
 
 function put(path: string, text = 'plain'): void {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -40,6 +42,7 @@ beforeEach(async () => {
   const p = installPlatform(memoryPlatform());
   store = p.asyncStore as MemoryAsyncStore;
   fast = p.fastStore as MemoryFastStore;
+  secure = p.secureStore as MemorySecureStore;
   files = installFileSystem(tempDirFileSystem());
   installNativeModules(recordingModuleTable());
   await sealedStore.setItem('velmora.conv.x', '{"m":"secret"}');
@@ -95,6 +98,23 @@ describe('the panic wipe', () => {
     // Later steps ran all the same.
     expect(fast.getString('velmora.disclaimer.accepted.v1')).toBeUndefined();
     expect((await getLockConfig()).enabled).toBe(false);
+  });
+
+  it.each([
+    ['the messaging identity', 'messaging.identity.v1'],
+    ['the unlock PIN verifier', 'applock.pin.normal'],
+    ['the media vault index', 'mediavault.index.v1'],
+  ])('does not call the wipe complete when %s stays in secure storage', async (_name, stuck) => {
+    await setSecureBytes('messaging.identity.v1', new Uint8Array([7, 7, 7]));
+    await setSecureBytes('mediavault.index.v1', new TextEncoder().encode('[]'));
+    const remove = secure.delete.bind(secure);
+    secure.delete = (key) => (key === stuck ? Promise.reject(new Error('The secure store could not be written.')) : remove(key));
+    const report = await panicWipe({ requireAuth: false });
+    expect(await getSecureBytes(stuck)).not.toBeNull();
+    expect(report.complete).toBe(false);
+    // A failed verifier deletion also ends the lock's later deletions, so more than one may stay.
+    expect(report.stores.at(-1)).toMatchObject({ store: SECRETS_STORE, ok: false, error: expect.stringMatching(/^\d secret\(s\) could not be deleted$/) });
+    expect(report.summary).toBe(`Removed what it could, but 1 of 5 stores did not fully clear: ${SECRETS_STORE}.`);
   });
 
   it('says exactly which store failed when only the async store does not clear', () => {

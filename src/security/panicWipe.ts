@@ -2,16 +2,17 @@
 // report of what it cleared and of what no local wipe can reach. Once the authentication has
 // passed, every later step runs whatever the steps before it gave.
 import { endCall, resetCallUi } from '../calls';
-import { deleteSecureBytes, destroyAtRestKey, kv, sealedStore } from '../foundation';
+import { AT_REST_KEY_ID, deleteSecureBytes, destroyAtRestKey, getSecureBytes, kv, sealedStore } from '../foundation';
 import { isPlaintextArtifact } from '../foundation/plaintextFiles';
-import { clearSession, LEGACY_APP_DB_KEY_STORAGE_KEY, LEGACY_XMTP_DB_KEY_STORAGE_KEY, requireFreshAuth } from '../identity';
+import { clearSession, IDENTITY_RECORD_KEY, LEGACY_APP_DB_KEY_STORAGE_KEY, LEGACY_XMTP_DB_KEY_STORAGE_KEY, requireFreshAuth } from '../identity';
 import { forgetStoredIdentity, lockMessaging } from '../messaging';
 import { fileSystem, type FileSystem } from '../platform/files';
 import { engageWipeLatch, writesSettled } from '../platform/wipeLatch';
 import { clearThreadRequest } from '../ui/shell/openConversation';
-import { disableLock } from './appLock';
+import { LOCK_CONFIG_KEY, PIN_DURESS_KEY, PIN_NORMAL_KEY, PIN_SALT_KEY, disableLock } from './appLock';
 import { stopDeliveryForWipe } from './wipeDelivery';
-import { destroyVault } from './vaultStore';
+import { VAULT_PENDING_KEY } from './vaultPending';
+import { VAULT_CONFIG_KEY, VAULT_INDEX_KEY, destroyVault } from './vaultStore';
 
 export interface StoreWipeResult {
   store: string;
@@ -32,6 +33,7 @@ export const PLAINTEXT_STORE = 'Decrypted files, exports & backups';
 export const DB_KEYS_STORE = 'Database encryption keys';
 export const APP_STORAGE_STORE = 'App storage (messages, contacts, keys, settings)';
 export const FAST_STORE = 'Fast key-value store';
+export const SECRETS_STORE = 'Keys and secrets in secure storage';
 
 export const NOT_FRESH = "Couldn't confirm it's you, so nothing was wiped. Panic wipe needs a fresh unlock first — open Identity and reconnect your wallet (or enable a passkey), then try again.";
 export const EVERYTHING_REMOVED = 'Everything local was removed.';
@@ -143,6 +145,35 @@ async function wipeDbKeys(): Promise<StoreWipeResult> {
   return result;
 }
 
+/** What the steps after the store lines delete from the secure byte store. */
+const WIPED_SECRET_KEYS: readonly string[] = [
+  AT_REST_KEY_ID,
+  IDENTITY_RECORD_KEY,
+  VAULT_CONFIG_KEY,
+  VAULT_INDEX_KEY,
+  VAULT_PENDING_KEY,
+  LOCK_CONFIG_KEY,
+  PIN_NORMAL_KEY,
+  PIN_DURESS_KEY,
+  PIN_SALT_KEY,
+];
+
+/**
+ * Those steps ignore their own failures, so whether the secrets are gone is read back: a line only
+ * when one is still there or cannot be checked, so such a wipe is never called complete.
+ */
+async function secretsLeft(): Promise<StoreWipeResult | null> {
+  let left = 0;
+  for (const key of WIPED_SECRET_KEYS) {
+    try {
+      if ((await getSecureBytes(key)) !== null) left += 1;
+    } catch {
+      left += 1;
+    }
+  }
+  return left === 0 ? null : { store: SECRETS_STORE, ok: false, error: `${left} secret(s) could not be deleted` };
+}
+
 export function summarize(stores: readonly StoreWipeResult[]): string {
   const failed = stores.filter((line) => !line.ok);
   if (failed.length === 0) return EVERYTHING_REMOVED;
@@ -165,6 +196,8 @@ export async function panicWipe({ requireAuth = true }: { requireAuth?: boolean 
   await ignoring(forgetStoredIdentity);
   await ignoring(destroyVault);
   await ignoring(disableLock);
+  const secrets = await secretsLeft();
+  if (secrets) stores.push(secrets);
   await ignoring(clearThreadRequest);
   await ignoring(endCall);
   await ignoring(resetCallUi);

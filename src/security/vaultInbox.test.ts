@@ -189,6 +189,15 @@ describe('the pending queue', () => {
     await clearPending();
     expect(secure.data.has(VAULT_PENDING_KEY)).toBe(false);
   });
+  it('leaves a queue it cannot read as it is instead of writing a new one over it', async () => {
+    await lockedVault();
+    await fileIncomingMedia(blob(1), new Uint8Array([1]), meta(), ref(1));
+    const get = secure.get.bind(secure);
+    secure.get = (key) => (key === VAULT_PENDING_KEY ? Promise.reject(new Error('The secure store could not be read.')) : get(key));
+    await expect(fileIncomingMedia(blob(2), new Uint8Array([1]), meta(), ref(2))).rejects.toThrow('The secure store could not be read.');
+    secure.get = get;
+    expect(storedQueue().map((q) => q.blobId)).toEqual([blob(1)]);
+  });
 });
 
 describe('flushing the queue', () => {

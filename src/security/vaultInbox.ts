@@ -4,7 +4,7 @@
 // the queue takes a turn of the vault store's one queue, so nothing is lost and nothing filed twice.
 import type { FilingOutcome, VaultMeta } from '../messaging/vaultHook';
 import { addItem, inVaultTurn, isBlobFiled, isVaultConfigured, isVaultOpen, vaultEpoch } from './vaultStore';
-import { addPending, readPending, writePending, type PendingVaultItem } from './vaultPending';
+import { addPending, readPending, readPendingStrictly, writePending, type PendingVaultItem } from './vaultPending';
 
 export { addPending, MAX_PENDING, type PendingVaultItem } from './vaultPending';
 
@@ -54,7 +54,8 @@ export function fileIncomingMedia(
     }
     if (!ref) return 'locked';
     const startedIn = vaultEpoch();
-    const queue = await readPending();
+    // Written back below: an unreadable queue is passed on, not taken for an empty one.
+    const queue = await readPendingStrictly();
     const next = addPending(queue, withoutEmpty({ blobId, key: ref.key, nonce: ref.nonce, name, mime, from }));
     if (next !== queue) await writeUnlessDestroyed(startedIn, next);
     return 'queued';

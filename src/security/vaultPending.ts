@@ -21,14 +21,27 @@ export function addPending(queue: PendingVaultItem[], item: PendingVaultItem): P
   return [...queue, item].slice(-MAX_PENDING);
 }
 
+/**
+ * The stored queue; empty when absent, not JSON or not a list. A failed read rejects, so a queue
+ * that is there but unreadable is never replaced by one built from nothing.
+ */
+export async function readPendingStrictly(): Promise<PendingVaultItem[]> {
+  const bytes = await getSecureBytes(VAULT_PENDING_KEY);
+  if (!bytes) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.filter((item): item is PendingVaultItem => typeof item === 'object' && item !== null);
+}
+
 /** The stored queue; empty when absent, unreadable, not JSON or not a list. */
 export async function readPending(): Promise<PendingVaultItem[]> {
   try {
-    const bytes = await getSecureBytes(VAULT_PENDING_KEY);
-    if (!bytes) return [];
-    const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    if (!Array.isArray(value)) return [];
-    return value.filter((item): item is PendingVaultItem => typeof item === 'object' && item !== null);
+    return await readPendingStrictly();
   } catch {
     return [];
   }

@@ -1,5 +1,5 @@
 // The storage screen's measuring and clearing, as plain steps over the caches folder and the stores.
-import { forgetAttachments, loadConvos, primeNames, type ConversationKey, type NameMap } from '../conversations';
+import { forgetAttachments, primeNames, readConvos, type ConversationKey, type NameMap } from '../conversations';
 import { getSession } from '../identity';
 import { fileSystem, type FileEntry } from '../platform/files';
 import { allBlobIds, clearableBlobIds, summarizeUsage, type StorageUsage } from './storageUsage';
@@ -27,7 +27,8 @@ async function sessionWallet(): Promise<string | null> {
 export async function measureStorage(): Promise<Measurement | null> {
   const wallet = await sessionWallet();
   if (!wallet) return null;
-  const [convos, names, listing] = await Promise.all([loadConvos(wallet), primeNames().catch((): NameMap => new Map()), cachesListing()]);
+  // Unreadable conversations are a failure to show, not an empty map that makes every file a leftover.
+  const [convos, names, listing] = await Promise.all([readConvos(wallet), primeNames().catch((): NameMap => new Map()), cachesListing()]);
   return { usage: summarizeUsage(listing, convos), names };
 }
 
@@ -47,7 +48,7 @@ export function clearLeftovers(usage: StorageUsage): Promise<number> {
 export async function clearConversationMedia(usage: StorageUsage, key: ConversationKey): Promise<number | 'shared' | null> {
   const wallet = await sessionWallet();
   if (!wallet) return null;
-  const ids = clearableBlobIds(usage, key, await loadConvos(wallet));
+  const ids = clearableBlobIds(usage, key, await readConvos(wallet));
   if (ids.length === 0) return 'shared';
   return forgetAttachments(ids);
 }

@@ -5,6 +5,7 @@ import { clearSession, saveSession } from '../identity/walletSession';
 import { installFileSystem } from '../platform/files';
 import { tempDirFileSystem, type TempFileSystem } from '../platform/filesTemp';
 import { installPlatform, memoryPlatform } from '../platform/registry';
+import { memoryAsyncStore, type MemoryAsyncStore } from '../platform/asyncStore';
 import { NOTHING_TO_CLEAR, clearAllMedia, clearConversationMedia, clearLeftovers, clearedText, measureStorage } from './storageActions';
 import { blobIdFromFileName, blobOwners, clearableBlobIds, summarizeUsage } from './storageUsage';
 
@@ -88,9 +89,11 @@ describe('the media accounting', () => {
 
 describe('measuring and clearing the caches folder', () => {
   let files: TempFileSystem;
+  let store: MemoryAsyncStore;
 
   beforeEach(async () => {
-    installPlatform(memoryPlatform());
+    store = memoryAsyncStore();
+    installPlatform(memoryPlatform({ asyncStore: store }));
     files = installFileSystem(tempDirFileSystem());
     await saveSession({ walletAddress: WALLET, chain: 'eip155:1', appPublicKeyHex: '', hasPasskey: false, unlockedAt: 0, freshAuthAt: 0 });
     await saveConvos(WALLET, convos);
@@ -135,6 +138,14 @@ describe('measuring and clearing the caches folder', () => {
     expect(names()).toEqual(['other-cache.tmp', 'velmora-vault-open', 'velmora-voice-1700000000000.m4a']);
     expect(await clearAllMedia((await measureStorage())!.usage)).toBe(0);
     expect([clearedText(1), clearedText(0), clearedText(4)]).toEqual(['Cleared 1 file.', 'Cleared 0 files.', 'Cleared 4 files.']);
+  });
+
+  it('takes conversations that cannot be read for a failure, not for files whose messages are gone', async () => {
+    const { usage } = (await measureStorage())!;
+    store.faults.failReads = (key) => key.startsWith('velmora.relay.convos.');
+    await expect(measureStorage()).rejects.toThrow('The record store could not be read.');
+    await expect(clearConversationMedia(usage, A)).rejects.toThrow('The record store could not be read.');
+    expect(names()).toHaveLength(listing.length);
   });
 
   it('measures nothing and clears nothing without a wallet', async () => {

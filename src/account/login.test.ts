@@ -14,7 +14,8 @@ import { isPeerBlocked, markVerified } from '../messaging/keyTrust';
 import { installAppState, memoryAppState } from '../platform/appState';
 import { installLinking, recordingLinking } from '../platform/linking';
 import { installPlatform, memoryPlatform, type Platform } from '../platform/registry';
-import { loginWithWallet, disconnectWallet, resumableWallet, resumeWalletLogin } from './login';
+import { loginWithWallet, disconnectWallet, resumableWallet, resumeWalletLogin, watchWallet } from './login';
+import { randomEvmAddress } from '../../testkit/messagingPeers';
 import { identityDerivationMessage } from '../foundation/config';
 import { kv } from '../foundation/localStores';
 import { buildSession } from '../messaging/unlock';
@@ -120,6 +121,17 @@ describe('log-in', () => {
     await publishKey(randomSession(second.evm.address));
     const session = await logIn(second);
     expect(session.walletAddress).toBe(second.evm.address);
+    expect(currentSession()).toBeNull();
+  });
+
+  it('a watch-only connect of another address locks the held keys, and one of the same address keeps them', async () => {
+    const w = await newWallet();
+    await logIn(w);
+    const held = currentSession();
+    await watchWallet(w.evm.address.toUpperCase().replace('0X', '0x'), 'eip155:1', 'pasted');
+    expect(currentSession()?.edPub).toEqual(held?.edPub);
+    const session = await watchWallet(randomEvmAddress(), 'eip155:1', 'pasted');
+    expect(session.watchOnly).toBe(true);
     expect(currentSession()).toBeNull();
   });
 

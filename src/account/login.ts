@@ -27,7 +27,8 @@ import {
   type WalletConnectSession,
   type WalletConnection,
 } from '../identity/walletConnect';
-import { clearSession, getSession, saveSession, type WalletSession } from '../identity/walletSession';
+import { clearSession, connectWatchOnly, getSession, saveSession, type WalletSession, type WatchSource } from '../identity/walletSession';
+import type { ChainId } from '../foundation/config';
 
 export const RELAY_UNREACHABLE_MESSAGE =
   'Could not reach the relay to check your messaging identity. Try again when you have a connection.';
@@ -123,6 +124,14 @@ export async function resumeWalletLogin(): Promise<WalletSession | null> {
   const connection: WalletConnection = { session: candidate.session, chain: candidate.account.chain, address: candidate.account.address };
   const identity = await deriveAndStoreMessagingIdentity(connection);
   return saveLoggedIn(connection, identity, candidate.stored);
+}
+
+/** A watch-only session for an address; keys another wallet unlocked stop speaking once it is the session's. */
+export async function watchWallet(walletAddress: string, chain: ChainId, source?: WatchSource): Promise<WalletSession> {
+  const session = await connectWatchOnly(walletAddress, chain, source);
+  const held = currentSession();
+  if (held && held.address.toLowerCase() !== walletAddress.toLowerCase()) lockMessaging();
+  return session;
 }
 
 export async function disconnectWallet(): Promise<void> {

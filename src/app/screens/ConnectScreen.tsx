@@ -3,9 +3,8 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import { chainLabel } from '../../identity/walletAccounts';
-import { loginWithWallet } from '../lazyLogin';
+import { loginWithWallet, watchWallet } from '../lazyLogin';
 import { parseWalletQr } from '../../identity/walletQr';
-import { connectWatchOnly } from '../../identity/walletSession';
 import { Icon } from '../../ui/icons/Icon';
 import { Button } from '../../ui/kit/Button';
 import { Card } from '../../ui/kit/Card';
@@ -109,7 +108,7 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
       setError(NO_ADDRESS_IN_QR_MESSAGE, 'scan');
       return;
     }
-    await connectWatchOnly(account.address, account.chain);
+    await watchWallet(account.address, account.chain);
     go('home');
   };
 
@@ -136,7 +135,7 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
       return;
     }
     try {
-      await connectWatchOnly(account.address, account.chain, 'pasted');
+      await watchWallet(account.address, account.chain, 'pasted');
       go('home');
     } catch (failure) {
       if (mounted.current) setError(errorText(failure), 'paste');

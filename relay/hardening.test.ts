@@ -350,13 +350,17 @@ describe('quotas', () => {
     const alice = await registered(relay);
     const bob = await registered(relay);
     for (let i = 0; i < 3; i++) expect((await post(relay, '/api/msg/send', sendBody(alice, bob.address))).status).toBe(200);
-    const full = await post(relay, '/api/msg/send', sendBody(alice, bob.address));
+    const refused = sendBody(alice, bob.address);
+    const full = await post(relay, '/api/msg/send', refused);
     expect(full.status).toBe(507);
     expect(full.json.error).toBe('This mailbox is full; the recipient must fetch first.');
     const first = await get(relay, inboxPath(bob, 0));
     expect((first.json.messages as unknown[]).length).toBe(3);
     // Fetching past the cursor it was given frees the mailbox.
     await get(relay, inboxPath(bob, first.json.cursor as number));
+    // The refused send was not used up: the same request goes through now, once.
+    expect((await post(relay, '/api/msg/send', refused)).status).toBe(200);
+    expect((await post(relay, '/api/msg/send', refused)).status).toBe(401);
     expect((await post(relay, '/api/msg/send', sendBody(alice, bob.address))).status).toBe(200);
   });
 

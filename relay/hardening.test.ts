@@ -329,6 +329,22 @@ describe('budgets and replays', () => {
   });
 });
 
+describe('replayed publications', () => {
+  it('refuses a replayed publication as used, also once its signer has spent its budget', async () => {
+    const relay = await startRelay({ settings: { 'rate-address-per-min': '2', 'rate-ip-per-min': '0' } });
+    try {
+      const victim = person();
+      const publication = keyRecord(victim);
+      expect((await post(relay, '/api/msg/key', publication)).status).toBe(200);
+      expect((await get(relay, inboxPath(victim, 0))).status).toBe(200);
+      const replay = await post(relay, '/api/msg/key', publication);
+      expect([replay.status, replay.json.error]).toEqual([401, 'This request was already used; sign a new one.']);
+    } finally {
+      await relay.stop();
+    }
+  });
+});
+
 describe('quotas', () => {
   let relay: LaunchedRelay;
   beforeAll(async () => {

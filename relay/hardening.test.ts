@@ -275,6 +275,31 @@ describe('log lines a client can cause', () => {
       await store.close();
     }
   });
+
+  it('refuses a diagnostics report nested past what can be kept with 400, never as an internal error', async () => {
+    const lines: Array<{ level: string; event: string }> = [];
+    const log: Logger = {
+      error: (event) => lines.push({ level: 'error', event }),
+      info: (event) => lines.push({ level: 'info', event }),
+      debug: () => undefined,
+      addr: () => '-',
+      debugging: false,
+    };
+    const store = openSqliteStore(':memory:');
+    const server = await startRelayServer({ settings: parseSettings(['--port', '0', '--host', '127.0.0.1'], {}), store, log });
+    try {
+      // Well under the body cap, and JSON that parses.
+      const deep = '{"id":"AB12CD","trace":' + '['.repeat(50_000) + ']'.repeat(50_000) + '}';
+      const res = await fetch(`${server.url}/api/msg/diag`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: deep });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: string }).error).toBe('The report is nested too deeply to be kept.');
+      expect(lines.filter((line) => line.level === 'error')).toEqual([]);
+      expect(await store.reportsSince(0)).toBe(0);
+    } finally {
+      await server.close();
+      await store.close();
+    }
+  });
 });
 
 describe('sockets', () => {

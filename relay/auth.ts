@@ -82,12 +82,19 @@ export async function precheck(ctx: RelayContext, mailbox: string, ts: number, s
 
 /**
  * Runs `spend`, which spends the token (false: already spent), when the signer's budget has room;
- * charges the budget once the token is spent.
+ * charges the budget once it has run. `spent` tells a result the store gave without spending the
+ * token, a request that may come again: this process must not refuse it as a replay then.
  */
-export async function chargeAndSpend<T>(ctx: RelayContext, mailbox: string, token: RequestToken, spend: () => Promise<T | false>): Promise<T> {
+export async function chargeAndSpend<T>(
+  ctx: RelayContext,
+  mailbox: string,
+  token: RequestToken,
+  spend: () => Promise<T | false>,
+  spent: (result: T) => boolean = () => true,
+): Promise<T> {
   checkRate(ctx, mailbox);
   const result = await spend();
-  ctx.spentTokens.add(spentKey(token));
+  if (result === false || spent(result)) ctx.spentTokens.add(spentKey(token));
   if (result === false) throw new HttpError(401, REPLAY_MESSAGE);
   ctx.addressLimiter.charge(mailbox);
   return result;

@@ -275,6 +275,31 @@ describe('log lines a client can cause', () => {
       await store.close();
     }
   });
+
+  it('refuses a diagnostics report nested past what can be kept with 400, never as an internal error', async () => {
+    const lines: Array<{ level: string; event: string }> = [];
+    const log: Logger = {
+      error: (event) => lines.push({ level: 'error', event }),
+      info: (event) => lines.push({ level: 'info', event }),
+      debug: () => undefined,
+      addr: () => '-',
+      debugging: false,
+    };
+    const store = openSqliteStore(':memory:');
+    const server = await startRelayServer({ settings: parseSettings(['--port', '0', '--host', '127.0.0.1'], {}), store, log });
+    try {
+      // Well under the body cap, and JSON that parses.
+      const deep = '{"id":"AB12CD","trace":' + '['.repeat(50_000) + ']'.repeat(50_000) + '}';
+      const res = await fetch(`${server.url}/api/msg/diag`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: deep });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: string }).error).toBe('The report is nested too deeply to be kept.');
+      expect(lines.filter((line) => line.level === 'error')).toEqual([]);
+      expect(await store.reportsSince(0)).toBe(0);
+    } finally {
+      await server.close();
+      await store.close();
+    }
+  });
 });
 
 describe('sockets', () => {
@@ -329,6 +354,22 @@ describe('budgets and replays', () => {
   });
 });
 
+describe('replayed publications', () => {
+  it('refuses a replayed publication as used, also once its signer has spent its budget', async () => {
+    const relay = await startRelay({ settings: { 'rate-address-per-min': '2', 'rate-ip-per-min': '0' } });
+    try {
+      const victim = person();
+      const publication = keyRecord(victim);
+      expect((await post(relay, '/api/msg/key', publication)).status).toBe(200);
+      expect((await get(relay, inboxPath(victim, 0))).status).toBe(200);
+      const replay = await post(relay, '/api/msg/key', publication);
+      expect([replay.status, replay.json.error]).toEqual([401, 'This request was already used; sign a new one.']);
+    } finally {
+      await relay.stop();
+    }
+  });
+});
+
 describe('quotas', () => {
   let relay: LaunchedRelay;
   beforeAll(async () => {
@@ -350,13 +391,17 @@ describe('quotas', () => {
     const alice = await registered(relay);
     const bob = await registered(relay);
     for (let i = 0; i < 3; i++) expect((await post(relay, '/api/msg/send', sendBody(alice, bob.address))).status).toBe(200);
-    const full = await post(relay, '/api/msg/send', sendBody(alice, bob.address));
+    const refused = sendBody(alice, bob.address);
+    const full = await post(relay, '/api/msg/send', refused);
     expect(full.status).toBe(507);
     expect(full.json.error).toBe('This mailbox is full; the recipient must fetch first.');
     const first = await get(relay, inboxPath(bob, 0));
     expect((first.json.messages as unknown[]).length).toBe(3);
     // Fetching past the cursor it was given frees the mailbox.
     await get(relay, inboxPath(bob, first.json.cursor as number));
+    // The refused send was not used up: the same request goes through now, once.
+    expect((await post(relay, '/api/msg/send', refused)).status).toBe(200);
+    expect((await post(relay, '/api/msg/send', refused)).status).toBe(401);
     expect((await post(relay, '/api/msg/send', sendBody(alice, bob.address))).status).toBe(200);
   });
 

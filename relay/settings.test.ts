@@ -51,6 +51,14 @@ describe('relay settings', () => {
     expect(() => parseSettings(['--headers-timeout-s', '60', '--request-timeout-s', '40'], {})).toThrow(/not be longer/);
   });
 
+  it('refuses times past what a timer can wait, which would make it fire at once and over again', () => {
+    // 30 days, the retention, as a sweep interval: past 2^31 - 1 ms.
+    for (const name of ['sweep-interval-s', 'body-stall-s', 'keep-alive-timeout-s']) {
+      expect(() => parseSettings([`--${name}`, '2592000'], {}), name).toThrow(/between 1 and 2147483/);
+    }
+    expect(parseSettings(['--sweep-interval-s', '2147483'], {}).sweepIntervalMs).toBe(2_147_483_000);
+  });
+
   it('never echoes a TURN secret in an error', () => {
     expect(() => parseSettings(['--turn-secret', 'hunter2', '--bogus=1'], {})).toThrow(/^(?!.*hunter2)/s);
   });

@@ -102,6 +102,9 @@ function whole(name: string, min: number, max = Number.MAX_SAFE_INTEGER): (value
   };
 }
 
+/** The longest a Node timer waits (2^31 - 1 ms); past it the timer fires after 1 ms, over and over. */
+const TIMER_MAX_S = 2_147_483;
+
 function list(value: string): string[] {
   return value
     .split(',')
@@ -117,7 +120,7 @@ const OPTIONS: ReadonlyMap<string, Apply> = new Map<string, Apply>([
   ['cors-origins', (s, v) => (s.corsOrigins = list(v))],
   ['ts-window-s', (s, v) => (s.tsWindowMs = whole('ts-window-s', 1)(v) * 1000)],
   ['retention-s', (s, v) => (s.retentionMs = whole('retention-s', 1)(v) * 1000)],
-  ['sweep-interval-s', (s, v) => (s.sweepIntervalMs = whole('sweep-interval-s', 1)(v) * 1000)],
+  ['sweep-interval-s', (s, v) => (s.sweepIntervalMs = whole('sweep-interval-s', 1, TIMER_MAX_S)(v) * 1000)],
   ['turn-secret', (s, v) => (s.turn = { ...s.turn, secret: v === '' ? undefined : v })],
   ['turn-urls', (s, v) => (s.turn = { ...s.turn, urls: list(v) })],
   ['turn-ttl-s', (s, v) => (s.turn = { ...s.turn, ttlS: whole('turn-ttl-s', 60)(v) })],
@@ -127,9 +130,9 @@ const OPTIONS: ReadonlyMap<string, Apply> = new Map<string, Apply>([
   ['rate-address-per-min', (s, v) => (s.rateAddressPerMin = whole('rate-address-per-min', 0)(v))],
   ['verify-threads', (s, v) => (s.verifyThreads = whole('verify-threads', 0, 64)(v))],
   ['max-bodies-in-flight-bytes', (s, v) => (s.maxBodiesInFlightBytes = whole('max-bodies-in-flight-bytes', 65_536)(v))],
-  ['body-stall-s', (s, v) => (s.bodyStallMs = whole('body-stall-s', 1)(v) * 1000)],
+  ['body-stall-s', (s, v) => (s.bodyStallMs = whole('body-stall-s', 1, TIMER_MAX_S)(v) * 1000)],
   ['headers-timeout-s', (s, v) => (s.headersTimeoutMs = whole('headers-timeout-s', 1)(v) * 1000)],
-  ['keep-alive-timeout-s', (s, v) => (s.keepAliveTimeoutMs = whole('keep-alive-timeout-s', 1)(v) * 1000)],
+  ['keep-alive-timeout-s', (s, v) => (s.keepAliveTimeoutMs = whole('keep-alive-timeout-s', 1, TIMER_MAX_S)(v) * 1000)],
   ['request-timeout-s', (s, v) => (s.requestTimeoutMs = whole('request-timeout-s', 35)(v) * 1000)],
   ['max-connections', (s, v) => (s.maxConnections = whole('max-connections', 1)(v))],
   ['max-connections-per-ip', (s, v) => (s.maxConnectionsPerIp = whole('max-connections-per-ip', 1)(v))],

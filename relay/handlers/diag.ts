@@ -3,11 +3,21 @@
 import { tooMany } from '../auth';
 import type { Handler } from '../context';
 import { HttpError, ok } from '../http';
-import { field, tokenId } from '../validate';
+import { field, tokenId, type Body } from '../validate';
 import { refuseWhenStoreFull } from './storage';
 
 export const REPORTS_FULL_MESSAGE = 'The relay takes no more diagnostics reports today; try again tomorrow.';
 const DAY_MS = 86_400_000;
+
+/** The report as kept; JSON that parsed can still nest past the depth that serializing reaches. */
+function serialized(body: Body): string {
+  try {
+    return JSON.stringify(body);
+  } catch (error) {
+    if (error instanceof RangeError) throw new HttpError(400, 'The report is nested too deeply to be kept.');
+    throw error;
+  }
+}
 
 export const postDiag: Handler = async (ctx, { body, ip }) => {
   const id = tokenId(field(body, 'id'), 'report id');
@@ -18,8 +28,9 @@ export const postDiag: Handler = async (ctx, { body, ip }) => {
   if (total > 0 && (await ctx.store.reportsSince(ctx.now() - DAY_MS)) >= total) {
     throw new HttpError(429, REPORTS_FULL_MESSAGE, { 'retry-after': '3600' });
   }
+  const report = serialized(body);
   ctx.reportLimiter.charge(ip);
-  await ctx.store.putReport(JSON.stringify(body), ctx.now());
+  await ctx.store.putReport(report, ctx.now());
   ctx.log.info('report-received', { id });
   return ok();
 };

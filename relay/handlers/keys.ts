@@ -1,7 +1,7 @@
 // The key directory: publication with its replacement rules, look-up with the device list, and
 // device registration.
 import { boxKeyMessage, deviceMessage, recordMessage, relayForm, rotationMessage, verifyBinding } from '../../src/protocol';
-import { authenticate, checkFresh, REPLAY_MESSAGE, requestToken, spendToken } from '../auth';
+import { authenticate, checkFresh, REPLAY_MESSAGE, requestToken, spendToken, spentKey } from '../auth';
 import type { Handler, RelayContext } from '../context';
 import { HttpError, ok } from '../http';
 import type { KeyEntry, KeyRecord } from '../store/types';
@@ -131,7 +131,7 @@ export const postKey: Handler = async (ctx, { body }) => {
   const mailbox = relayForm(record.address);
   checkFresh(ctx, pub.recTs);
   // The publication is served to anyone who looks the key up: a replay of it is common and cheap to spot.
-  if (ctx.spentTokens.has(requestToken(ctx, pub.recTs, record.recSig!).token)) throw new HttpError(401, REPLAY_MESSAGE);
+  if (ctx.spentTokens.has(spentKey(requestToken(ctx, pub.recTs, record.recSig!)))) throw new HttpError(401, REPLAY_MESSAGE);
   refuseWhenStoreFull(ctx);
   const [sigOk, recSigOk] = await Promise.all([
     ctx.verifier.verify(record.edPub, boxKeyMessage(record.address, record.boxPub), record.sig),

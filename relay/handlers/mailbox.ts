@@ -4,7 +4,7 @@ import { inboxMessage, relayForm, sendMessage } from '../../src/protocol';
 import { authenticate, chargeAndSpend, requestToken, verifySigned } from '../auth';
 import type { Handler, RelayContext } from '../context';
 import { HttpError, ok, type Reply } from '../http';
-import type { ItemPage } from '../store/types';
+import type { AppendOutcome, ItemPage } from '../store/types';
 import { address, base64Text, decimal, field, param, queryBase64 } from '../validate';
 import { refuseWhenStoreFull } from './storage';
 
@@ -33,10 +33,12 @@ export const postSend: Handler = async (ctx, { body }) => {
   const token = requestToken(ctx, ts.value, sig as string);
   const quota = { maxItems: ctx.settings.mailboxMaxItems, maxBytes: ctx.settings.mailboxMaxBytes };
   const item = { from, box: box as string, nonce: nonce as string, ts: now };
-  const outcome = await chargeAndSpend(ctx, sender, token, async () => {
+  const append = async (): Promise<AppendOutcome | false> => {
     const result = await ctx.store.appendItemOnce(token.token, token.expiresAt, relayForm(to), item, now, quota);
     return result === 'replay' ? false : result;
-  });
+  };
+  // A full mailbox leaves the token unspent: the same send may come again once there is room.
+  const outcome = await chargeAndSpend(ctx, sender, token, append, (result) => result !== 'full');
   if (outcome === 'full') throw new HttpError(507, MAILBOX_FULL_MESSAGE);
   return ok();
 };

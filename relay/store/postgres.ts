@@ -158,8 +158,12 @@ item AS (${ITEM_PUT})
 SELECT seq FROM item`;
 // The token is spent only when the mailbox has room as of this snapshot; the row lock decides
 // again, so a race past the quota spends the token but queues nothing (and is answered "full").
+// A token already held is a replay whether or not there is room, as in the embedded backend.
 const APPEND_ONCE = `
-WITH room AS (
+WITH held AS (
+  SELECT 1 FROM request_tokens WHERE expires_at = $8::bigint AND token = $7::text AND expires_at > $6::bigint
+),
+room AS (
   SELECT COALESCE(
     (SELECT pending_items < $9::bigint AND pending_bytes + length($3::text) <= $10::bigint FROM mailboxes WHERE mailbox = $1::text),
     length($3::text) <= $10::bigint) AS ok
@@ -173,7 +177,7 @@ seq AS (${SEQ_NEXT}
   WHERE m.pending_items < $9::bigint AND m.pending_bytes + length($3::text) <= $10::bigint
   RETURNING last_seq),
 item AS (${ITEM_PUT})
-SELECT i.seq, room.ok AS room, (SELECT count(*) FROM ready) AS spent
+SELECT i.seq, room.ok AS room, (SELECT count(*) FROM ready) AS spent, (SELECT count(*) FROM held) AS held
 FROM room LEFT JOIN item i ON true`;
 const ACK = `
 UPDATE mailboxes SET acked_seq = $2::bigint,
@@ -614,7 +618,7 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       return seq;
     },
     async appendItemOnce(token, expiresAt, mailbox, item, now, quota): Promise<AppendOutcome> {
-      const { rows } = await query<{ seq: string | null; room: boolean; spent: string }>(APPEND_ONCE, [
+      const { rows } = await query<{ seq: string | null; room: boolean; spent: string; held: string }>(APPEND_ONCE, [
         mailbox,
         item.from,
         item.box,
@@ -633,6 +637,7 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
         wake(mailbox, { seq, ...item });
         return seq;
       }
+      if (Number(row.held) > 0) return 'replay';
       return !row.room || Number(row.spent) > 0 ? 'full' : 'replay';
     },
     async readItems(mailbox, since, limit, maxBytes): Promise<ItemPage> {

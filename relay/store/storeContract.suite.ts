@@ -101,6 +101,8 @@ export function storeContract(name: string, open: () => Promise<StoreHandle>): v
       expect(await store.appendItemOnce('t2', 100, 'a', box(10), 0, byItems)).toBe(2);
       expect(await store.appendItemOnce('t3', 100, 'a', box(10), 0, byItems)).toBe('full');
       expect(await store.isTokenSpent('t3', 100, 0)).toBe(false);
+      // A spent token is a replay, full mailbox or not.
+      expect(await store.appendItemOnce('t2', 100, 'a', box(10), 0, byItems)).toBe('replay');
       expect(await store.isTokenSpent('t1', 100, 0)).toBe(true);
       expect(await store.isTokenSpent('t1', 100, 100)).toBe(false);
       // A cursor past anything given out frees nothing; the owner's real cursor does.

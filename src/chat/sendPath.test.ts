@@ -456,6 +456,55 @@ describe('records the list changes', () => {
     expect(chat.getSnapshot().conversations[peer].find((m) => m.mid === 'd1')?.status).toBe('delivered');
   });
 
+  it('keeps the stored drafts, organisation and groups when a draft, a row menu choice or a new group comes before they have loaded', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const [older, newer] = [randomEvmAddress(), randomEvmAddress()];
+    const e = await newEngine(proxy.url, randomEvmAddress());
+    const c = e.conversations;
+    await c.saveDrafts(e.address, c.setDraft(c.emptyRecord<string>(), older, 'stored draft'));
+    await c.saveOrganisation(e.address, c.toggleMute(c.emptyOrganisation(), older));
+    await c.saveGroups(e.address, Object.assign(c.emptyRecord<import('../conversations').GroupRecord>(), { 'g-old': { id: 'g-old', name: 'Old', members: [e.address, older], createdAt: 1 } }));
+    const store = e.platform.asyncStore;
+    const read = store.getItem.bind(store);
+    store.getItem = async (k) => {
+      if (k.includes('.drafts.') || k.includes('.organise.') || k.includes('.groups.')) await gate;
+      return read(k);
+    };
+    const clock = fakeClock();
+    const alerts = memoryAlerts();
+    const chat = e.chat({
+      now: clock.now,
+      timers: clock.timers,
+      appState: memoryAppState('background'),
+      alerts,
+      announce: async () => ({ vibrated: false, posted: false }),
+      createGroup: async (name, members) => ({ group: { id: 'g-new', name, members: [e.address, ...members], createdAt: 2, createdBy: e.address }, skipped: [] }),
+    });
+    chat.mount();
+    mounted.push(chat);
+    await vi.waitFor(() => expect(chat.getSnapshot()).toMatchObject({ wallet: e.address, unlocked: true }));
+    await settle(20);
+    saveDraft(chat, newer, 'typed early');
+    chat.conversationMenu(newer, 'Newer');
+    alerts.choose(alerts.current()!.id, 1);
+    const creating = chat.createGroupFromForm('New', newer);
+    await settle(50);
+    release();
+    await creating;
+    await chat.whenLoaded();
+    await settle(50);
+
+    const snap = chat.getSnapshot();
+    expect({ ...snap.drafts }).toEqual({ [older]: 'stored draft', [newer]: 'typed early' });
+    expect({ ...(await c.loadDrafts(e.address)) }).toEqual({ [older]: 'stored draft', [newer]: 'typed early' });
+    for (const organisation of [snap.organisation, await c.loadOrganisation(e.address)]) {
+      expect([c.isMuted(organisation, older), c.isMuted(organisation, newer)]).toEqual([true, true]);
+    }
+    expect(Object.keys(snap.groups).sort()).toEqual(['g-new', 'g-old']);
+    expect(Object.keys(await c.loadGroups(e.address)).sort()).toEqual(['g-new', 'g-old']);
+  });
+
   it('refuses a sixth pin, and makes, joins and declines groups from the list', async () => {
     const a = await phone();
     const b = await phone();

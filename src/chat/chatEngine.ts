@@ -1120,9 +1120,10 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
   async function acceptInvite(gid: string): Promise<void> {
     const acct = account;
     if (acct) await acct.loaded;
-    const { state, group } = accept(snapshot.invites, gid, deps.now());
+    const { group } = accept(snapshot.invites, gid, deps.now());
     if (group && acct && isCurrent(acct)) await persistGroups({ ...copyRecord(snapshot.groups), [gid]: group }).catch(ignore);
-    await persistInvites(state).catch(ignore);
+    // Taken from the invitations as they are after the save: a poll may have added one meanwhile.
+    await persistInvites(accept(snapshot.invites, gid, deps.now()).state).catch(ignore);
   }
 
   async function declineInvite(gid: string): Promise<void> {

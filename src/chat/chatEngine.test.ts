@@ -185,6 +185,32 @@ describe('lost updates', () => {
     expect(stored['g-1'].name).toBe('New name');
   }, 30000);
 
+  it('keeps a pin made while the poll saved the groups, and the pin the poll brought', async () => {
+    const inbox = scriptedInbox();
+    const [member, other] = [randomEvmAddress().toLowerCase(), randomEvmAddress().toLowerCase()];
+    const a = await phone({ overrides: { inbox: inbox.source, sendContent: async () => undefined } });
+    const groups = a.e.conversations.emptyRecord<ReturnType<typeof a.chat.getSnapshot>['groups'][string]>();
+    groups['g-1'] = { id: 'g-1', name: 'Old name', members: [a.address, member], createdAt: 1 };
+    await a.chat.persistGroups(groups);
+    inbox.batch([item(member, { t: 'group-update', gid: 'g-1', members: [a.address, member], name: 'New name' }), item(member, { t: 'pin', mid: 'theirs', on: true })], 1);
+
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const write = a.store.setItem;
+    a.store.setItem = async (k, v) => {
+      if (k.includes('.groups.')) await gate;
+      return write(k, v);
+    };
+    const poll = a.chat.pollGuarded(0);
+    await vi.waitFor(() => expect(a.chat.getSnapshot().groups['g-1'].name).toBe('New name'));
+    await a.chat.send.toggleThreadPin(other, 'mine');
+    release();
+    await poll;
+    const keys = (pins: Record<string, unknown>) => Object.keys(pins).sort();
+    expect(keys(a.chat.getSnapshot().pins)).toEqual([member, other].sort());
+    expect(keys(await a.e.conversations.loadPins(a.address))).toEqual([member, other].sort());
+  });
+
   it('keeps an invitation that a poll brought while another one was being joined', async () => {
     const inbox = scriptedInbox();
     const inviter = randomEvmAddress();

@@ -714,28 +714,33 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       void reloadTrusts();
       if (!isCurrent(acct)) return held;
 
-      // The same for the groups, pins, locks and invitations, replayed after the saves above.
-      const replayed = replayRecordOps(
-        { groups: snapshot.groups, pins: snapshot.pins, locks: snapshot.locks, invites: snapshot.invites },
-        outcome.recordOps,
-        acct.wallet,
-      );
-      const r = replayed.records;
+      // The same for the groups, pins, locks and invitations, replayed onto each record as it is
+      // right before that record is set, since the user may change one while another is saved.
+      // The operations are idempotent, so a record already set is not changed again.
+      const replay = () =>
+        replayRecordOps({ groups: snapshot.groups, pins: snapshot.pins, locks: snapshot.locks, invites: snapshot.invites }, outcome.recordOps, acct.wallet);
+      let replayed = replay();
       if (replayed.groups) {
-        set({ groups: r.groups });
-        await saveGroups(acct.wallet, r.groups);
+        set({ groups: replayed.records.groups });
+        await saveGroups(acct.wallet, replayed.records.groups);
+        if (!isCurrent(acct)) return held;
+        replayed = replay();
       }
       if (replayed.pins) {
-        set({ pins: r.pins });
-        await savePins(acct.wallet, r.pins);
+        set({ pins: replayed.records.pins });
+        await savePins(acct.wallet, replayed.records.pins);
+        if (!isCurrent(acct)) return held;
+        replayed = replay();
       }
       if (replayed.locks) {
-        set({ locks: r.locks });
-        await saveLocks(acct.wallet, r.locks);
+        set({ locks: replayed.records.locks });
+        await saveLocks(acct.wallet, replayed.records.locks);
+        if (!isCurrent(acct)) return held;
+        replayed = replay();
       }
       if (replayed.invites) {
-        set({ invites: r.invites });
-        await saveInvites(acct.wallet, r.invites);
+        set({ invites: replayed.records.invites });
+        await saveInvites(acct.wallet, replayed.records.invites);
       }
       if (!isCurrent(acct)) return held;
       await sendQueuedReceipts(acct, outcome.receipts);

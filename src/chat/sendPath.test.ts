@@ -323,6 +323,27 @@ describe('direct sends', () => {
     expect(own(a, b.address)).toEqual([]);
   }, 30000);
 
+  it('stores a pin hidden while pinning another one was being saved', async () => {
+    const a = await phone({ sendContent: async () => undefined });
+    const peer = randomEvmAddress().toLowerCase();
+    await a.chat.send.hidePinLocally(peer, 'm1');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const store = a.e.platform.asyncStore;
+    const write = store.setItem.bind(store);
+    store.setItem = async (key, value) => {
+      if (key.includes('.threadpins.')) await gate;
+      return write(key, value);
+    };
+    const pinning = a.chat.send.toggleThreadPin(peer, 'm1');
+    await vi.waitFor(() => expect(a.chat.getSnapshot().pins[peer]?.map((p) => p.mid)).toEqual(['m1']));
+    await a.chat.send.hidePinLocally(peer, 'm2');
+    release();
+    await pinning;
+    expect(Object.keys(a.chat.getSnapshot().dismissals)).toEqual([`${peer} m2`]);
+    expect(Object.keys(await a.e.conversations.loadDismissals(a.address))).toEqual([`${peer} m2`]);
+  });
+
   it('asks before a burn message to a peer that cannot block screenshots; "Cancel" sends nothing and keeps the reply target', async () => {
     const a = await phone({ peerCanSecure: async () => false });
     const b = await phone();

@@ -184,6 +184,58 @@ describe('lost updates', () => {
     expect(Object.keys(stored).sort()).toEqual(['g-1', 'g-2']);
     expect(stored['g-1'].name).toBe('New name');
   }, 30000);
+
+  it('keeps a pin made while the poll saved the groups, and the pin the poll brought', async () => {
+    const inbox = scriptedInbox();
+    const [member, other] = [randomEvmAddress().toLowerCase(), randomEvmAddress().toLowerCase()];
+    const a = await phone({ overrides: { inbox: inbox.source, sendContent: async () => undefined } });
+    const groups = a.e.conversations.emptyRecord<ReturnType<typeof a.chat.getSnapshot>['groups'][string]>();
+    groups['g-1'] = { id: 'g-1', name: 'Old name', members: [a.address, member], createdAt: 1 };
+    await a.chat.persistGroups(groups);
+    inbox.batch([item(member, { t: 'group-update', gid: 'g-1', members: [a.address, member], name: 'New name' }), item(member, { t: 'pin', mid: 'theirs', on: true })], 1);
+
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const write = a.store.setItem;
+    a.store.setItem = async (k, v) => {
+      if (k.includes('.groups.')) await gate;
+      return write(k, v);
+    };
+    const poll = a.chat.pollGuarded(0);
+    await vi.waitFor(() => expect(a.chat.getSnapshot().groups['g-1'].name).toBe('New name'));
+    await a.chat.send.toggleThreadPin(other, 'mine');
+    release();
+    await poll;
+    const keys = (pins: Record<string, unknown>) => Object.keys(pins).sort();
+    expect(keys(a.chat.getSnapshot().pins)).toEqual([member, other].sort());
+    expect(keys(await a.e.conversations.loadPins(a.address))).toEqual([member, other].sort());
+  });
+
+  it('keeps an invitation that a poll brought while another one was being joined', async () => {
+    const inbox = scriptedInbox();
+    const inviter = randomEvmAddress();
+    const a = await phone({ overrides: { inbox: inbox.source, sendContent: async () => undefined } });
+    const invite = (gid: string): InboxItem => item(inviter, { t: 'group-invite', gid, name: gid, members: [inviter, a.address], id: gid });
+    inbox.batch([invite('g-first')], 1);
+    await a.chat.pollGuarded(0);
+    expect(Object.keys(a.chat.getSnapshot().invites.pending)).toEqual(['g-first']);
+
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const write = a.store.setItem;
+    a.store.setItem = async (k, v) => {
+      if (k.includes('.groups.')) await gate;
+      return write(k, v);
+    };
+    const joining = a.chat.acceptInvite('g-first');
+    await vi.waitFor(() => expect(Object.keys(a.chat.getSnapshot().groups)).toEqual(['g-first']));
+    inbox.batch([invite('g-second')], 2);
+    await a.chat.pollGuarded(0);
+    release();
+    await joining;
+    expect(Object.keys(a.chat.getSnapshot().invites.pending)).toEqual(['g-second']);
+    expect(Object.keys((await a.e.conversations.loadInvites(a.address)).pending)).toEqual(['g-second']);
+  });
 });
 
 describe('a batch in the controller', () => {

@@ -281,6 +281,8 @@ interface Account {
   wallet: string;
   /** Settles once every record of the account has loaded (each load falls back to its empty value). */
   loaded: Promise<void>;
+  /** True once `loaded` has settled. */
+  ready: boolean;
   ended: boolean;
   stops: Array<() => void>;
 }
@@ -712,28 +714,33 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       void reloadTrusts();
       if (!isCurrent(acct)) return held;
 
-      // The same for the groups, pins, locks and invitations, replayed after the saves above.
-      const replayed = replayRecordOps(
-        { groups: snapshot.groups, pins: snapshot.pins, locks: snapshot.locks, invites: snapshot.invites },
-        outcome.recordOps,
-        acct.wallet,
-      );
-      const r = replayed.records;
+      // The same for the groups, pins, locks and invitations, replayed onto each record as it is
+      // right before that record is set, since the user may change one while another is saved.
+      // The operations are idempotent, so a record already set is not changed again.
+      const replay = () =>
+        replayRecordOps({ groups: snapshot.groups, pins: snapshot.pins, locks: snapshot.locks, invites: snapshot.invites }, outcome.recordOps, acct.wallet);
+      let replayed = replay();
       if (replayed.groups) {
-        set({ groups: r.groups });
-        await saveGroups(acct.wallet, r.groups);
+        set({ groups: replayed.records.groups });
+        await saveGroups(acct.wallet, replayed.records.groups);
+        if (!isCurrent(acct)) return held;
+        replayed = replay();
       }
       if (replayed.pins) {
-        set({ pins: r.pins });
-        await savePins(acct.wallet, r.pins);
+        set({ pins: replayed.records.pins });
+        await savePins(acct.wallet, replayed.records.pins);
+        if (!isCurrent(acct)) return held;
+        replayed = replay();
       }
       if (replayed.locks) {
-        set({ locks: r.locks });
-        await saveLocks(acct.wallet, r.locks);
+        set({ locks: replayed.records.locks });
+        await saveLocks(acct.wallet, replayed.records.locks);
+        if (!isCurrent(acct)) return held;
+        replayed = replay();
       }
       if (replayed.invites) {
-        set({ invites: r.invites });
-        await saveInvites(acct.wallet, r.invites);
+        set({ invites: replayed.records.invites });
+        await saveInvites(acct.wallet, replayed.records.invites);
       }
       if (!isCurrent(acct)) return held;
       await sendQueuedReceipts(acct, outcome.receipts);
@@ -801,6 +808,21 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
 
   function whenLoaded(): Promise<void> {
     return account ? account.loaded : Promise.resolve();
+  }
+
+  /**
+   * Runs a change of the live records at once when they have loaded, else once they have: a
+   * change computed from the empty start would be saved over the stored records.
+   */
+  function afterLoad(step: () => void): void {
+    const acct = account;
+    if (!acct || acct.ready) {
+      step();
+      return;
+    }
+    acct.loaded.then(() => {
+      if (isCurrent(acct)) step();
+    }, ignore);
   }
 
   function startReachability(acct: Account): void {
@@ -893,9 +915,11 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     if (!mounted || !snapshot.unlocked || !wallet) return;
     if (account && account.wallet === wallet) return;
     endAccount();
-    const acct: Account = { wallet, loaded: Promise.resolve(), ended: false, stops: [] };
+    const acct: Account = { wallet, loaded: Promise.resolve(), ready: false, ended: false, stops: [] };
     account = acct;
-    acct.loaded = loadAccount(acct);
+    acct.loaded = loadAccount(acct).then(() => {
+      acct.ready = true;
+    });
     startReachability(acct);
     if (inForeground() || calls.busy.isBusy()) startPolling();
   }
@@ -1087,6 +1111,8 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       return false;
     }
     const group = made.group;
+    // Added to the groups as loaded, never to the empty start.
+    await whenLoaded();
     await persistGroups({ ...copyRecord(snapshot.groups), [group.id]: group }).catch(ignore);
     openConversation(`g:${group.id}`);
     const who = changedKeyNames(made.skipped, snapshot.names);
@@ -1099,9 +1125,10 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
   async function acceptInvite(gid: string): Promise<void> {
     const acct = account;
     if (acct) await acct.loaded;
-    const { state, group } = accept(snapshot.invites, gid, deps.now());
+    const { group } = accept(snapshot.invites, gid, deps.now());
     if (group && acct && isCurrent(acct)) await persistGroups({ ...copyRecord(snapshot.groups), [gid]: group }).catch(ignore);
-    await persistInvites(state).catch(ignore);
+    // Taken from the invitations as they are after the save: a poll may have added one meanwhile.
+    await persistInvites(accept(snapshot.invites, gid, deps.now()).state).catch(ignore);
   }
 
   async function declineInvite(gid: string): Promise<void> {
@@ -1112,18 +1139,30 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
 
   function conversationMenu(key: ConversationKey, title: string): void {
     const organisation = snapshot.organisation;
-    const change = (next: Organisation) => void persistOrganisation(next).catch(ignore);
+    const pinned = hasEntry(organisation.pinned, key);
+    const muted = isMuted(organisation, key);
+    const archived = isArchived(organisation, key);
+    // Each choice is applied to the organisation as it is once loaded, and only when the row is
+    // not already as the choice asks.
+    const change = (update: (current: Organisation) => Organisation | null) =>
+      afterLoad(() => {
+        const next = update(snapshot.organisation);
+        if (next) void persistOrganisation(next).catch(ignore);
+      });
     deps.alerts.alert(title, undefined, [
       {
-        text: hasEntry(organisation.pinned, key) ? 'Unpin' : 'Pin to top',
-        onPress: () => {
-          const { next, atCap } = togglePin(organisation, key, deps.now());
-          if (atCap) set({ notice: PIN_CAP_MESSAGE });
-          else change(next);
-        },
+        text: pinned ? 'Unpin' : 'Pin to top',
+        onPress: () =>
+          change((current) => {
+            if (hasEntry(current.pinned, key) !== pinned) return null;
+            const { next, atCap } = togglePin(current, key, deps.now());
+            if (!atCap) return next;
+            set({ notice: PIN_CAP_MESSAGE });
+            return null;
+          }),
       },
-      { text: isMuted(organisation, key) ? 'Unmute' : 'Mute', onPress: () => change(toggleMute(organisation, key)) },
-      { text: isArchived(organisation, key) ? 'Unarchive' : 'Archive', onPress: () => change(toggleArchive(organisation, key)) },
+      { text: muted ? 'Unmute' : 'Mute', onPress: () => change((current) => (isMuted(current, key) === muted ? toggleMute(current, key) : null)) },
+      { text: archived ? 'Unarchive' : 'Archive', onPress: () => change((current) => (isArchived(current, key) === archived ? toggleArchive(current, key) : null)) },
       { text: 'Cancel', style: 'cancel' },
     ]);
   }

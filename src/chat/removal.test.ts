@@ -296,4 +296,26 @@ describe('starring from the message actions', () => {
     expect(Object.keys(a.chat.getSnapshot().stars)).toEqual([]);
     expect(Object.keys(await c.loadStars(a.address))).toEqual([]);
   });
+
+  it('keeps a pin made while the star of a message deleted for me was being saved', async () => {
+    const a = await phone({ overrides: { sendContent: async () => undefined } });
+    const peer = randomEvmAddress().toLowerCase();
+    const c = a.e.conversations;
+    for (const mid of ['d1', 'p1']) await a.chat.appendMessage(peer, { dir: 'in', ts: T0, mid, c: { t: 'text', id: mid, v: mid } });
+    await a.chat.toggleMessageStar(peer, 'd1');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const write = a.store.setItem.bind(a.store);
+    a.store.setItem = async (key, value) => {
+      if (key.includes('.starred.')) await gate;
+      return write(key, value);
+    };
+    const deleting = a.chat.deleteMessageForMe(peer, 'd1');
+    await vi.waitFor(() => expect(Object.keys(a.chat.getSnapshot().stars)).toEqual([]));
+    await a.chat.send.toggleThreadPin(peer, 'p1');
+    release();
+    await deleting;
+    expect(a.chat.getSnapshot().pins[peer]?.map((p) => p.mid)).toEqual(['p1']);
+    expect((await c.loadPins(a.address))[peer]?.map((p) => p.mid)).toEqual(['p1']);
+  });
 });

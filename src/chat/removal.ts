@@ -130,9 +130,8 @@ export function createRemovalOps(host: RemovalHost): RemovalOps {
     await host.persistConvos(removed.convos);
     await host.forgetAttachments(removed.blobIds).catch(ignore);
     if (wallet === null) return;
-    const { stars, pins } = host.snapshot();
-    await commit(wallet, 'stars', forgetMessageStar(stars, key, mid));
-    await commit(wallet, 'pins', removePin(pins, key, mid));
+    await commit(wallet, 'stars', forgetMessageStar(host.snapshot().stars, key, mid));
+    await commit(wallet, 'pins', removePin(host.snapshot().pins, key, mid));
   }
 
   async function retract(key: ConversationKey, mid: string): Promise<void> {

@@ -323,6 +323,27 @@ describe('direct sends', () => {
     expect(own(a, b.address)).toEqual([]);
   }, 30000);
 
+  it('stores a pin hidden while pinning another one was being saved', async () => {
+    const a = await phone({ sendContent: async () => undefined });
+    const peer = randomEvmAddress().toLowerCase();
+    await a.chat.send.hidePinLocally(peer, 'm1');
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const store = a.e.platform.asyncStore;
+    const write = store.setItem.bind(store);
+    store.setItem = async (key, value) => {
+      if (key.includes('.threadpins.')) await gate;
+      return write(key, value);
+    };
+    const pinning = a.chat.send.toggleThreadPin(peer, 'm1');
+    await vi.waitFor(() => expect(a.chat.getSnapshot().pins[peer]?.map((p) => p.mid)).toEqual(['m1']));
+    await a.chat.send.hidePinLocally(peer, 'm2');
+    release();
+    await pinning;
+    expect(Object.keys(a.chat.getSnapshot().dismissals)).toEqual([`${peer} m2`]);
+    expect(Object.keys(await a.e.conversations.loadDismissals(a.address))).toEqual([`${peer} m2`]);
+  });
+
   it('asks before a burn message to a peer that cannot block screenshots; "Cancel" sends nothing and keeps the reply target', async () => {
     const a = await phone({ peerCanSecure: async () => false });
     const b = await phone();
@@ -454,6 +475,55 @@ describe('records the list changes', () => {
     await chat.appendMessage(peer, { dir: 'out', ts: 3, mid: 'd1', c: { t: 'text', id: 'd1', v: 'x' }, status: 'delivered' });
     await chat.send.setMessageStatus(peer, 'd1', 'sent');
     expect(chat.getSnapshot().conversations[peer].find((m) => m.mid === 'd1')?.status).toBe('delivered');
+  });
+
+  it('keeps the stored drafts, organisation and groups when a draft, a row menu choice or a new group comes before they have loaded', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const [older, newer] = [randomEvmAddress(), randomEvmAddress()];
+    const e = await newEngine(proxy.url, randomEvmAddress());
+    const c = e.conversations;
+    await c.saveDrafts(e.address, c.setDraft(c.emptyRecord<string>(), older, 'stored draft'));
+    await c.saveOrganisation(e.address, c.toggleMute(c.emptyOrganisation(), older));
+    await c.saveGroups(e.address, Object.assign(c.emptyRecord<import('../conversations').GroupRecord>(), { 'g-old': { id: 'g-old', name: 'Old', members: [e.address, older], createdAt: 1 } }));
+    const store = e.platform.asyncStore;
+    const read = store.getItem.bind(store);
+    store.getItem = async (k) => {
+      if (k.includes('.drafts.') || k.includes('.organise.') || k.includes('.groups.')) await gate;
+      return read(k);
+    };
+    const clock = fakeClock();
+    const alerts = memoryAlerts();
+    const chat = e.chat({
+      now: clock.now,
+      timers: clock.timers,
+      appState: memoryAppState('background'),
+      alerts,
+      announce: async () => ({ vibrated: false, posted: false }),
+      createGroup: async (name, members) => ({ group: { id: 'g-new', name, members: [e.address, ...members], createdAt: 2, createdBy: e.address }, skipped: [] }),
+    });
+    chat.mount();
+    mounted.push(chat);
+    await vi.waitFor(() => expect(chat.getSnapshot()).toMatchObject({ wallet: e.address, unlocked: true }));
+    await settle(20);
+    saveDraft(chat, newer, 'typed early');
+    chat.conversationMenu(newer, 'Newer');
+    alerts.choose(alerts.current()!.id, 1);
+    const creating = chat.createGroupFromForm('New', newer);
+    await settle(50);
+    release();
+    await creating;
+    await chat.whenLoaded();
+    await settle(50);
+
+    const snap = chat.getSnapshot();
+    expect({ ...snap.drafts }).toEqual({ [older]: 'stored draft', [newer]: 'typed early' });
+    expect({ ...(await c.loadDrafts(e.address)) }).toEqual({ [older]: 'stored draft', [newer]: 'typed early' });
+    for (const organisation of [snap.organisation, await c.loadOrganisation(e.address)]) {
+      expect([c.isMuted(organisation, older), c.isMuted(organisation, newer)]).toEqual([true, true]);
+    }
+    expect(Object.keys(snap.groups).sort()).toEqual(['g-new', 'g-old']);
+    expect(Object.keys(await c.loadGroups(e.address)).sort()).toEqual(['g-new', 'g-old']);
   });
 
   it('refuses a sixth pin, and makes, joins and declines groups from the list', async () => {

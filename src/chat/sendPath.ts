@@ -333,7 +333,8 @@ export function createSendPath(ctx: SendContext) {
     const nextDismissals = on ? undismiss(dismissals, key, mid) : dismissals;
     ctx.set({ pins: nextPins, dismissals: nextDismissals });
     await savePins(wallet, nextPins);
-    if (nextDismissals !== dismissals) await saveDismissals(wallet, nextDismissals);
+    // The dismissals as they are after that save: a pin hidden meanwhile stays hidden.
+    if (nextDismissals !== dismissals && ctx.snapshot().wallet === wallet) await saveDismissals(wallet, ctx.snapshot().dismissals);
     void sendDirect(key, { t: 'pin', mid, on }).catch(ignore);
   }
 

@@ -59,6 +59,11 @@ describe('relay settings', () => {
     expect(parseSettings(['--sweep-interval-s', '2147483'], {}).sweepIntervalMs).toBe(2_147_483_000);
   });
 
+  it('refuses a signed-time window so wide that token expiry times overflow the store', () => {
+    expect(() => parseSettings(['--ts-window-s', '9007199254740991'], {})).toThrow(/between 1 and 2592000/);
+    expect(parseSettings(['--ts-window-s', '2592000'], {}).tsWindowMs).toBe(2_592_000_000);
+  });
+
   it('never echoes a TURN secret in an error', () => {
     expect(() => parseSettings(['--turn-secret', 'hunter2', '--bogus=1'], {})).toThrow(/^(?!.*hunter2)/s);
   });

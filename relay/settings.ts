@@ -105,6 +105,9 @@ function whole(name: string, min: number, max = Number.MAX_SAFE_INTEGER): (value
 /** The longest a Node timer waits (2^31 - 1 ms); past it the timer fires after 1 ms, over and over. */
 const TIMER_MAX_S = 2_147_483;
 
+/** Thirty days: a wider window would only keep spent tokens longer than any store's integers hold. */
+const TS_WINDOW_MAX_S = 2_592_000;
+
 function list(value: string): string[] {
   return value
     .split(',')
@@ -118,7 +121,7 @@ const OPTIONS: ReadonlyMap<string, Apply> = new Map<string, Apply>([
   ['port', (s, v) => (s.port = whole('port', 0, 65535)(v))],
   ['store', (s, v) => (s.store = v.trim())],
   ['cors-origins', (s, v) => (s.corsOrigins = list(v))],
-  ['ts-window-s', (s, v) => (s.tsWindowMs = whole('ts-window-s', 1)(v) * 1000)],
+  ['ts-window-s', (s, v) => (s.tsWindowMs = whole('ts-window-s', 1, TS_WINDOW_MAX_S)(v) * 1000)],
   ['retention-s', (s, v) => (s.retentionMs = whole('retention-s', 1)(v) * 1000)],
   ['sweep-interval-s', (s, v) => (s.sweepIntervalMs = whole('sweep-interval-s', 1, TIMER_MAX_S)(v) * 1000)],
   ['turn-secret', (s, v) => (s.turn = { ...s.turn, secret: v === '' ? undefined : v })],

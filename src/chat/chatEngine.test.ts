@@ -500,12 +500,25 @@ describe('notifications, burn and retention', () => {
     const inbox = scriptedInbox();
     const a = await phone({ recordSends: true, overrides: { inbox: inbox.source } });
     const [p, q] = [randomEvmAddress(), randomEvmAddress()];
+    const groups = a.e.conversations.emptyRecord<ReturnType<typeof a.chat.getSnapshot>['groups'][string]>();
+    groups['g-7'] = { id: 'g-7', name: 'Seven', members: [a.address, q], createdAt: 1 };
+    await a.chat.persistGroups(groups);
     inbox.batch([item(p, { t: 'text', id: 'n1', v: 'plain' }), item(q, { t: 'text', id: 'n2', gid: 'g-7', v: `hey @[${a.address}] look` })], 3);
     await a.chat.pollGuarded(0);
     expect(a.announced.map(([kind, context, content, options]) => [kind, content?.conversationKey, context?.mentioned, options?.alert, content?.text])).toEqual([
       ['message', 'g:g-7', true, true, 'hey @you look'],
       ['message', p, false, false, 'plain'],
     ]);
+  });
+
+  it('stores the messages of a group this device does not hold, but announces none of them', async () => {
+    const inbox = scriptedInbox();
+    const a = await phone({ recordSends: true, overrides: { inbox: inbox.source } });
+    const [p, q] = [randomEvmAddress(), randomEvmAddress()];
+    inbox.batch([item(q, { t: 'text', id: 'l1', gid: 'g-left', v: `still here @[${a.address}]` }), item(p, { t: 'text', id: 'd1', v: 'direct' })], 4);
+    await a.chat.pollGuarded(0);
+    expect((await storedConvos(a))['g:g-left'].map((m) => m.mid)).toEqual(['l1']);
+    expect(a.announced.map(([, , content, options]) => [content?.conversationKey, options?.alert])).toEqual([[p, true]]);
   });
 
   it('sweeps a read burn message 25000 ms after it was read, with its attachment file', async () => {

@@ -105,6 +105,11 @@ export function loadGroups(wallet: string): Promise<GroupMap> {
   return loadOr(walletStoreKey('groups', wallet), (value) => recordFrom(value, isGroupRecord), () => emptyRecord<GroupRecord>());
 }
 
+/** Like `loadGroups`, but rejects when the store cannot be read; for readers that never save it back. */
+export async function readGroups(wallet: string): Promise<GroupMap> {
+  return recordFrom(await readJson(walletStoreKey('groups', wallet), false), isGroupRecord);
+}
+
 export function saveGroups(wallet: string, groups: GroupMap): Promise<void> {
   return writeJson(walletStoreKey('groups', wallet), groups);
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, memoryPlatform } from '../platform/registry';
 import { memoryAsyncStore, type MemoryAsyncStore } from '../platform/asyncStore';
 import type { MessageContent } from '../messaging/content';
-import { saveConvos } from './conversationStore';
+import { saveConvos, saveGroups, type GroupMap } from './conversationStore';
 import { emptyOrganisation, saveOrganisation, toggleMute } from './organisation';
 import { emptyRecord } from './records';
 import type { ConversationMap, StoredMessage } from './storedMessage';
@@ -75,6 +75,12 @@ describe('unread counting', () => {
   });
 });
 
+function heldGroups(...gids: string[]): GroupMap {
+  const groups: GroupMap = emptyRecord();
+  for (const gid of gids) groups[gid] = { id: gid, name: gid, members: [ME], createdAt: 1 };
+  return groups;
+}
+
 describe('the live unread total', () => {
   let records: MemoryAsyncStore;
   beforeEach(() => {
@@ -92,10 +98,32 @@ describe('the live unread total', () => {
       open: [inMsg(1, text('x'))],
     });
     await saveConvos(ME, convos);
+    await saveGroups(ME, heldGroups('muted', 'quiet'));
     await saveOrganisation(ME, toggleMute(toggleMute(emptyOrganisation(), 'g:muted'), 'g:quiet'));
     expect(await readUnreadTotal(ME)).toBe(2 + 0 + 1);
     await saveReadMarks(ME, Object.assign(emptyRecord<number>(), { 'g:muted': 1 }));
     expect(await readUnreadTotal(ME)).toBe(1 + 0 + 1);
+  });
+
+  it('counts only what the list shows: a group this device no longer holds adds nothing', async () => {
+    const convos: ConversationMap = Object.assign(emptyRecord<StoredMessage[]>(), {
+      'g:held': [inMsg(1, text('x'))],
+      'g:left': [inMsg(1, text('a')), inMsg(2, text('b'))],
+      '0xpeer': [inMsg(1, text('x'))],
+    });
+    await saveConvos(ME, convos);
+    await saveGroups(ME, heldGroups('held'));
+    expect(await readUnreadTotal(ME)).toBe(2);
+    // Joining it again lists it, and its messages count once more.
+    await saveGroups(ME, heldGroups('held', 'left'));
+    expect(await readUnreadTotal(ME)).toBe(4);
+  });
+
+  it('rejects rather than count without the groups when they cannot be read', async () => {
+    await saveConvos(ME, Object.assign(emptyRecord<StoredMessage[]>(), { 'g:held': [inMsg(1, text('x'))] }));
+    await saveGroups(ME, heldGroups('held'));
+    records.faults.failReads = (key) => key.includes('.groups.');
+    await expect(readUnreadTotal(ME)).rejects.toThrow();
   });
 
   it('refreshes every interval, keeps the last total when a read fails and stops reporting once stopped', async () => {

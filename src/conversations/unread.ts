@@ -1,8 +1,9 @@
 // Read marks and unread counting: what the badges show.
-import type { ConversationKey } from './conversationKey';
+import { GROUP_KEY_PREFIX, isGroupKey, type ConversationKey } from './conversationKey';
+import type { GroupMap } from './conversationStore';
 import { isKind } from '../messaging/content';
 import { mentionsAddress } from './mentions';
-import { emptyRecord, entriesOf, entryOf, recordFrom, withEntry, type KeyedRecord } from './records';
+import { emptyRecord, entriesOf, entryOf, hasEntry, recordFrom, withEntry, type KeyedRecord } from './records';
 import type { ConversationMap, StoredMessage } from './storedMessage';
 import { loadOr, readJson, walletStoreKey, writeJson } from './walletStore';
 
@@ -70,6 +71,21 @@ export function unreadMentionsByConversation(convos: ConversationMap, marks: Rea
     if (count > 0) counts[key] = count;
   }
   return counts;
+}
+
+/**
+ * True when the conversation list shows the key: every direct conversation, and a group's only
+ * while this device holds the group. A left group's messages are still stored under its key.
+ */
+export function isListedConversation(key: ConversationKey, groups: GroupMap): boolean {
+  return !isGroupKey(key) || hasEntry(groups, key.slice(GROUP_KEY_PREFIX.length));
+}
+
+/** The counts of the listed conversations only: what the user can open, and so clear. */
+export function listedCounts(counts: KeyedRecord<number>, groups: GroupMap): KeyedRecord<number> {
+  const listed = emptyRecord<number>();
+  for (const [key, count] of entriesOf(counts)) if (isListedConversation(key, groups)) listed[key] = count;
+  return listed;
 }
 
 export function totalUnread(convos: ConversationMap, marks: ReadMarks): number {

@@ -1,15 +1,19 @@
 // The live unread total behind the messaging tab's badge: read from the stored records at once and
 // then every interval. It only reads, so it never conflicts with the messaging screen's saves.
-import { readConvos } from './conversationStore';
+import { readConvos, readGroups } from './conversationStore';
 import { readOrganisation, unmutedUnreadTotal } from './organisation';
-import { readReadMarks, unreadByConversation, unreadMentionsByConversation } from './unread';
+import { listedCounts, readReadMarks, unreadByConversation, unreadMentionsByConversation } from './unread';
 
 export const UNREAD_REFRESH_MS = 5000;
 
-/** The wallet's unread total, muted conversations adding only their direct mentions; rejects when a record cannot be read. */
+/**
+ * The wallet's unread total over the listed conversations, muted ones adding only their direct
+ * mentions; rejects when a record cannot be read.
+ */
 export async function readUnreadTotal(wallet: string): Promise<number> {
-  const [convos, marks, organisation] = await Promise.all([readConvos(wallet), readReadMarks(wallet), readOrganisation(wallet)]);
-  return unmutedUnreadTotal(unreadByConversation(convos, marks), organisation, unreadMentionsByConversation(convos, marks, wallet));
+  const [convos, marks, organisation, groups] = await Promise.all([readConvos(wallet), readReadMarks(wallet), readOrganisation(wallet), readGroups(wallet)]);
+  const unread = listedCounts(unreadByConversation(convos, marks), groups);
+  return unmutedUnreadTotal(unread, organisation, unreadMentionsByConversation(convos, marks, wallet));
 }
 
 /**

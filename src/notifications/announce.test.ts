@@ -109,6 +109,22 @@ describe('announce', () => {
     expect(table.calls.find((c) => c.method === 'clearNotification')?.args).toEqual([named.args[0]]);
   });
 
+  it('keys a 0x sender with upper-case letters as its conversation is keyed, so opening that conversation clears it', async () => {
+    const caller = '0xAbCDef0000000000000000000000000000000001';
+    await announce('call', {}, { conversationKey: caller, name: 'Bob', callId: 'c9' });
+    expect(phone.notices.shown()).toHaveLength(1);
+    await clearNotification(caller.toLowerCase());
+    expect(phone.notices.shown()).toEqual([]);
+    // The call keeps the caller as received for its answer and decline buttons.
+    expect(table.calls.find((c) => c.method === 'notify')?.args.slice(5)).toEqual([caller, 'c9']);
+  });
+
+  it('keeps other addresses exactly: keys differing in case are different conversations', async () => {
+    await announce('message', {}, { conversationKey: 'SoLaNaPeer1111', name: 'Ann' });
+    await clearNotification('solanapeer1111');
+    expect(phone.notices.shown()).toHaveLength(1);
+  });
+
   it('reads the preferences afresh for each notice', async () => {
     await announce('message', {}, CONTENT);
     usePrefs({ enabled: false });

@@ -1,5 +1,6 @@
 // Carrying out notices through the phone's `Notifier`: vibration, sound and the system
 // notification, in that order, and the calls around them (clearing, call actions, stopping).
+import { canonicalAddress } from '../conversations';
 import {
   nativeClearNotification,
   nativeNotify,
@@ -33,8 +34,12 @@ export interface PendingCallAction {
 /** The identifier used when a notice has no conversation key. */
 const FALLBACK_KEY = 'velmora';
 
+/**
+ * Keyed as the conversation is: a caller's 0x address may come with upper-case letters, while
+ * its conversation, and so the clearing on opening it, uses the lower-cased one.
+ */
 function idFor(key: string | undefined): number {
-  return notificationId(typeof key === 'string' && key !== '' ? key : FALLBACK_KEY);
+  return notificationId(typeof key === 'string' && key !== '' ? canonicalAddress(key) : FALLBACK_KEY);
 }
 
 // Counts the calls of `stopAnnouncing`. A call announcement still waiting for the ringer mode

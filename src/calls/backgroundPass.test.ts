@@ -93,6 +93,14 @@ async function threePhones(options: { identityStored?: boolean } = {}) {
 
 type Phones = Awaited<ReturnType<typeof threePhones>>;
 
+/** B holds the group's record, with A, B and C as members. */
+async function holdGroup(p: Phones, gid: string): Promise<void> {
+  const conversations = await import('../conversations');
+  const groups = conversations.emptyRecord<import('../conversations').GroupRecord>();
+  groups[gid] = { id: gid, name: 'Crew', members: [p.a.address, p.b.address, p.c.address], createdAt: 1 };
+  await conversations.saveGroups(p.b.address, groups);
+}
+
 const offer = (callId: string) => ({ t: 'call', callId, kind: 'offer', payload: 'v=0' });
 const signal = (callId: string, kind: string) => ({ t: 'call', callId, kind });
 
@@ -151,6 +159,7 @@ describe('the background pass', () => {
     await p.c.send(p.b.address, { t: 'text', id: 'd2', v: 'direct from C' });
     await p.a.send(p.b.address, { t: 'text', id: 'g1', gid: 'grp', v: `look @[${p.b.address}] here` });
     await waitForInbox(p.b, 3);
+    await holdGroup(p, 'grp');
 
     expect(await p.pass.runBackgroundDelivery()).toBe(3);
     const calls = p.notifierCalls();
@@ -159,6 +168,17 @@ describe('the background pass', () => {
       ...MESSAGE_QUIET(p.id(p.a.address), p.name(p.a.address), 'direct from A'),
       ...MESSAGE_QUIET(p.id(p.c.address), p.name(p.c.address), 'direct from C'),
     ]);
+  }, 30000);
+
+  it('announces nothing for a group this device does not hold, which no list shows', async () => {
+    const p = await threePhones();
+    p.notifications.setPrefs({ ...p.notifications.DEFAULT_PREFS, preview: 'full' });
+    await p.a.send(p.b.address, { t: 'text', id: 'g2', gid: 'left-group', v: `still @[${p.b.address}] here` });
+    await p.c.send(p.b.address, { t: 'text', id: 'd3', v: 'direct from C' });
+    await waitForInbox(p.b, 2);
+
+    expect(await p.pass.runBackgroundDelivery()).toBe(1);
+    expect(p.notifierCalls()).toEqual(MESSAGE_ALERT(p.id(p.c.address), p.name(p.c.address), 'direct from C'));
   }, 30000);
 
   it('turns a ring one time-to-live old into a missed notice under the call’s id, without counting it', async () => {

@@ -7,12 +7,15 @@ import {
   canonicalAddress,
   emptyOrganisation,
   isGroupKey,
+  isListedConversation,
   isMuted,
   loadCursor,
   loadOrganisation,
   nameFor,
   plainText,
   primeNames,
+  readGroups,
+  type GroupMap,
   type NameMap,
   type Organisation,
 } from '../conversations';
@@ -39,14 +42,17 @@ interface Context {
   address: string;
   organisation: Organisation;
   names: NameMap;
+  /** None when unreadable: then every arrival is announced rather than none. */
+  groups: GroupMap | null;
 }
 
 async function loadContext(address: string): Promise<Context> {
-  const [organisation, names] = await Promise.all([
+  const [organisation, names, groups] = await Promise.all([
     loadOrganisation(address).catch(() => emptyOrganisation()),
     primeNames().catch((): NameMap => new Map()),
+    readGroups(address).catch(() => null),
   ]);
-  return { address, organisation, names };
+  return { address, organisation, names, groups };
 }
 
 /** A missed call's notice replaces the call's own, which is keyed by the caller as the relay gave it. */
@@ -124,7 +130,9 @@ async function pass(): Promise<number> {
 
   for (const offer of missed) await announceMissed(ctx, offer);
 
-  const marked = arrivals.map((arrival) => ({
+  // A group this device does not hold is not listed, so its notice could never be opened or cleared.
+  const listed = arrivals.filter((arrival) => ctx.groups === null || isListedConversation(arrival.key, ctx.groups));
+  const marked = listed.map((arrival) => ({
     ...arrival,
     mentioned: arrival.text !== undefined && breaksThroughMute(arrival.text, address, { isGroup: isGroupKey(arrival.key) }),
   }));
@@ -138,7 +146,7 @@ async function pass(): Promise<number> {
     });
   }
 
-  return arrivals.length + missed.length + ringing.length;
+  return listed.length + missed.length + ringing.length;
 }
 
 /** The number of arrivals, missed and ringing offers turned into notices; 0 when skipped. */

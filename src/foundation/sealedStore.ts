@@ -7,7 +7,7 @@ import { SECRETBOX_OVERHEAD_BYTES, secretbox, secretboxOpen } from './crypto/sec
 import type { AsyncStringStore } from '../platform/asyncStore';
 import { onPlatformChange, platform } from '../platform/registry';
 import type { SecureByteBackend } from '../platform/secureStore';
-import { isWipeLatched, WIPED_MESSAGE } from '../platform/wipeLatch';
+import { isWipeLatched, settledInTime, WIPED_MESSAGE } from '../platform/wipeLatch';
 
 export const SEALED_PREFIX = 'vse1:';
 export const AT_REST_KEY_ID = 'atrest.v1';
@@ -108,7 +108,8 @@ export function createSealedStore(deps: SealedStoreDeps): SealedStoreComponent {
 
   function chain<T>(key: string, step: () => Promise<T>): Promise<T> {
     const previous = chains.get(key);
-    const run = previous ? previous.then(step, step) : step();
+    // During a wipe an earlier write that never finishes holds this one back only for a while.
+    const run = previous ? settledInTime(previous).then(step) : step();
     chains.set(key, run);
     const settle = () => {
       if (chains.get(key) === run) chains.delete(key);
@@ -141,8 +142,11 @@ export function createSealedStore(deps: SealedStoreDeps): SealedStoreComponent {
     },
     getAllKeys: () => platformStore.getAllKeys(),
     async clear() {
-      // Let every issued write land first, so nothing reappears after the wipe.
-      while (chains.size > 0) await Promise.allSettled([...chains.values()]);
+      // Let every issued write land first, so nothing reappears after the wipe; one that does not
+      // finish in time cannot stop it.
+      while (chains.size > 0 && (await settledInTime(Promise.allSettled([...chains.values()])))) {
+        // waited for this round
+      }
       await platformStore.clear();
     },
     async sealEverything() {
@@ -165,7 +169,7 @@ export function createSealedStore(deps: SealedStoreDeps): SealedStoreComponent {
       // A load in flight could still write a key after the delete: wait for it first.
       const inFlight = keyLoad;
       keyLoad = null;
-      if (inFlight) await inFlight.catch(() => null);
+      if (inFlight) await settledInTime(inFlight);
       keyLoad = null;
       await secure.delete(AT_REST_KEY_ID).catch(() => undefined);
     },

@@ -5,12 +5,19 @@
 
 export const WIPED_MESSAGE = 'This device was just wiped. Close and reopen Velmora before using it again.';
 
+/** How long a wipe waits, in all, for the writes under way: one that never finishes must not stop it. */
+export const WIPE_WRITE_WAIT_MS = 3000;
+
 let engaged = false;
 let inFlight = 0;
 let settled: Array<() => void> = [];
+let waitOver: Promise<false> | null = null;
+let waitTimer: ReturnType<typeof setTimeout> | undefined;
 
 export function engageWipeLatch(): void {
   engaged = true;
+  clearTimeout(waitTimer);
+  waitOver = new Promise((resolve) => (waitTimer = setTimeout(() => resolve(false), WIPE_WRITE_WAIT_MS)));
 }
 
 export function isWipeLatched(): boolean {
@@ -20,12 +27,26 @@ export function isWipeLatched(): boolean {
 /** A newly installed platform starts unlatched (tests). */
 export function releaseWipeLatch(): void {
   engaged = false;
+  clearTimeout(waitTimer);
+  waitOver = null;
 }
 
-/** Resolves once no write that the facades let through is still under way. */
-export function writesSettled(): Promise<void> {
-  if (inFlight === 0) return Promise.resolve();
-  return new Promise((resolve) => settled.push(resolve));
+/**
+ * True once `work` has settled. While latched, false instead when the wipe's wait for writes ran
+ * out first; every wait of one wipe shares that one time limit.
+ */
+export function settledInTime(work: Promise<unknown>): Promise<boolean> {
+  const done = work.then(
+    () => true,
+    () => true,
+  );
+  return engaged && waitOver ? Promise.race([done, waitOver]) : done;
+}
+
+/** Whether every write that the facades let through finished within the wipe's wait. */
+export function writesSettled(): Promise<boolean> {
+  if (inFlight === 0) return Promise.resolve(true);
+  return settledInTime(new Promise<void>((resolve) => settled.push(resolve)));
 }
 
 function finished(): void {

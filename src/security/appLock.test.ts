@@ -193,6 +193,15 @@ describe('checking a PIN', () => {
     }
   });
 
+  it('answers duress even when the failure counter cannot be written, so the wipe still follows', async () => {
+    const fast = installPlatform(memoryPlatform({ secureStore: secure })).fastStore;
+    await enableLock({ pin: '2580', biometric: false, duressPin: '9137' });
+    fast.set = () => {
+      throw new Error('The fast store is full.');
+    };
+    expect(await verifyPin('9137')).toBe('duress');
+  });
+
   it('opens a legacy device without scrypt and then holds a current verifier and a salt', async () => {
     secure.data.set(PIN_NORMAL_KEY, legacyVerifier('2580'));
     expect(await verifyPin('1470')).toBe('bad');

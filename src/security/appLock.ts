@@ -189,7 +189,12 @@ export async function verifyPin(pin: string): Promise<PinCheckResult> {
     const isDuress = matches(duress, legacy, current);
     const isNormal = matches(normal, legacy, current);
     if (isDuress) {
-      resetFailures();
+      // The duress PIN must lead to the wipe whatever else fails; the wipe clears the counter too.
+      try {
+        resetFailures();
+      } catch {
+        // the answer stands
+      }
       return 'duress';
     }
     if (!isNormal) {

@@ -53,4 +53,16 @@ describe('the lock screen', () => {
     // The verifiers are gone: the lock screen stays, but no PIN opens it.
     expect(await pinOutcome('2580')).toBe(PIN_UNAVAILABLE);
   });
+
+  it('wipes on the duress PIN even when the fast store cannot be written, and still says "Incorrect PIN"', async () => {
+    const fast = installPlatform(memoryPlatform()).fastStore;
+    await enableLock({ pin: '2580', biometric: false, duressPin: '9137' });
+    kv.set('velmora.disclaimer.accepted.v1', '1');
+    fast.set = () => {
+      throw new Error('The fast store is full.');
+    };
+    expect(await pinOutcome('9137')).toBe(INCORRECT_PIN);
+    expect((await getLockConfig()).enabled).toBe(false);
+    expect(kv.getString('velmora.disclaimer.accepted.v1')).toBeUndefined();
+  });
 });

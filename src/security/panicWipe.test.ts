@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deleteSecureBytes, getSecureBytes, kv, sealedStore, setSecureBytes } from '../foundation';
+import { AT_REST_KEY_ID, deleteSecureBytes, getSecureBytes, kv, sealedStore, setSecureBytes } from '../foundation';
 import { saveSession } from '../identity';
 import { SESSION_KEY } from '../identity/walletSession';
 import { installFileSystem, fileSystem } from '../platform/files';
@@ -11,9 +11,9 @@ import { installPlatform, memoryPlatform } from '../platform/registry';
 import type { MemoryAsyncStore } from '../platform/asyncStore';
 import type { MemoryFastStore } from '../platform/fastStore';
 import type { MemorySecureStore } from '../platform/secureStore';
-import { isWipeLatched, WIPED_MESSAGE } from '../platform/wipeLatch';
+import { isWipeLatched, WIPE_WRITE_WAIT_MS, WIPED_MESSAGE } from '../platform/wipeLatch';
 import { enableLock, getLockConfig } from './appLock';
-import { ALWAYS_REMAINING, DELIVERY_REMAINING, NOT_FRESH, SECRETS_STORE, panicWipe, scratchDirs, summarize } from './panicWipe';
+import { ALWAYS_REMAINING, DELIVERY_REMAINING, NOT_FRESH, SECRETS_STORE, WRITES_REMAINING, WRITES_UNCONFIRMED, panicWipe, scratchDirs, summarize } from './panicWipe';
 
 // The calls index carries the call screens; the wipe needs only its two resets here.
 const callResets = vi.hoisted(() => ({ endCall: vi.fn(), resetCallUi: vi.fn() }));
@@ -228,5 +228,94 @@ describe('the wipe latch', () => {
     installPlatform(memoryPlatform());
     await sealedStore.setItem('velmora.again', 'record');
     expect(await sealedStore.getItem('velmora.again')).toBe('record');
+  });
+});
+
+describe('a write that never finishes', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Holds `write` back, once it has reached the store, until released; the write itself then runs. */
+  function held<A extends [string, ...unknown[]], R>(write: (...args: A) => Promise<R>, stops: (key: string) => boolean) {
+    let release!: () => void;
+    let arrive!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const reached = new Promise<void>((resolve) => (arrive = resolve));
+    const stalled = (...args: A): Promise<R> => {
+      if (!stops(args[0])) return write(...args);
+      arrive();
+      return gate.then(() => write(...args));
+    };
+    return { release, reached, write: stalled };
+  }
+
+  const session = { walletAddress: '0xabc', chain: 'eip155:1', appPublicKeyHex: '', hasPasskey: false, unlockedAt: 0, freshAuthAt: 0 } as const;
+
+  it.each([
+    [
+      'a sealed record',
+      () => {
+        const hold = held(store.setItem.bind(store), (key) => key === 'velmora.stuck');
+        store.setItem = hold.write;
+        return { ...hold, writing: sealedStore.setItem('velmora.stuck', 'record') };
+      },
+    ],
+    [
+      'the wallet session record',
+      () => {
+        const hold = held(store.setItem.bind(store), (key) => key === SESSION_KEY);
+        store.setItem = hold.write;
+        return { ...hold, writing: saveSession({ ...session }) };
+      },
+    ],
+    [
+      'a secret',
+      () => {
+        const hold = held(secure.set.bind(secure), (key) => key === 'messaging.identity.v1');
+        secure.set = hold.write;
+        return { ...hold, writing: setSecureBytes('messaging.identity.v1', new Uint8Array([7])) };
+      },
+    ],
+    [
+      'a file',
+      () => {
+        const hold = held(files.writeText.bind(files), (path) => path.endsWith('velmora-late.txt'));
+        files.writeText = hold.write;
+        return { ...hold, writing: fileSystem().writeText(join(files.cachesDir!, 'velmora-late.txt'), 'plain') };
+      },
+    ],
+    [
+      'the device key of a fresh install',
+      () => {
+        const p = installPlatform(memoryPlatform());
+        store = p.asyncStore as MemoryAsyncStore;
+        secure = p.secureStore as MemorySecureStore;
+        const hold = held(secure.set.bind(secure), (key) => key === AT_REST_KEY_ID);
+        secure.set = hold.write;
+        return { ...hold, writing: sealedStore.setItem('velmora.first', 'record') };
+      },
+    ],
+  ])('waits a bounded time for %s, then wipes and says a save may land', async (_name, start) => {
+    const { release, reached, writing } = start();
+    const landed = writing.catch(() => undefined);
+    await reached;
+    // Time runs on by itself too, for the store's own ticks once the wait is over.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    let finished = false;
+    const wiping = panicWipe({ requireAuth: false }).finally(() => (finished = true));
+    try {
+      await vi.advanceTimersByTimeAsync(WIPE_WRITE_WAIT_MS - 200);
+      expect(finished).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      const report = await wiping;
+      expect(report.complete).toBe(false);
+      expect(report.summary).toBe(`Everything local was removed.${WRITES_UNCONFIRMED}`);
+      expect(report.remaining).toEqual([...ALWAYS_REMAINING, WRITES_REMAINING]);
+      expect(store.data.size).toBe(0);
+      expect(await getSecureBytes('messaging.identity.v1')).toBeNull();
+      expect((await getLockConfig()).enabled).toBe(false);
+    } finally {
+      release();
+      await landed;
+    }
   });
 });

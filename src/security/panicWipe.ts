@@ -46,6 +46,8 @@ export const ALWAYS_REMAINING: readonly string[] = Object.freeze([
   'Android system backups, if the device has them enabled.',
 ]);
 export const DELIVERY_REMAINING = 'Background delivery could not be confirmed stopped — it may still be running.';
+export const WRITES_UNCONFIRMED = ' A save already under way did not finish in time, so it may still store data.';
+export const WRITES_REMAINING = 'A save that was already under way when the wipe began and did not finish in time — it may still store its data on this device.';
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error && failure.message !== '' ? failure.message : String(failure);
@@ -183,9 +185,10 @@ export function summarize(stores: readonly StoreWipeResult[]): string {
 export async function panicWipe({ requireAuth = true }: { requireAuth?: boolean } = {}): Promise<WipeReport> {
   if (requireAuth && !(await requireFreshAuth())) throw new Error(NOT_FRESH);
   // From here on nothing may write a record again until the app restarts; writes already under
-  // way finish first, so none of them lands after the stores are cleared.
+  // way finish first, so none of them lands after the stores are cleared, unless one takes too
+  // long: then the wipe goes on and says so.
   engageWipeLatch();
-  await writesSettled();
+  const writesDone = await writesSettled();
   const delivery = await stopDeliveryForWipe();
   const stores: StoreWipeResult[] = [];
   stores.push(await wipePlaintextFiles());
@@ -205,11 +208,12 @@ export async function panicWipe({ requireAuth = true }: { requireAuth?: boolean 
   const unconfirmed = delivery.available && !delivery.stopped;
   const remaining = [...ALWAYS_REMAINING];
   if (unconfirmed) remaining.push(DELIVERY_REMAINING);
+  if (!writesDone) remaining.push(WRITES_REMAINING);
   return {
     wipedSession: true,
     stores,
-    complete: !unconfirmed && stores.every((line) => line.ok),
-    summary: summarize(stores) + (unconfirmed ? DELIVERY_UNCONFIRMED : ''),
+    complete: !unconfirmed && writesDone && stores.every((line) => line.ok),
+    summary: summarize(stores) + (unconfirmed ? DELIVERY_UNCONFIRMED : '') + (writesDone ? '' : WRITES_UNCONFIRMED),
     remaining,
   };
 }

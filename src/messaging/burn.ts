@@ -2,7 +2,8 @@
 // recipient, whose device drops the prekey's secret on the first opening.
 import { base64 } from '@scure/base';
 import { box, boxOpen, randomBytes, x25519KeyPair } from '../foundation/crypto';
-import { loadPrekeys, savePrekeys, spend, withPrekeyLock, type PrekeySecrets, type PublicPrekey } from './prekeys';
+import { readPrekeys, savePrekeys, spend, withPrekeyLock, type PrekeySecrets, type PublicPrekey } from './prekeys';
+import { fromStore } from './storeFault';
 
 export interface GhostEnvelope {
   t: 'ghost';
@@ -53,7 +54,10 @@ export function ghostOpen(envelope: GhostEnvelope, secrets: PrekeySecrets): Ghos
 
 /** Burn openings that share one reading of the prekey store. */
 export interface BurnOpener {
+  /** Opens the envelope without spending its prekey yet. */
   open(envelope: GhostEnvelope): Promise<GhostOpening>;
+  /** Removes the prekey an opening named, once nothing else can fail the message. */
+  spend(opening: GhostOpening): Promise<void>;
   /** Writes back what was spent and frees the prekey queue; must follow the last `open`. */
   finish(): Promise<void>;
 }
@@ -62,7 +66,8 @@ export interface BurnOpener {
  * Opens burn envelopes on the prekey queue, which it holds from the first opening until `finish`:
  * the store is read once and written once with every prekey spent meanwhile (a poll's worth of
  * burn messages costs one sealed read and write, not one each). A store that cannot be read opens
- * nothing and writes nothing, so the real record is never replaced.
+ * nothing and writes nothing, so the real record is never replaced: every `open` then rejects with
+ * a `StoreFault`, as the message may well be sound.
  */
 export function burnOpener(ownAddress: string): BurnOpener {
   let holding: Promise<{ secrets: PrekeySecrets }> | null = null;
@@ -70,9 +75,15 @@ export function burnOpener(ownAddress: string): BurnOpener {
   let written: Promise<void> = Promise.resolve();
   let spentAny = false;
   const hold = () => {
-    holding ??= new Promise((ready) => {
+    holding ??= new Promise((ready, fail) => {
       written = withPrekeyLock(async () => {
-        const held = { secrets: await loadPrekeys(ownAddress) };
+        let held: { secrets: PrekeySecrets };
+        try {
+          held = { secrets: await fromStore(readPrekeys(ownAddress)) };
+        } catch (error) {
+          fail(error);
+          return;
+        }
         const released = new Promise<void>((done) => (release = done));
         ready(held);
         await released;
@@ -83,20 +94,20 @@ export function burnOpener(ownAddress: string): BurnOpener {
   };
   return {
     async open(envelope) {
+      return ghostOpen(envelope, (await hold()).secrets);
+    },
+    async spend(opening) {
+      if (opening.spent === undefined) return;
       const held = await hold();
-      const opening = ghostOpen(envelope, held.secrets);
-      if (opening.spent !== undefined) {
-        const next = spend(held.secrets, opening.spent);
-        if (next !== held.secrets) {
-          held.secrets = next;
-          spentAny = true;
-        }
+      const next = spend(held.secrets, opening.spent);
+      if (next !== held.secrets) {
+        held.secrets = next;
+        spentAny = true;
       }
-      return opening;
     },
     async finish() {
       if (!holding) return;
-      await holding;
+      await holding.catch(() => undefined);
       release();
       await written;
     },
@@ -107,7 +118,9 @@ export function burnOpener(ownAddress: string): BurnOpener {
 export async function openBurnEnvelope(ownAddress: string, envelope: GhostEnvelope): Promise<GhostOpening> {
   const opener = burnOpener(ownAddress);
   try {
-    return await opener.open(envelope);
+    const opening = await opener.open(envelope);
+    await opener.spend(opening);
+    return opening;
   } finally {
     await opener.finish();
   }

@@ -129,6 +129,22 @@ describe('refusals and drops', () => {
     );
   });
 
+  it('delivers nothing and keeps the cursor while the block list cannot be read, then drops the blocked sender', async () => {
+    const [a, b] = await pair();
+    const c = await newEngine(relay.baseUrl, randomEvmAddress());
+    await b.banList.banAddress(a.address);
+    await a.send(b.address, { t: 'text', id: 'x', v: 'spam' });
+    await c.send(b.address, { t: 'text', id: 'c1', v: 'welcome' });
+    b.banList.invalidateBanCache();
+    const store = b.platform.asyncStore as unknown as MemoryAsyncStore;
+    store.faults.failReads = (key) => key === b.banList.BAN_LIST_KEY;
+    expect(await b.pollFrom(0)).toMatchObject({ messages: [], cursor: 0 });
+    store.faults.failReads = undefined;
+    const poll = await b.pollFrom(0);
+    expect(poll.messages.map((m) => m.content.id)).toEqual(['c1']);
+    expect(b.sendInbox.getPollTrace().at(-1)?.dropped).toEqual(['blocked']);
+  });
+
   it('refuses a peer without a record and while locked', async () => {
     const [a] = await pair();
     await expect(a.send(randomEvmAddress(), { t: 'text', v: 'x' })).rejects.toThrow('This person hasn’t enabled Velmora messaging yet.');

@@ -4,7 +4,7 @@ import { base64 } from '@scure/base';
 import { randomBytes, secretbox, secretboxOpen } from '../foundation/crypto';
 import { checkContent } from './content';
 import { fetchWithTimeout, longPollTimeoutMs } from '../foundation/http';
-import { isBanned, partitionBlocked, primeBanList } from './banList';
+import { isBanned, partitionBlocked, readBanKeys } from './banList';
 import { boxSharedKey, x25519Shared } from './boxKeys';
 import { burnOpener, isGhost, sealBurnPayload, type BurnOpener, type GhostOpening } from './burn';
 import { isPeerBlocked } from './keyTrust';
@@ -320,7 +320,12 @@ export async function pollInbox(since: unknown, options: { waitSeconds?: number;
   const record = isRecord(body) ? body : {};
   const listed: unknown[] = Array.isArray(record.messages) ? record.messages : [];
   const served = listed.filter((m): m is ServedItem => isRecord(m) && typeof m.from === 'string');
-  const bans = await primeBanList().catch(() => new Set<string>());
+  const bans = await readBanKeys().catch(() => null);
+  if (!bans) {
+    // Unchecked items could come from a blocked sender: none is opened, and the cursor stays for the next poll.
+    recordSummary({ at: Date.now(), mode: foreground ? 'fg' : 'bg', fetched: served.length, delivered: 0, dropped: [] });
+    return { messages: [], cursor: since, held };
+  }
   const { kept, dropped: banned } = partitionBlocked(served, bans);
   const opened = new Set<unknown>(kept);
   const dropped: DropReason[] = banned.map(() => 'blocked');

@@ -151,7 +151,7 @@ describe('burn openings of one poll', () => {
     return opening;
   }
 
-  it('read the store once, spend every opened prekey and write once, holding off a top-up meanwhile', async () => {
+  it('read the store once and save each spend before it returns, holding off a top-up meanwhile', async () => {
     const batch = await storeBatch(12);
     const reads = vi.spyOn(records, 'getItem');
     const writes = vi.spyOn(records, 'setItem');
@@ -161,15 +161,34 @@ describe('burn openings of one poll', () => {
     await expect(openAndSpend(opener, ghostSeal({ ...content, id: 'second' }, batch[5]))).resolves.toEqual({ payload: { ...content, id: 'second' }, spent: batch[5].id });
     // Twice the same envelope: the second finds its secret spent already.
     await expect(openAndSpend(opener, ghostSeal(content, batch[0]))).resolves.toEqual({});
-    expect(writes).not.toHaveBeenCalled();
+    expect(writes).toHaveBeenCalledTimes(2);
     expect(reads).toHaveBeenCalledTimes(1);
     await opener.finish();
-    expect(writes).toHaveBeenCalledTimes(1);
+    expect(writes).toHaveBeenCalledTimes(2);
     const left = await loadPrekeys(OWNER);
     expect(left.has(batch[0].id) || left.has(batch[5].id)).toBe(false);
     expect(left.size).toBe(10);
     // The top-up ran after the write: it saw 10 secrets, which is not low enough to top up.
     expect(await topUp).toBe(10);
+  });
+
+  it('keep the secret when its spend cannot be saved, and put a spent one back on unspend', async () => {
+    const batch = await storeBatch(3);
+    const opener = burnOpener(OWNER);
+    try {
+      const first = await opener.open(ghostSeal(content, batch[0]));
+      records.faults.failWrites = true;
+      await expect(opener.spend(first)).rejects.toThrow('The record store could not be written.');
+      records.faults.failWrites = false;
+      await expect(opener.open(ghostSeal(content, batch[0]))).resolves.toEqual({ payload: content, spent: batch[0].id });
+      await opener.spend(first);
+      expect((await opener.open(ghostSeal(content, batch[0]))).payload).toBeUndefined();
+      await opener.unspend(first);
+      expect((await opener.open(ghostSeal(content, batch[0]))).payload).toEqual(content);
+    } finally {
+      await opener.finish();
+    }
+    expect((await loadPrekeys(OWNER)).has(batch[0].id)).toBe(true);
   });
 
   it('write nothing when nothing was spent, and free the queue even when nothing was opened', async () => {

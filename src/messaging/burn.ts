@@ -2,7 +2,7 @@
 // recipient, whose device drops the prekey's secret on the first opening.
 import { base64 } from '@scure/base';
 import { box, boxOpen, randomBytes, x25519KeyPair } from '../foundation/crypto';
-import { readPrekeys, savePrekeys, spend, withPrekeyLock, type PrekeySecrets, type PublicPrekey } from './prekeys';
+import { readPrekeys, spend, withPrekeyLock, writePrekeys, type PrekeySecrets, type PublicPrekey } from './prekeys';
 import { fromStore } from './storeFault';
 
 export interface GhostEnvelope {
@@ -56,27 +56,30 @@ export function ghostOpen(envelope: GhostEnvelope, secrets: PrekeySecrets): Ghos
 export interface BurnOpener {
   /** Opens the envelope without spending its prekey yet. */
   open(envelope: GhostEnvelope): Promise<GhostOpening>;
-  /** Removes the prekey an opening named, once nothing else can fail the message. */
+  /** Removes the prekey an opening named and saves that; rejects with a `StoreFault` when the save fails. */
   spend(opening: GhostOpening): Promise<void>;
-  /** Writes back what was spent and frees the prekey queue; must follow the last `open`. */
+  /** Puts back the prekey `spend` removed, when something after it failed the message; never throws. */
+  unspend(opening: GhostOpening): Promise<void>;
+  /** Frees the prekey queue; must follow the last other call. */
   finish(): Promise<void>;
 }
 
 /**
  * Opens burn envelopes on the prekey queue, which it holds from the first opening until `finish`:
- * the store is read once and written once with every prekey spent meanwhile (a poll's worth of
- * burn messages costs one sealed read and write, not one each). A store that cannot be read opens
- * nothing and writes nothing, so the real record is never replaced: every `open` then rejects with
- * a `StoreFault`, as the message may well be sound.
+ * the store is read once per poll. A spend is saved before its message may be shown, as a secret
+ * left stored would open the message a second time. A store that cannot be read opens nothing and
+ * writes nothing, so the real record is never replaced: every `open` then rejects with a
+ * `StoreFault`, as the message may well be sound.
  */
 export function burnOpener(ownAddress: string): BurnOpener {
   let holding: Promise<{ secrets: PrekeySecrets }> | null = null;
   let release: () => void = () => undefined;
-  let written: Promise<void> = Promise.resolve();
-  let spentAny = false;
+  let released: Promise<void> = Promise.resolve();
+  // Prekey id -> the secret a spend of this poll removed, for `unspend`.
+  const removed = new Map<string, string>();
   const hold = () => {
     holding ??= new Promise((ready, fail) => {
-      written = withPrekeyLock(async () => {
+      released = withPrekeyLock(async () => {
         let held: { secrets: PrekeySecrets };
         try {
           held = { secrets: await fromStore(readPrekeys(ownAddress)) };
@@ -84,10 +87,9 @@ export function burnOpener(ownAddress: string): BurnOpener {
           fail(error);
           return;
         }
-        const released = new Promise<void>((done) => (release = done));
+        const done = new Promise<void>((resolve) => (release = resolve));
         ready(held);
-        await released;
-        if (spentAny) await savePrekeys(ownAddress, held.secrets);
+        await done;
       });
     });
     return holding;
@@ -99,17 +101,31 @@ export function burnOpener(ownAddress: string): BurnOpener {
     async spend(opening) {
       if (opening.spent === undefined) return;
       const held = await hold();
+      const secret = held.secrets.get(opening.spent);
       const next = spend(held.secrets, opening.spent);
-      if (next !== held.secrets) {
+      if (secret === undefined || next === held.secrets) return;
+      await fromStore(writePrekeys(ownAddress, next));
+      held.secrets = next;
+      removed.set(opening.spent, secret);
+    },
+    async unspend(opening) {
+      const secret = opening.spent === undefined ? undefined : removed.get(opening.spent);
+      if (opening.spent === undefined || secret === undefined) return;
+      try {
+        const held = await hold();
+        const next = new Map(held.secrets).set(opening.spent, secret);
+        await writePrekeys(ownAddress, next);
         held.secrets = next;
-        spentAny = true;
+        removed.delete(opening.spent);
+      } catch {
+        // The message is then lost rather than shown twice.
       }
     },
     async finish() {
       if (!holding) return;
       await holding.catch(() => undefined);
       release();
-      await written;
+      await released;
     },
   };
 }

@@ -287,6 +287,21 @@ describe('a store of this device that fails while opening', () => {
     expect(texts((await b.pollFrom(cursor)).messages)).toEqual(['burns later']);
   });
 
+  it.each([
+    ['inside a ratchet envelope', true],
+    ['without the ratchet', false],
+  ])('shows a burn message %s only once its spent prekey is saved', async (_label, fs) => {
+    const [a, b, cursor] = await ratcheted();
+    a.ratchet.setForwardSecrecy(fs);
+    await a.send(b.address, { t: 'text', id: 'b3', v: 'once', burn: true });
+    faultsOf(b).failWrites = (key) => key.startsWith('velmora.prekeys.v1.');
+    expect(await b.pollFrom(cursor)).toMatchObject({ messages: [], cursor });
+    faultsOf(b).failWrites = undefined;
+    expect(texts((await b.pollFrom(cursor)).messages)).toEqual(['once']);
+    expect((await b.pollFrom(cursor)).messages).toEqual([]);
+    expect(b.sendInbox.getPollTrace().at(-1)?.dropped).toEqual([fs ? 'ratchet-desync-reset-sent' : 'burn-key-already-spent']);
+  });
+
   it('stops before the first item when the ratchet state cannot be read', async () => {
     const [a, b, cursor] = await ratcheted();
     await a.send(b.address, { t: 'text', id: 'y1', v: 'y1' });

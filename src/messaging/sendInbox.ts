@@ -6,7 +6,7 @@ import { checkContent } from './content';
 import { fetchWithTimeout, longPollTimeoutMs } from '../foundation/http';
 import { isBanned, partitionBlocked, readBanKeys } from './banList';
 import { boxSharedKey, x25519Shared } from './boxKeys';
-import { burnOpener, isGhost, sealBurnPayload, type BurnOpener, type GhostOpening } from './burn';
+import { burnOpener, isGhost, sealBurnPayload, type BurnOpener, type GhostEnvelope, type GhostOpening } from './burn';
 import { isPeerBlocked } from './keyTrust';
 import { LOCATION_FALLBACK_TEXT, isValidLocation, type LocationPin } from './location';
 import { unpad } from './padding';
@@ -260,13 +260,23 @@ async function openItem(
   let content: LayerObject =
     isRecord(value) && typeof value.t === 'string' && value.t !== '' ? unpad(value) : { t: 'text', v: text };
 
-  // A burn message inside a ratchet envelope is opened before the ratchet state is saved, and its
-  // prekey spent only after, so a store that fails leaves both layers to open again next poll.
+  // A burn message inside a ratchet envelope is opened and its prekey spent before the ratchet
+  // state is saved; a save that fails puts the prekey back, so both layers open again next poll.
   let burn: GhostOpening | undefined;
-  const openBurn = async (inner: LayerObject) => {
-    if (foreground && isGhost(inner)) burn = await burns.open(inner);
+  const openBurn = async (envelope: GhostEnvelope) => {
+    const opening = await burns.open(envelope);
+    await burns.spend(opening);
+    return opening;
   };
-  const unsealed = await unsealFromPeer(opening, served.from, peer.boxPub, content, foreground, openBurn);
+  let unsealed: Awaited<ReturnType<typeof unsealFromPeer>>;
+  try {
+    unsealed = await unsealFromPeer(opening, served.from, peer.boxPub, content, foreground, async (inner) => {
+      if (foreground && isGhost(inner)) burn = await openBurn(inner);
+    });
+  } catch (error) {
+    if (burn) await burns.unspend(burn);
+    throw error;
+  }
   if (unsealed === RATCHET_LOST) {
     await askForRatchetReset(session.address, served.from, { sendContent: (to, reset) => sendContent(to, { ...reset }) });
     return { drop: 'ratchet-desync-reset-sent' };
@@ -287,8 +297,7 @@ async function openItem(
     return deliverable(served.from, content as WireContent, ts);
   }
   if (!foreground) return { drop: 'burn-message-background-skip' };
-  burn ??= await burns.open(content);
-  await burns.spend(burn);
+  burn ??= await openBurn(content);
   const payload = burn.payload;
   const inner = isRecord(payload) && typeof payload.t === 'string' ? (unpad(payload) as WireContent) : undefined;
   if (link) links.push({ from: served.from, link, messageId: inner && typeof inner.id === 'string' ? inner.id : '' });

@@ -60,9 +60,9 @@ async function readStored(): Promise<Map<string, BanEntry>> {
   }
 }
 
-/** The held list, loading it once; a failed read gives an empty list that is not held. */
-async function readBans(): Promise<BanMap> {
-  if (held) return held;
+/** The held list, loading it once; rejects when the store cannot be read (nothing is then held). */
+function loadBans(): Promise<BanMap> {
+  if (held) return Promise.resolve(held);
   if (!loading) {
     const started = generation;
     const load = (async (): Promise<BanMap> => {
@@ -78,8 +78,13 @@ async function readBans(): Promise<BanMap> {
     };
     load.then(clear, clear);
   }
+  return loading;
+}
+
+/** The held list; a failed read gives an empty list that is not held. */
+async function readBans(): Promise<BanMap> {
   try {
-    return await loading;
+    return await loadBans();
   } catch {
     return new Map();
   }
@@ -123,6 +128,11 @@ export async function listBans(): Promise<BanEntry[]> {
 
 export async function primeBanList(): Promise<Set<string>> {
   return new Set((await readBans()).keys());
+}
+
+/** The set of ban keys; rejects when the list cannot be read, for callers that must not take it for empty. */
+export async function readBanKeys(): Promise<Set<string>> {
+  return new Set((await loadBans()).keys());
 }
 
 export function partitionBlocked<T extends { from: string }>(

@@ -112,13 +112,13 @@ describe('burn opening on the device', () => {
     await expect(openBurnEnvelope(OWNER, envelope)).resolves.toEqual({});
   });
 
-  it('writes nothing for an unknown prekey or an unreadable store', async () => {
+  it('writes nothing for an unknown prekey, and refuses to open while the store cannot be read', async () => {
     const batch = await storeBatch(2);
     const before = records.data.get(prekeyStoreKey(OWNER));
     const [stranger] = generateBatch(1);
     await expect(openBurnEnvelope(OWNER, ghostSeal(content, stranger))).resolves.toEqual({});
     records.faults.failReads = true;
-    await expect(openBurnEnvelope(OWNER, ghostSeal(content, batch[0]))).resolves.toEqual({});
+    await expect(openBurnEnvelope(OWNER, ghostSeal(content, batch[0]))).rejects.toThrow('The record store could not be read.');
     records.faults.failReads = false;
     expect(records.data.get(prekeyStoreKey(OWNER))).toBe(before);
     expect((await loadPrekeys(OWNER)).size).toBe(2);
@@ -145,25 +145,50 @@ describe('burn opening on the device', () => {
 });
 
 describe('burn openings of one poll', () => {
-  it('read the store once, spend every opened prekey and write once, holding off a top-up meanwhile', async () => {
+  async function openAndSpend(opener: ReturnType<typeof burnOpener>, envelope: GhostEnvelope) {
+    const opening = await opener.open(envelope);
+    await opener.spend(opening);
+    return opening;
+  }
+
+  it('read the store once and save each spend before it returns, holding off a top-up meanwhile', async () => {
     const batch = await storeBatch(12);
     const reads = vi.spyOn(records, 'getItem');
     const writes = vi.spyOn(records, 'setItem');
     const opener = burnOpener(OWNER);
-    await expect(opener.open(ghostSeal(content, batch[0]))).resolves.toEqual({ payload: content, spent: batch[0].id });
+    await expect(openAndSpend(opener, ghostSeal(content, batch[0]))).resolves.toEqual({ payload: content, spent: batch[0].id });
     const topUp = topUpPrekeysWith(OWNER, async () => true);
-    await expect(opener.open(ghostSeal({ ...content, id: 'second' }, batch[5]))).resolves.toEqual({ payload: { ...content, id: 'second' }, spent: batch[5].id });
+    await expect(openAndSpend(opener, ghostSeal({ ...content, id: 'second' }, batch[5]))).resolves.toEqual({ payload: { ...content, id: 'second' }, spent: batch[5].id });
     // Twice the same envelope: the second finds its secret spent already.
-    await expect(opener.open(ghostSeal(content, batch[0]))).resolves.toEqual({});
-    expect(writes).not.toHaveBeenCalled();
+    await expect(openAndSpend(opener, ghostSeal(content, batch[0]))).resolves.toEqual({});
+    expect(writes).toHaveBeenCalledTimes(2);
     expect(reads).toHaveBeenCalledTimes(1);
     await opener.finish();
-    expect(writes).toHaveBeenCalledTimes(1);
+    expect(writes).toHaveBeenCalledTimes(2);
     const left = await loadPrekeys(OWNER);
     expect(left.has(batch[0].id) || left.has(batch[5].id)).toBe(false);
     expect(left.size).toBe(10);
     // The top-up ran after the write: it saw 10 secrets, which is not low enough to top up.
     expect(await topUp).toBe(10);
+  });
+
+  it('keep the secret when its spend cannot be saved, and put a spent one back on unspend', async () => {
+    const batch = await storeBatch(3);
+    const opener = burnOpener(OWNER);
+    try {
+      const first = await opener.open(ghostSeal(content, batch[0]));
+      records.faults.failWrites = true;
+      await expect(opener.spend(first)).rejects.toThrow('The record store could not be written.');
+      records.faults.failWrites = false;
+      await expect(opener.open(ghostSeal(content, batch[0]))).resolves.toEqual({ payload: content, spent: batch[0].id });
+      await opener.spend(first);
+      expect((await opener.open(ghostSeal(content, batch[0]))).payload).toBeUndefined();
+      await opener.unspend(first);
+      expect((await opener.open(ghostSeal(content, batch[0]))).payload).toEqual(content);
+    } finally {
+      await opener.finish();
+    }
+    expect((await loadPrekeys(OWNER)).has(batch[0].id)).toBe(true);
   });
 
   it('write nothing when nothing was spent, and free the queue even when nothing was opened', async () => {
@@ -173,7 +198,7 @@ describe('burn openings of one poll', () => {
     await idle.finish();
     const opener = burnOpener(OWNER);
     const [stranger] = generateBatch(1);
-    await expect(opener.open(ghostSeal(content, stranger))).resolves.toEqual({});
+    await expect(openAndSpend(opener, ghostSeal(content, stranger))).resolves.toEqual({});
     await opener.finish();
     expect(writes).not.toHaveBeenCalled();
     await expect(topUpPrekeysWith(OWNER, async () => true)).resolves.toBe(53);

@@ -2,7 +2,8 @@
 // recipient, whose device drops the prekey's secret on the first opening.
 import { base64 } from '@scure/base';
 import { box, boxOpen, randomBytes, x25519KeyPair } from '../foundation/crypto';
-import { loadPrekeys, savePrekeys, spend, withPrekeyLock, type PrekeySecrets, type PublicPrekey } from './prekeys';
+import { readPrekeys, spend, withPrekeyLock, writePrekeys, type PrekeySecrets, type PublicPrekey } from './prekeys';
+import { fromStore } from './storeFault';
 
 export interface GhostEnvelope {
   t: 'ghost';
@@ -53,52 +54,78 @@ export function ghostOpen(envelope: GhostEnvelope, secrets: PrekeySecrets): Ghos
 
 /** Burn openings that share one reading of the prekey store. */
 export interface BurnOpener {
+  /** Opens the envelope without spending its prekey yet. */
   open(envelope: GhostEnvelope): Promise<GhostOpening>;
-  /** Writes back what was spent and frees the prekey queue; must follow the last `open`. */
+  /** Removes the prekey an opening named and saves that; rejects with a `StoreFault` when the save fails. */
+  spend(opening: GhostOpening): Promise<void>;
+  /** Puts back the prekey `spend` removed, when something after it failed the message; never throws. */
+  unspend(opening: GhostOpening): Promise<void>;
+  /** Frees the prekey queue; must follow the last other call. */
   finish(): Promise<void>;
 }
 
 /**
  * Opens burn envelopes on the prekey queue, which it holds from the first opening until `finish`:
- * the store is read once and written once with every prekey spent meanwhile (a poll's worth of
- * burn messages costs one sealed read and write, not one each). A store that cannot be read opens
- * nothing and writes nothing, so the real record is never replaced.
+ * the store is read once per poll. A spend is saved before its message may be shown, as a secret
+ * left stored would open the message a second time. A store that cannot be read opens nothing and
+ * writes nothing, so the real record is never replaced: every `open` then rejects with a
+ * `StoreFault`, as the message may well be sound.
  */
 export function burnOpener(ownAddress: string): BurnOpener {
   let holding: Promise<{ secrets: PrekeySecrets }> | null = null;
   let release: () => void = () => undefined;
-  let written: Promise<void> = Promise.resolve();
-  let spentAny = false;
+  let released: Promise<void> = Promise.resolve();
+  // Prekey id -> the secret a spend of this poll removed, for `unspend`.
+  const removed = new Map<string, string>();
   const hold = () => {
-    holding ??= new Promise((ready) => {
-      written = withPrekeyLock(async () => {
-        const held = { secrets: await loadPrekeys(ownAddress) };
-        const released = new Promise<void>((done) => (release = done));
+    holding ??= new Promise((ready, fail) => {
+      released = withPrekeyLock(async () => {
+        let held: { secrets: PrekeySecrets };
+        try {
+          held = { secrets: await fromStore(readPrekeys(ownAddress)) };
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        const done = new Promise<void>((resolve) => (release = resolve));
         ready(held);
-        await released;
-        if (spentAny) await savePrekeys(ownAddress, held.secrets);
+        await done;
       });
     });
     return holding;
   };
   return {
     async open(envelope) {
+      return ghostOpen(envelope, (await hold()).secrets);
+    },
+    async spend(opening) {
+      if (opening.spent === undefined) return;
       const held = await hold();
-      const opening = ghostOpen(envelope, held.secrets);
-      if (opening.spent !== undefined) {
-        const next = spend(held.secrets, opening.spent);
-        if (next !== held.secrets) {
-          held.secrets = next;
-          spentAny = true;
-        }
+      const secret = held.secrets.get(opening.spent);
+      const next = spend(held.secrets, opening.spent);
+      if (secret === undefined || next === held.secrets) return;
+      await fromStore(writePrekeys(ownAddress, next));
+      held.secrets = next;
+      removed.set(opening.spent, secret);
+    },
+    async unspend(opening) {
+      const secret = opening.spent === undefined ? undefined : removed.get(opening.spent);
+      if (opening.spent === undefined || secret === undefined) return;
+      try {
+        const held = await hold();
+        const next = new Map(held.secrets).set(opening.spent, secret);
+        await writePrekeys(ownAddress, next);
+        held.secrets = next;
+        removed.delete(opening.spent);
+      } catch {
+        // The message is then lost rather than shown twice.
       }
-      return opening;
     },
     async finish() {
       if (!holding) return;
-      await holding;
+      await holding.catch(() => undefined);
       release();
-      await written;
+      await released;
     },
   };
 }
@@ -107,7 +134,9 @@ export function burnOpener(ownAddress: string): BurnOpener {
 export async function openBurnEnvelope(ownAddress: string, envelope: GhostEnvelope): Promise<GhostOpening> {
   const opener = burnOpener(ownAddress);
   try {
-    return await opener.open(envelope);
+    const opening = await opener.open(envelope);
+    await opener.spend(opening);
+    return opening;
   } finally {
     await opener.finish();
   }

@@ -146,6 +146,25 @@ describe('topping up', () => {
     expect(base64.encode(x25519.getPublicKey(base64.decode(stored.get(first.id)!)))).toBe(first.pub);
   });
 
+  it('stores the secrets before the upload, and uploads nothing when they cannot be stored', async () => {
+    await storeSecrets(secretsOf(2));
+    const publish = vi.fn(async (keys: PublicPrekey[]) => {
+      const stored = await readPrekeys(OWNER);
+      expect(keys.every((k) => stored.has(k.id))).toBe(true);
+      return true;
+    });
+    await expect(topUpPrekeysWith(OWNER, publish)).resolves.toBe(52);
+    expect(publish).toHaveBeenCalledTimes(1);
+    records.data.clear();
+    await storeSecrets(secretsOf(3));
+    const before = records.data.get(STORE_KEY);
+    records.faults.failWrites = (key) => key === STORE_KEY;
+    const refused = acceptAll();
+    await expect(topUpPrekeysWith(OWNER, refused)).resolves.toBe(3);
+    expect(refused).not.toHaveBeenCalled();
+    expect(records.data.get(STORE_KEY)).toBe(before);
+  });
+
   it('publishes nothing while 10 are stored', async () => {
     await storeSecrets(secretsOf(10));
     const publish = acceptAll();
@@ -158,11 +177,10 @@ describe('topping up', () => {
     ['fails', async (): Promise<boolean> => {
       throw new Error('The relay could not be reached.');
     }],
-  ])('stores nothing when the upload %s', async (_name, publish) => {
+  ])('keeps only the old secrets when the upload %s', async (_name, publish) => {
     await storeSecrets(secretsOf(2));
-    const before = records.data.get(STORE_KEY);
     await expect(topUpPrekeysWith(OWNER, publish)).resolves.toBe(2);
-    expect(records.data.get(STORE_KEY)).toBe(before);
+    expect(await readPrekeys(OWNER)).toEqual(secretsOf(2));
   });
 
   it('neither publishes nor writes over the record when the store cannot be read', async () => {
@@ -179,7 +197,7 @@ describe('topping up', () => {
     secure.faults.failWrites = true;
     const publish = acceptAll();
     await expect(topUpPrekeysWith(OWNER, publish)).resolves.toBe(0);
-    expect(publish).toHaveBeenCalledTimes(1);
+    expect(publish).not.toHaveBeenCalled();
     expect(records.data.size).toBe(0);
   });
 

@@ -138,9 +138,11 @@ export function spend(secrets: PrekeySecrets, id: string): PrekeySecrets {
 export type PublishPrekeys = (keys: PublicPrekey[]) => Promise<boolean>;
 
 /**
- * Publishes a fresh batch when fewer than 10 secrets are stored, on the prekey queue, and stores
- * the secrets only after the upload succeeded. Gives the number of stored secrets afterwards: the
- * old count when the upload or the sealed write fails, 0 when the store cannot be read. Never throws.
+ * Publishes a fresh batch when fewer than 10 secrets are stored, on the prekey queue. The secrets
+ * are stored first, so the relay never holds a prekey whose secret this device lacks (a burn
+ * message sealed to it could not be opened); a failed upload puts the old record back. Gives the
+ * number of stored secrets afterwards: the old count when the sealed write or the upload fails, 0
+ * when the store cannot be read. Never throws.
  */
 export function topUpPrekeysWith(ownAddress: string, publish: PublishPrekeys): Promise<number> {
   return withPrekeyLock(async () => {
@@ -152,13 +154,6 @@ export function topUpPrekeysWith(ownAddress: string, publish: PublishPrekeys): P
     }
     if (!needsTopUp(stored.size)) return stored.size;
     const batch = generateBatch(PREKEY_BATCH);
-    let published = false;
-    try {
-      published = await publish(publicPart(batch));
-    } catch {
-      published = false;
-    }
-    if (!published) return stored.size;
     const next = storeOf(batch, stored);
     try {
       // Secrets are kept only sealed: when the sealed store refuses, the top-up has failed.
@@ -166,6 +161,15 @@ export function topUpPrekeysWith(ownAddress: string, publish: PublishPrekeys): P
     } catch {
       return stored.size;
     }
-    return next.size;
+    let published = false;
+    try {
+      published = await publish(publicPart(batch));
+    } catch {
+      published = false;
+    }
+    if (published) return next.size;
+    // Secrets of an unpublished batch are harmless; dropping them keeps the record to what peers can use.
+    await savePrekeys(ownAddress, stored);
+    return stored.size;
   });
 }

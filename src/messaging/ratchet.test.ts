@@ -243,14 +243,14 @@ describe('store failures', () => {
     expect(records.data.size).toBe(0);
   });
 
-  it('never replaces a state it could not read: sealing falls back to padding, opening gives nothing', async () => {
+  it('never replaces a state it could not read: sealing falls back to padding, opening rejects to be tried again', async () => {
     await startPair();
     const aliceStored = rawState(alice, bob);
     const bobStored = rawState(bob, alice);
     const envelope = await seal(alice, bob, text('x'));
     records.faults.failReads = true;
     expect(await seal(alice, bob, text('y'))).toEqual({ ...text('y'), _p: expect.any(String) });
-    expect(await open(bob, alice, envelope)).toBeUndefined();
+    await expect(open(bob, alice, envelope)).rejects.toThrow('The record store could not be read.');
     expect(await loadRatchet(bob.address, alice.address)).toBeUndefined();
     records.faults.failReads = false;
     expect(rawState(bob, alice)).toBe(bobStored);

@@ -13,9 +13,11 @@ import {
   ratchetDecrypt,
   ratchetEncrypt,
   type RatchetEnvelope,
+  type RatchetState,
 } from './ratchetCore';
 import { ratchetFor, resetRatchet, saveRatchet, withRatchetLock } from './ratchetStore';
 import { isRecord } from './jsonShape';
+import { StoreFault, fromStore } from './storeFault';
 
 export * from './ratchetCore';
 export * from './ratchetStore';
@@ -113,7 +115,9 @@ export async function sealForPeer<Devices>(
 /**
  * Opens the ratchet layer of one received content (already stripped of `_p`). Gives the content,
  * nothing (engine-only or undecryptable in the background), or `RATCHET_LOST` when persisting and
- * the message cannot be decrypted. Without `persist` no stored state changes.
+ * the message cannot be decrypted. Without `persist` no stored state changes. `beforeSave` runs on
+ * the opened content before the advanced state is saved, so a later step that fails (by throwing a
+ * `StoreFault`) leaves the message to open again. A store that fails rejects with a `StoreFault`.
  */
 export async function unsealFromPeer(
   session: RatchetSession,
@@ -121,6 +125,7 @@ export async function unsealFromPeer(
   senderBoxPub: Uint8Array,
   content: LayerObject,
   persist: boolean,
+  beforeSave: (opened: LayerObject) => Promise<void> = async () => undefined,
 ): Promise<LayerObject | RatchetLost | undefined> {
   const own = session.address;
   if (content.t === RATCHET_RESET_KIND) {
@@ -130,9 +135,12 @@ export async function unsealFromPeer(
   const rk = typeof content._rk === 'string' ? content._rk : undefined;
   const envelope = isRatchetEnvelope(content) ? content : undefined;
   if (rk === undefined && !envelope) return content;
+  const save = async (state: RatchetState) => {
+    if (persist) await fromStore(saveRatchet(own, sender, state));
+  };
   try {
     return await withRatchetLock(own, sender, async (): Promise<LayerObject | RatchetLost | undefined> => {
-      let state = await ratchetFor(own, sender, x25519Shared(session.boxSecret, senderBoxPub));
+      let state = await fromStore(ratchetFor(own, sender, x25519Shared(session.boxSecret, senderBoxPub)));
       // The pair's box key is the same both ways, so the relay can hand an own message back under
       // the peer's name; a peer never announces the own ratchet key. Adopting it would break the pair.
       const ownKey = base64.encode(state.me.pub);
@@ -140,18 +148,34 @@ export async function unsealFromPeer(
       if (!fromSelf && (rk === ownKey || envelope?.header.dh === ownKey)) return undefined;
       if (rk !== undefined && isInitiator(own, sender)) state = adoptPeerKey(state, base64.decode(rk));
       if (!envelope) {
-        if (persist) await saveRatchet(own, sender, state);
-        return without(content, '_rk');
+        const opened = without(content, '_rk');
+        await beforeSave(opened);
+        await save(state);
+        return opened;
       }
       const result = ratchetDecrypt(state, envelope);
       if (!result) return persist ? RATCHET_LOST : undefined;
-      if (persist) await saveRatchet(own, sender, result.state);
-      const inner: unknown = JSON.parse(utf8Decoder.decode(result.plaintext));
+      const inner = parseInner(result.plaintext);
       // An engine-only kind never reaches the conversation. A reset that still opens came from a
       // peer whose fresh state already follows ours, so the pair is kept as it now stands.
-      if (!isRecord(inner) || typeof inner.t !== 'string' || inner.t === RATCHET_RESET_KIND) return undefined;
-      return without(inner, '_p', '_rk');
+      if (!isRecord(inner) || typeof inner.t !== 'string' || inner.t === RATCHET_RESET_KIND) {
+        await save(result.state);
+        return undefined;
+      }
+      const opened = without(inner, '_p', '_rk');
+      await beforeSave(opened);
+      await save(result.state);
+      return opened;
     });
+  } catch (error) {
+    if (error instanceof StoreFault) throw error;
+    return undefined;
+  }
+}
+
+function parseInner(plaintext: Uint8Array): unknown {
+  try {
+    return JSON.parse(utf8Decoder.decode(plaintext));
   } catch {
     return undefined;
   }

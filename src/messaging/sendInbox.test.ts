@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newEngine, type Engine } from '../../testkit/engines';
 import { randomEvmAddress } from '../../testkit/messagingPeers';
 import { startRelay, type LaunchedRelay } from '../../testkit/relayLauncher';
+import type { MemoryAsyncStore } from '../platform/asyncStore';
 
 let relay: LaunchedRelay;
 
@@ -128,6 +129,22 @@ describe('refusals and drops', () => {
     );
   });
 
+  it('delivers nothing and keeps the cursor while the block list cannot be read, then drops the blocked sender', async () => {
+    const [a, b] = await pair();
+    const c = await newEngine(relay.baseUrl, randomEvmAddress());
+    await b.banList.banAddress(a.address);
+    await a.send(b.address, { t: 'text', id: 'x', v: 'spam' });
+    await c.send(b.address, { t: 'text', id: 'c1', v: 'welcome' });
+    b.banList.invalidateBanCache();
+    const store = b.platform.asyncStore as unknown as MemoryAsyncStore;
+    store.faults.failReads = (key) => key === b.banList.BAN_LIST_KEY;
+    expect(await b.pollFrom(0)).toMatchObject({ messages: [], cursor: 0 });
+    store.faults.failReads = undefined;
+    const poll = await b.pollFrom(0);
+    expect(poll.messages.map((m) => m.content.id)).toEqual(['c1']);
+    expect(b.sendInbox.getPollTrace().at(-1)?.dropped).toEqual(['blocked']);
+  });
+
   it('refuses a peer without a record and while locked', async () => {
     const [a] = await pair();
     await expect(a.send(randomEvmAddress(), { t: 'text', v: 'x' })).rejects.toThrow('This person hasn’t enabled Velmora messaging yet.');
@@ -220,5 +237,78 @@ describe('the ratchet through the relay', () => {
     expect((await b.pollFrom(cursor)).messages.map((m) => m.content.id)).toEqual(['early']);
     // Both keys are used up now.
     expect((await b.pollFrom(cursor)).messages).toEqual([]);
+  });
+});
+
+describe('a store of this device that fails while opening', () => {
+  const faultsOf = (engine: Engine) => (engine.platform.asyncStore as unknown as MemoryAsyncStore).faults;
+
+  async function ratcheted(): Promise<[Engine, Engine, number]> {
+    const [a, b] = await pair();
+    await a.send(b.address, { t: 'text', id: 'h', v: 'hello' });
+    await b.receive();
+    await b.send(a.address, { t: 'text', id: 'r', v: 'reply' });
+    await a.receive();
+    return [a, b, Number((await b.pollFrom(0)).cursor)];
+  }
+
+  it('stops the poll before the message whose ratchet state could not be saved, and the next poll opens it', async () => {
+    const [a, b, cursor] = await ratcheted();
+    for (const id of ['x1', 'x2', 'x3']) await a.send(b.address, { t: 'text', id, v: id });
+    let ratchetWrites = 0;
+    faultsOf(b).failWrites = (key) => key.startsWith('velmora.ratchet.v1.') && ++ratchetWrites > 1;
+    const stopped = await b.pollFrom(cursor);
+    expect(stopped.messages.map((m) => m.content.id)).toEqual(['x1']);
+    expect(stopped.cursor).toBe(cursor + 1);
+    faultsOf(b).failWrites = undefined;
+    const next = await b.pollFrom(stopped.cursor);
+    expect(next.messages.map((m) => m.content.id)).toEqual(['x2', 'x3']);
+    expect(b.sendInbox.getPollTrace().at(-1)?.dropped).toEqual([]);
+  });
+
+  it('keeps the cursor before a burn message while the prekey store cannot be read, then opens it once', async () => {
+    const [a, b, cursor] = await ratcheted();
+    await a.send(b.address, { t: 'text', id: 'b1', v: 'burns', burn: true });
+    faultsOf(b).failReads = (key) => key.startsWith('velmora.prekeys.v1.');
+    const stopped = await b.pollFrom(cursor);
+    expect(stopped.messages).toEqual([]);
+    expect(stopped.cursor).toBe(cursor);
+    faultsOf(b).failReads = undefined;
+    expect(texts((await b.pollFrom(stopped.cursor)).messages)).toEqual(['burns']);
+    expect((await b.pollFrom(cursor)).messages).toEqual([]);
+  });
+
+  it('leaves the prekey of a burn message unspent when its ratchet state could not be saved', async () => {
+    const [a, b, cursor] = await ratcheted();
+    await a.send(b.address, { t: 'text', id: 'b2', v: 'burns later', burn: true });
+    faultsOf(b).failWrites = (key) => key.startsWith('velmora.ratchet.v1.');
+    expect(await b.pollFrom(cursor)).toMatchObject({ messages: [], cursor });
+    faultsOf(b).failWrites = undefined;
+    expect(texts((await b.pollFrom(cursor)).messages)).toEqual(['burns later']);
+  });
+
+  it.each([
+    ['inside a ratchet envelope', true],
+    ['without the ratchet', false],
+  ])('shows a burn message %s only once its spent prekey is saved', async (_label, fs) => {
+    const [a, b, cursor] = await ratcheted();
+    a.ratchet.setForwardSecrecy(fs);
+    await a.send(b.address, { t: 'text', id: 'b3', v: 'once', burn: true });
+    faultsOf(b).failWrites = (key) => key.startsWith('velmora.prekeys.v1.');
+    expect(await b.pollFrom(cursor)).toMatchObject({ messages: [], cursor });
+    faultsOf(b).failWrites = undefined;
+    expect(texts((await b.pollFrom(cursor)).messages)).toEqual(['once']);
+    expect((await b.pollFrom(cursor)).messages).toEqual([]);
+    expect(b.sendInbox.getPollTrace().at(-1)?.dropped).toEqual([fs ? 'ratchet-desync-reset-sent' : 'burn-key-already-spent']);
+  });
+
+  it('stops before the first item when the ratchet state cannot be read', async () => {
+    const [a, b, cursor] = await ratcheted();
+    await a.send(b.address, { t: 'text', id: 'y1', v: 'y1' });
+    faultsOf(b).failReads = (key) => key.startsWith('velmora.ratchet.v1.');
+    const stopped = await b.pollFrom(cursor);
+    expect(stopped).toMatchObject({ messages: [], cursor });
+    faultsOf(b).failReads = undefined;
+    expect(texts((await b.pollFrom(cursor)).messages)).toEqual(['y1']);
   });
 });

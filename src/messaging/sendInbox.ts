@@ -4,9 +4,9 @@ import { base64 } from '@scure/base';
 import { randomBytes, secretbox, secretboxOpen } from '../foundation/crypto';
 import { checkContent } from './content';
 import { fetchWithTimeout, longPollTimeoutMs } from '../foundation/http';
-import { isBanned, partitionBlocked, primeBanList } from './banList';
+import { isBanned, partitionBlocked, readBanKeys } from './banList';
 import { boxSharedKey, x25519Shared } from './boxKeys';
-import { burnOpener, isGhost, sealBurnPayload, type BurnOpener } from './burn';
+import { burnOpener, isGhost, sealBurnPayload, type BurnOpener, type GhostEnvelope, type GhostOpening } from './burn';
 import { isPeerBlocked } from './keyTrust';
 import { LOCATION_FALLBACK_TEXT, isValidLocation, type LocationPin } from './location';
 import { unpad } from './padding';
@@ -18,6 +18,7 @@ import { currentSession, type MessagingSession } from './session';
 import { blobMessage, ciphertextDigestHex, inboxMessage, sendMessage, turnMessage } from '../protocol/signedStrings';
 import { applyReceivedLinks, isDurable, makeSendLink, type ReceivedLink, type TranscriptLink } from './transcript';
 import { isRecord } from './jsonShape';
+import { StoreFault } from './storeFault';
 
 export const INBOX_WAIT_S = 20;
 const MAX_WAIT_S = 30;
@@ -259,7 +260,23 @@ async function openItem(
   let content: LayerObject =
     isRecord(value) && typeof value.t === 'string' && value.t !== '' ? unpad(value) : { t: 'text', v: text };
 
-  const unsealed = await unsealFromPeer(opening, served.from, peer.boxPub, content, foreground);
+  // A burn message inside a ratchet envelope is opened and its prekey spent before the ratchet
+  // state is saved; a save that fails puts the prekey back, so both layers open again next poll.
+  let burn: GhostOpening | undefined;
+  const openBurn = async (envelope: GhostEnvelope) => {
+    const opening = await burns.open(envelope);
+    await burns.spend(opening);
+    return opening;
+  };
+  let unsealed: Awaited<ReturnType<typeof unsealFromPeer>>;
+  try {
+    unsealed = await unsealFromPeer(opening, served.from, peer.boxPub, content, foreground, async (inner) => {
+      if (foreground && isGhost(inner)) burn = await openBurn(inner);
+    });
+  } catch (error) {
+    if (burn) await burns.unspend(burn);
+    throw error;
+  }
   if (unsealed === RATCHET_LOST) {
     await askForRatchetReset(session.address, served.from, { sendContent: (to, reset) => sendContent(to, { ...reset }) });
     return { drop: 'ratchet-desync-reset-sent' };
@@ -280,7 +297,7 @@ async function openItem(
     return deliverable(served.from, content as WireContent, ts);
   }
   if (!foreground) return { drop: 'burn-message-background-skip' };
-  const burn = await burns.open(content).catch(() => ({ payload: undefined }));
+  burn ??= await openBurn(content);
   const payload = burn.payload;
   const inner = isRecord(payload) && typeof payload.t === 'string' ? (unpad(payload) as WireContent) : undefined;
   if (link) links.push({ from: served.from, link, messageId: inner && typeof inner.id === 'string' ? inner.id : '' });
@@ -310,23 +327,34 @@ export async function pollInbox(since: unknown, options: { waitSeconds?: number;
     body = null;
   }
   const record = isRecord(body) ? body : {};
-  const served: ServedItem[] = Array.isArray(record.messages)
-    ? record.messages.filter((m): m is ServedItem => isRecord(m) && typeof m.from === 'string')
-    : [];
-  const bans = await primeBanList().catch(() => new Set<string>());
+  const listed: unknown[] = Array.isArray(record.messages) ? record.messages : [];
+  const served = listed.filter((m): m is ServedItem => isRecord(m) && typeof m.from === 'string');
+  const bans = await readBanKeys().catch(() => null);
+  if (!bans) {
+    // Unchecked items could come from a blocked sender: none is opened, and the cursor stays for the next poll.
+    recordSummary({ at: Date.now(), mode: foreground ? 'fg' : 'bg', fetched: served.length, delivered: 0, dropped: [] });
+    return { messages: [], cursor: since, held };
+  }
   const { kept, dropped: banned } = partitionBlocked(served, bans);
+  const opened = new Set<unknown>(kept);
   const dropped: DropReason[] = banned.map(() => 'blocked');
   const messages: InboxItem[] = [];
   const links: ReceivedLink[] = [];
+  let cursor: unknown = record.cursor;
 
   const burns = burnOpener(session.address);
   try {
-    for (const item of kept) {
+    for (const [index, item] of listed.entries()) {
+      if (!opened.has(item)) continue;
       try {
-        const result = await openItem(session, item, foreground, links, burns);
+        const result = await openItem(session, item as ServedItem, foreground, links, burns);
         if ('item' in result) messages.push(result.item);
         else dropped.push(result.drop);
-      } catch {
+      } catch (error) {
+        if (error instanceof StoreFault) {
+          cursor = cursorBefore(index, listed.length, since, record.cursor);
+          break;
+        }
         dropped.push('exception');
       }
     }
@@ -335,7 +363,16 @@ export async function pollInbox(since: unknown, options: { waitSeconds?: number;
   }
   if (links.length > 0) await applyReceivedLinks(session.address, links, Date.now()).catch(() => undefined);
   recordSummary({ at: Date.now(), mode: foreground ? 'fg' : 'bg', fetched: served.length, delivered: messages.length, dropped });
-  return { messages, cursor: record.cursor, held };
+  return { messages, cursor, held };
+}
+
+/**
+ * The cursor that leaves the served item at `index` and those after it for the next poll. The relay
+ * numbers a mailbox's items one by one and serves the last one's number as the cursor.
+ */
+function cursorBefore(index: number, count: number, since: unknown, served: unknown): unknown {
+  if (index === 0) return since;
+  return typeof served === 'number' && Number.isSafeInteger(served) ? served - (count - index) : served;
 }
 
 // ---- TURN credentials and upload signatures ----

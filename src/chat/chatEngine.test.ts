@@ -6,6 +6,7 @@ import { newEngine, type Engine } from '../../testkit/engines';
 import { fakeClock, settle, type FakeClock } from '../../testkit/fakeClock';
 import { randomEvmAddress } from '../../testkit/messagingPeers';
 import { startRelay, type LaunchedRelay } from '../../testkit/relayLauncher';
+import { startTamperingProxy } from '../../testkit/tamperingProxy';
 import { memoryAppState, type AppStateName, type MemoryAppState } from '../platform/appState';
 import { tempDirFileSystem } from '../platform/filesTemp';
 import type { MemoryAsyncStore } from '../platform/asyncStore';
@@ -46,6 +47,8 @@ interface Phone {
 
 interface PhoneOptions {
   address?: string;
+  /** The relay this phone talks to, when not the test relay itself (a proxy before it). */
+  relayUrl?: string;
   app?: AppStateName;
   /** Record direct sends instead of sealing them to the relay. */
   recordSends?: boolean;
@@ -56,7 +59,7 @@ interface PhoneOptions {
 }
 
 async function phone(options: PhoneOptions = {}): Promise<Phone> {
-  const e = await newEngine(relay.baseUrl, options.address ?? randomEvmAddress());
+  const e = await newEngine(options.relayUrl ?? relay.baseUrl, options.address ?? randomEvmAddress());
   const files = await import('../platform/files');
   files.installFileSystem(tempDirFileSystem());
   const store = e.platform.asyncStore as MemoryAsyncStore;
@@ -296,6 +299,126 @@ describe('a batch in the controller', () => {
       ['p3', 'read'],
     ]);
   });
+});
+
+describe('receipts and the privacy record', () => {
+  const failPrivacy = (p: Phone, on: boolean) => {
+    p.store.faults.failReads = on ? (key: string) => key.includes('.privacy.') : undefined;
+  };
+  const states = (p: Phone) => p.sent.map((s) => [(s.content as unknown as { ids: string[] }).ids.join(','), (s.content as unknown as { state: string }).state]);
+
+  it('sends no receipt while the privacy record has never been read, and sends it once it is', async () => {
+    const inbox = scriptedInbox();
+    const a = await phone({
+      recordSends: true,
+      overrides: { inbox: inbox.source },
+      before: async (e) => {
+        await e.conversations.savePrivacy(e.address, { deliveryReceipts: false, readReceipts: false });
+        (e.platform.asyncStore as MemoryAsyncStore).faults.failReads = (key) => key.includes('.privacy.');
+      },
+    });
+    const peer = randomEvmAddress();
+    inbox.batch([item(peer, { t: 'text', id: 'u1', v: 'one' })], 1);
+    await a.chat.pollGuarded(0);
+    await a.chat.sendReadReceipts(peer);
+    expect(a.sent).toEqual([]);
+    // Once a read succeeds the stored settings rule: read receipts only.
+    failPrivacy(a, false);
+    await a.e.conversations.savePrivacy(a.address, { deliveryReceipts: false, readReceipts: true });
+    await a.chat.sendReadReceipts(peer);
+    expect(states(a)).toEqual([['u1', 'read']]);
+  });
+
+  it('keeps the settings of the last good read, here all off, through later failing reads', async () => {
+    const inbox = scriptedInbox();
+    const a = await phone({
+      recordSends: true,
+      overrides: { inbox: inbox.source },
+      before: (e) => e.conversations.savePrivacy(e.address, { deliveryReceipts: false, readReceipts: false }),
+    });
+    const peer = randomEvmAddress();
+    failPrivacy(a, true);
+    inbox.batch([item(peer, { t: 'text', id: 'u1', v: 'one' })], 1);
+    await a.chat.pollGuarded(0);
+    await a.chat.sendReadReceipts(peer);
+    await a.chat.sendReceipt(peer, 'u1', false, true);
+    expect(a.sent).toEqual([]);
+  });
+});
+
+describe('the transcript after a block', () => {
+  async function missingFor(b: Phone, peer: string): Promise<number> {
+    const { chainsFor, loadRecvChains, transcriptStatus, GAP_GRACE_MS } = b.e.transcript;
+    return transcriptStatus(chainsFor(await loadRecvChains(b.address), peer), Date.now() + GAP_GRACE_MS).missing;
+  }
+
+  /** B's inbox as the relay serves it, except that `skip` items are passed over once (a relay that withholds them). */
+  function withholding(b: () => Phone) {
+    const state = { skip: 0 };
+    const source: InboxSource = async (cursor, options) => {
+      const since = cursor + state.skip;
+      state.skip = 0;
+      return b().e.sendInbox.pollInbox(since, { waitSeconds: options.waitSeconds });
+    };
+    return { state, source };
+  }
+
+  it.each([
+    ['blames nothing for messages the block dropped', 0, 0],
+    ['still counts a message the relay withheld after the block was lifted', 1, 1],
+  ])('%s', async (_case, relaySkips, missing) => {
+    const a = await phone();
+    let bPhone: Phone | null = null;
+    const inbox = withholding(() => bPhone as Phone);
+    const b = await phone({ overrides: { inbox: inbox.source } });
+    bPhone = b;
+    await a.e.send(b.address, { t: 'text', id: 'a1', v: 'before' });
+    await b.chat.pollGuarded(0);
+    await b.e.banList.banAddress(a.address);
+    await a.e.send(b.address, { t: 'text', id: 'a2', v: 'while blocked' });
+    await a.e.send(b.address, { t: 'text', id: 'a3', v: 'while blocked, again' });
+    const cursor = await b.e.conversations.loadCursor(b.address);
+    await b.chat.pollGuarded(0);
+    // The same blocked items served again count once.
+    expect((await b.e.sendInbox.pollInbox(cursor, { waitSeconds: 0 })).messages).toEqual([]);
+    await b.e.banList.unbanAddress(a.address);
+    for (let i = 0; i < relaySkips; i += 1) await a.e.send(b.address, { t: 'text', id: `lost${i}`, v: 'lost on the way' });
+    await a.e.send(b.address, { t: 'text', id: 'a4', v: 'after' });
+    inbox.state.skip = relaySkips;
+    await b.chat.pollGuarded(0);
+    expect(b.chat.getSnapshot().conversations[a.address.toLowerCase()].map((m) => m.mid)).toEqual(['a1', 'a4']);
+    expect(await missingFor(b, a.address)).toBe(missing);
+  }, 30000);
+
+  it('lets no item the relay makes up in a blocked sender’s name excuse a gap', async () => {
+    const proxy = await startTamperingProxy(relay.baseUrl);
+    try {
+      const a = await phone();
+      let bPhone: Phone | null = null;
+      const inbox = withholding(() => bPhone as Phone);
+      const b = await phone({ relayUrl: proxy.url, overrides: { inbox: inbox.source } });
+      bPhone = b;
+      await a.e.send(b.address, { t: 'text', id: 'a1', v: 'before' });
+      await b.chat.pollGuarded(0);
+      await b.e.banList.banAddress(a.address);
+      const random = (n: number) => Buffer.from(nacl.randomBytes(n)).toString('base64');
+      proxy.tamperInbox = (body) => ({
+        ...body,
+        messages: [{ from: a.address, box: random(80), nonce: random(24), ts: Date.now() }, { from: a.address, box: random(80), nonce: '', ts: Date.now() }],
+      });
+      await b.chat.pollGuarded(0);
+      proxy.tamperInbox = null;
+      await b.e.banList.unbanAddress(a.address);
+      await a.e.send(b.address, { t: 'text', id: 'lost', v: 'lost on the way' });
+      await a.e.send(b.address, { t: 'text', id: 'a2', v: 'after' });
+      inbox.state.skip = 1;
+      await b.chat.pollGuarded(0);
+      expect(b.chat.getSnapshot().conversations[a.address.toLowerCase()].map((m) => m.mid)).toEqual(['a1', 'a2']);
+      expect(await missingFor(b, a.address)).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+  }, 30000);
 });
 
 describe('saves', () => {

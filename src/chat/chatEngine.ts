@@ -2,7 +2,7 @@
 // foreground loop of long polls with its tick, receipts, notifications, the burn sweep and
 // retention cycling. It is plain TypeScript; the screen reads its frozen snapshot and calls its
 // operations. It alone stores received messages and moves the inbox cursor.
-import { DEFAULT_PRIVACY, RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isListedConversation, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, saveDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadPrivacy, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, rankOf, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type MediaFilter, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
+import { RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isListedConversation, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, saveDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, rankOf, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type MediaFilter, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
 import { onStoresReplaced } from '../conversations';
 import { type ReceiptState } from '../messaging';
 import { INBOX_WAIT_S, readFileBytes, createGroup, currentNetworkCost, peerCanSecure, sendGroupContent, uploadEncryptedBytes, isMultiDevice, isUnlocked, lastAttemptTime, limitationNotice, loadTrusts, lookupKey, noteAttempt, peerCan, peerClient, pollInbox, primeBanList, refreshReachability, restoreMessaging, sendContent, shouldProbeWhileOffline, subscribeNetworkCost, subscribeReachability, takeRestoreNotice, unlockMessaging, type InboxPoll, type MessagingSession, type NetworkCost, type Reachability, type TrustMap, type WireContent } from '../messaging';
@@ -422,7 +422,8 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
   // Reference-only records and control values.
   let seen: SeenMap = emptyRecord<number>();
   let convosUnsaved = false;
-  let privacy: PrivacySettings = { ...DEFAULT_PRIVACY };
+  // Unknown until one read of the stored settings succeeds: no receipt goes out before that.
+  let privacy: PrivacySettings | null = null;
   let receiptMemory = new Map<ConversationKey, Map<string, ReceiptState>>();
   let account: Account | null = null;
   let mounted = false;
@@ -554,8 +555,8 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     return receiptMemory.get(key)?.get(mid);
   }
 
-  /** The stored privacy settings, read afresh; a failed read keeps the last ones read. */
-  async function freshPrivacy(wallet: string): Promise<PrivacySettings> {
+  /** The stored privacy settings, read afresh; a failed read keeps the last ones read (none before the first). */
+  async function freshPrivacy(wallet: string): Promise<PrivacySettings | null> {
     try {
       privacy = await readPrivacy(wallet);
     } catch {
@@ -564,17 +565,20 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     return privacy;
   }
 
-  function sendReceiptWith(key: ConversationKey, mid: string, burn: boolean, read: boolean, settings: PrivacySettings): void {
+  function sendReceiptWith(key: ConversationKey, mid: string, burn: boolean, read: boolean, settings: PrivacySettings | null): void {
     const state: ReceiptState = read ? 'read' : 'delivered';
     const before = remembered(key, mid);
     if (before !== undefined && rankOf(before) >= rankOf(state)) return;
-    let memory = receiptMemory.get(key);
-    if (!memory) {
-      memory = new Map();
-      receiptMemory.set(key, memory);
+    // Without settings read nothing is sent nor remembered, so the receipt can go once they are known.
+    if (settings !== null) {
+      let memory = receiptMemory.get(key);
+      if (!memory) {
+        memory = new Map();
+        receiptMemory.set(key, memory);
+      }
+      memory.set(mid, state);
+      if (shouldSendReceipt(settings, state)) void deps.sendContent(key, { t: 'receipt', ids: [mid], state }).catch(ignore);
     }
-    memory.set(mid, state);
-    if (shouldSendReceipt(settings, state)) void deps.sendContent(key, { t: 'receipt', ids: [mid], state }).catch(ignore);
     if (!(read && burn)) return;
     const acct = account;
     const list = entryOf(snapshot.conversations, key);
@@ -886,7 +890,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       primeNames().then((names) => apply({ names }), ignore),
       loadInvites(w).then((invites) => apply({ invites })),
       loadReadMarks(w).then((readMarks) => apply({ readMarks })),
-      loadPrivacy(w).then((p) => {
+      readPrivacy(w).then((p) => {
         if (isCurrent(acct)) privacy = p;
       }),
       loadDrafts(w).then((drafts) => apply({ drafts })),
@@ -905,7 +909,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     stopPolling();
     seen = emptyRecord<number>();
     convosUnsaved = false;
-    privacy = { ...DEFAULT_PRIVACY };
+    privacy = null;
     receiptMemory = new Map();
     set({ ...emptyAccount(), openKey: null });
     scheduleBurnSweep();

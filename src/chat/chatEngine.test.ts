@@ -291,13 +291,9 @@ describe('a batch in the controller', () => {
     await a.chat.pollGuarded(0);
     a.store.faults.failReads = undefined;
     expect(a.sent.map((s) => (s.content as unknown as { ids: string[] }).ids[0])).toEqual(['p1']);
-    // Read receipts stay on: opening the conversation sends one per message with an id.
+    // Read receipts stay on: opening the conversation sends one receipt naming every message with an id.
     await a.chat.sendReadReceipts(peer);
-    expect(a.sent.slice(1).map((s) => [(s.content as unknown as { ids: string[] }).ids[0], (s.content as unknown as { state: string }).state])).toEqual([
-      ['p1', 'read'],
-      ['p2', 'read'],
-      ['p3', 'read'],
-    ]);
+    expect(a.sent.slice(1).map((s) => s.content)).toEqual([{ t: 'receipt', ids: ['p1', 'p2', 'p3'], state: 'read' }]);
   });
 });
 
@@ -344,6 +340,63 @@ describe('receipts and the privacy record', () => {
     await a.chat.sendReceipt(peer, 'u1', false, true);
     expect(a.sent).toEqual([]);
   });
+});
+
+describe('receipts in batches', () => {
+  it('sends the delivery receipts of one poll as one receipt per sender', async () => {
+    const inbox = scriptedInbox();
+    const a = await phone({ recordSends: true, overrides: { inbox: inbox.source } });
+    const [p, q] = [randomEvmAddress(), randomEvmAddress()];
+    inbox.batch(['p1', 'q1', 'p2', 'p3'].map((id) => item(id.startsWith('p') ? p : q, { t: 'text', id, v: id })), 4);
+    await a.chat.pollGuarded(0);
+    expect(a.sent).toEqual([
+      { to: p, content: { t: 'receipt', ids: ['p1', 'p2', 'p3'], state: 'delivered' } },
+      { to: q, content: { t: 'receipt', ids: ['q1'], state: 'delivered' } },
+    ]);
+  });
+
+  it('sends one receipt per 500 ids on opening, the peer marks every message read, and ids of a failed send go at the next opening', async () => {
+    const a = await phone();
+    let bEngine: Engine | null = null;
+    const receipts: Array<{ count: number; state: string }> = [];
+    let failNext = false;
+    const b = await phone({
+      overrides: {
+        sendContent: async (to, content) => {
+          const c = content as unknown as { ids: string[]; state: string };
+          receipts.push({ count: c.ids.length, state: c.state });
+          if (failNext) {
+            failNext = false;
+            throw new Error('The relay could not be reached.');
+          }
+          return (bEngine as Engine).sendInbox.sendContent(to, content);
+        },
+      },
+    });
+    bEngine = b.e;
+    const mids = Array.from({ length: 1200 }, (_, i) => `m${i}`);
+    const one = (dir: 'in' | 'out', mid: string, i: number): StoredMessage => ({ dir, ts: i + 1, c: { t: 'text', id: mid, v: mid }, mid, ...(dir === 'out' ? { status: 'sent' as const } : {}) });
+    await a.chat.persistConvos({ ...a.chat.getSnapshot().conversations, [b.address]: mids.map((mid, i) => one('out', mid, i)) });
+    await b.chat.persistConvos({ ...b.chat.getSnapshot().conversations, [a.address]: mids.map((mid, i) => one('in', mid, i)) });
+
+    failNext = true;
+    await b.chat.sendReadReceipts(a.address);
+    await vi.waitFor(() => expect(receipts).toEqual([500, 500, 200].map((count) => ({ count, state: 'read' }))));
+    // The first 500 failed: the next opening sends those alone.
+    await vi.waitFor(async () => {
+      receipts.length = 0;
+      await b.chat.sendReadReceipts(a.address);
+      expect(receipts).toEqual([{ count: 500, state: 'read' }]);
+    });
+    await b.chat.sendReadReceipts(a.address);
+    expect(receipts).toHaveLength(1);
+
+    await vi.waitFor(async () => {
+      await a.chat.pollGuarded(0);
+      const statuses = a.chat.getSnapshot().conversations[b.address].map((m) => m.status);
+      expect(statuses.filter((status) => status === 'read')).toHaveLength(1200);
+    });
+  }, 60000);
 });
 
 describe('the transcript after a block', () => {
@@ -517,6 +570,66 @@ describe('the loop', () => {
     await a.clock.advance(4000);
     await vi.waitFor(() => expect(inbox.calls).toHaveLength(3));
     await vi.waitFor(() => expect(loopTimers(a.clock)).toEqual([{ in: 4000 }]));
+  });
+
+  it.each([
+    ['items answered at once', [item(randomEvmAddress(), { t: 'text', id: 'i1', v: 'hi' })], 1, false, 0],
+    ['an empty quick answer', [], 0, false, 4000],
+    ['a held empty answer', [], 0, true, 0],
+    ['an error', null, 0, false, 4000],
+  ] as Array<[string, InboxItem[] | null, number, boolean, number]>)('polls again after %s in the right time', async (_case, items, cursor, held, next) => {
+    const inbox = scriptedInbox();
+    if (items === null) inbox.answers.push(new Error('Inbox fetch failed.'));
+    else inbox.batch(items, cursor, held);
+    const a = await phone({ app: 'active', recordSends: true, overrides: { inbox: inbox.source } });
+    await vi.waitFor(() => expect(loopTimers(a.clock)).toEqual([{ in: next }]));
+    expect(inbox.calls).toHaveLength(1);
+  });
+
+  it('polls again at once after a quick answer that stored items, but waits when the cursor did not move', async () => {
+    const inbox = scriptedInbox();
+    const peer = randomEvmAddress();
+    inbox.batch([item(peer, { t: 'text', id: 'i1', v: 'hi' })], 0);
+    const a = await phone({ app: 'active', recordSends: true, overrides: { inbox: inbox.source } });
+    await vi.waitFor(() => expect(loopTimers(a.clock)).toEqual([{ in: 4000 }]));
+    expect(a.chat.getSnapshot().conversations[peer]).toHaveLength(1);
+  });
+
+  it('brings a burst of five messages sent 100 ms apart within one second of the clock', async () => {
+    const peer = randomEvmAddress();
+    let clock: FakeClock | null = null;
+    let calls = 0;
+    // A relay that answers a long poll as soon as something waits, on the test's clock.
+    const arrivals = [0, 100, 200, 300, 400].map((at, i) => ({ at, item: item(peer, { t: 'text', id: `b${i}`, v: `burst ${i}` }) }));
+    const source: InboxSource = (cursor, options) =>
+      new Promise((resolve) => {
+        const c = clock as FakeClock;
+        const started = c.now();
+        calls += 1;
+        const check = () => {
+          const waiting = arrivals.slice(cursor).filter((a) => a.at <= c.now() - start);
+          const held = c.now() - started >= 1500;
+          if (waiting.length > 0) return resolve({ messages: waiting.map((a) => a.item), cursor: cursor + waiting.length, held });
+          const nextAt = arrivals[cursor]?.at;
+          const until = Math.min(started + options.waitSeconds * 1000, nextAt === undefined ? Infinity : start + nextAt);
+          if (c.now() >= until) return resolve({ messages: [], cursor, held });
+          c.timers.setTimeout(check, until - c.now());
+        };
+        check();
+      });
+    const a = await phone({ app: 'background', recordSends: true, overrides: { inbox: source } });
+    clock = a.clock;
+    const start = a.clock.now();
+    a.app.set('active');
+    const stored = () => a.chat.getSnapshot().conversations[peer]?.length ?? 0;
+    await vi.waitFor(() => expect(calls).toBe(1));
+    await a.clock.advance(1000);
+    for (let i = 0; i < 50 && stored() < 5; i += 1) {
+      await settle(10);
+      await a.clock.advance(0);
+    }
+    expect(a.clock.now() - start).toBe(1000);
+    expect(stored()).toBe(5);
   });
 
   it('makes one probe per 60000 ms while offline', async () => {

@@ -586,7 +586,7 @@ describe('the loop', () => {
     expect(inbox.calls).toHaveLength(1);
   });
 
-  it('polls again at once after a quick answer that stored items, but waits when the cursor did not move', async () => {
+  it('waits 4000 ms after a quick answer whose items left the cursor where it was', async () => {
     const inbox = scriptedInbox();
     const peer = randomEvmAddress();
     inbox.batch([item(peer, { t: 'text', id: 'i1', v: 'hi' })], 0);

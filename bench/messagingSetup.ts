@@ -36,9 +36,9 @@ async function identity(): Promise<MessagingSession> {
 }
 
 /** Both identities published, and one message each way so the ratchet runs in both directions. */
-export async function messagingBench(): Promise<MessagingBench> {
+export async function messagingBench(relaySettings: Readonly<Record<string, string>> = {}): Promise<MessagingBench> {
   // The relay runs in its own process, so its work never lands on the client's thread.
-  const relay = await startRelay({ mode: 'child', settings: { 'rate-ip-per-min': '1000000', 'rate-address-per-min': '1000000' } });
+  const relay = await startRelay({ mode: 'child', settings: { 'rate-ip-per-min': '1000000', 'rate-address-per-min': '1000000', ...relaySettings } });
   const http = { ms: 0 };
   const answerLocally: { path: string | null } = { path: null };
   installPlatform(

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, newPhone } from '../e2e/harness';
+import { launchBrowser, newPhone, passStartGates } from '../e2e/harness';
 import { buildWeb } from '../scripts/buildWeb';
 import { serveStatic } from '../scripts/serveStatic';
 import { randomEvmAddress } from '../testkit/messagingPeers';
@@ -130,7 +130,7 @@ export async function run(): Promise<void> {
       const { page } = p;
       page.setDefaultTimeout(30000);
       await page.waitForFunction(() => globalThis.__velmora !== undefined);
-      await passGates(page);
+      await passStartGates(page);
       await page.getByRole('button', { name: 'Open menu' }).first().click();
       await page.getByTestId('menu-row-home').click();
       await page.getByTestId('wallet-card').click();
@@ -146,7 +146,7 @@ export async function run(): Promise<void> {
       await page.evaluate(([w, json]) => globalThis.__velmora.sealedStore.setItem(`velmora.relay.convos.${w}`, json), [address, JSON.stringify(convos)] as const);
       await page.reload();
       await page.waitForFunction(() => globalThis.__velmora !== undefined);
-      await passGates(page);
+      await passStartGates(page);
       await page.getByTestId('tab-messaging').click();
 
       const rows: Array<Record<string, string>> = [];
@@ -179,24 +179,4 @@ export async function run(): Promise<void> {
     await relay.stop();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-async function passGates(page: Page): Promise<void> {
-  const accept = page.getByTestId('disclaimer-accept');
-  if (await page.getByTestId('disclaimer').isVisible().catch(() => false)) {
-    if ((await accept.innerText()).includes('Read to the end')) {
-      await accept.click();
-      while ((await accept.innerText()) !== 'I understand and accept') await page.waitForTimeout(50);
-    }
-    await accept.click();
-  }
-  if (await page.getByTestId('onboarding').isVisible().catch(() => false)) {
-    for (let step = 0; step < 4; step += 1) {
-      await page.getByTestId(`onboarding-step-${step}`).waitFor();
-      await page.getByTestId('onboarding-next').click();
-    }
-  }
-  await page.getByTestId('lock-setup').waitFor();
-  await page.getByTestId('lock-setup-continue').click();
-  await page.getByTestId('shell').waitFor();
 }

@@ -1,5 +1,6 @@
-// A loopback HTTP proxy between an app engine and a relay that can rewrite the key records the
-// relay serves, as a hostile relay or anyone on the path could, and notes every request it passes.
+// A loopback HTTP proxy between an app engine and a relay that can rewrite the key records and
+// inbox answers the relay serves, as a hostile relay or anyone on the path could, and notes every
+// request it passes.
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -16,6 +17,8 @@ export interface TamperingProxy {
   url: string;
   /** Rewrites each served key record (GET /api/msg/key answered 200) while set. */
   tamper: RecordTamper | null;
+  /** Rewrites each inbox answer (GET /api/msg/inbox answered 200) while set. */
+  tamperInbox: RecordTamper | null;
   /** Every request passed on, oldest first. */
   passed: PassedRequest[];
   close(): Promise<void>;
@@ -31,7 +34,7 @@ function readAll(stream: IncomingMessage): Promise<Buffer> {
 }
 
 export async function startTamperingProxy(relayUrl: string): Promise<TamperingProxy> {
-  const proxy: TamperingProxy = { url: '', tamper: null, passed: [], close: async () => undefined };
+  const proxy: TamperingProxy = { url: '', tamper: null, tamperInbox: null, passed: [], close: async () => undefined };
   const server: Server = createServer(async (req, res) => {
     try {
       const body = await readAll(req);
@@ -45,8 +48,8 @@ export async function startTamperingProxy(relayUrl: string): Promise<TamperingPr
       });
       let payload = await readAll(answer);
       const headers = { ...answer.headers };
-      const tamper = proxy.tamper;
-      if (tamper && req.method === 'GET' && target.pathname === '/api/msg/key' && answer.statusCode === 200) {
+      const tamper = target.pathname === '/api/msg/key' ? proxy.tamper : target.pathname === '/api/msg/inbox' ? proxy.tamperInbox : null;
+      if (tamper && req.method === 'GET' && answer.statusCode === 200) {
         payload = Buffer.from(JSON.stringify(tamper(JSON.parse(payload.toString('utf8')) as Record<string, unknown>)));
         headers['content-length'] = String(payload.length);
       }

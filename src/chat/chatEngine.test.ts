@@ -6,6 +6,7 @@ import { newEngine, type Engine } from '../../testkit/engines';
 import { fakeClock, settle, type FakeClock } from '../../testkit/fakeClock';
 import { randomEvmAddress } from '../../testkit/messagingPeers';
 import { startRelay, type LaunchedRelay } from '../../testkit/relayLauncher';
+import { startTamperingProxy } from '../../testkit/tamperingProxy';
 import { memoryAppState, type AppStateName, type MemoryAppState } from '../platform/appState';
 import { tempDirFileSystem } from '../platform/filesTemp';
 import type { MemoryAsyncStore } from '../platform/asyncStore';
@@ -46,6 +47,8 @@ interface Phone {
 
 interface PhoneOptions {
   address?: string;
+  /** The relay this phone talks to, when not the test relay itself (a proxy before it). */
+  relayUrl?: string;
   app?: AppStateName;
   /** Record direct sends instead of sealing them to the relay. */
   recordSends?: boolean;
@@ -56,7 +59,7 @@ interface PhoneOptions {
 }
 
 async function phone(options: PhoneOptions = {}): Promise<Phone> {
-  const e = await newEngine(relay.baseUrl, options.address ?? randomEvmAddress());
+  const e = await newEngine(options.relayUrl ?? relay.baseUrl, options.address ?? randomEvmAddress());
   const files = await import('../platform/files');
   files.installFileSystem(tempDirFileSystem());
   const store = e.platform.asyncStore as MemoryAsyncStore;
@@ -288,14 +291,187 @@ describe('a batch in the controller', () => {
     await a.chat.pollGuarded(0);
     a.store.faults.failReads = undefined;
     expect(a.sent.map((s) => (s.content as unknown as { ids: string[] }).ids[0])).toEqual(['p1']);
-    // Read receipts stay on: opening the conversation sends one per message with an id.
+    // Read receipts stay on: opening the conversation sends one receipt naming every message with an id.
     await a.chat.sendReadReceipts(peer);
-    expect(a.sent.slice(1).map((s) => [(s.content as unknown as { ids: string[] }).ids[0], (s.content as unknown as { state: string }).state])).toEqual([
-      ['p1', 'read'],
-      ['p2', 'read'],
-      ['p3', 'read'],
+    expect(a.sent.slice(1).map((s) => s.content)).toEqual([{ t: 'receipt', ids: ['p1', 'p2', 'p3'], state: 'read' }]);
+  });
+});
+
+describe('receipts and the privacy record', () => {
+  const failPrivacy = (p: Phone, on: boolean) => {
+    p.store.faults.failReads = on ? (key: string) => key.includes('.privacy.') : undefined;
+  };
+  const states = (p: Phone) => p.sent.map((s) => [(s.content as unknown as { ids: string[] }).ids.join(','), (s.content as unknown as { state: string }).state]);
+
+  it('sends no receipt while the privacy record has never been read, and sends it once it is', async () => {
+    const inbox = scriptedInbox();
+    const a = await phone({
+      recordSends: true,
+      overrides: { inbox: inbox.source },
+      before: async (e) => {
+        await e.conversations.savePrivacy(e.address, { deliveryReceipts: false, readReceipts: false });
+        (e.platform.asyncStore as MemoryAsyncStore).faults.failReads = (key) => key.includes('.privacy.');
+      },
+    });
+    const peer = randomEvmAddress();
+    inbox.batch([item(peer, { t: 'text', id: 'u1', v: 'one' })], 1);
+    await a.chat.pollGuarded(0);
+    await a.chat.sendReadReceipts(peer);
+    expect(a.sent).toEqual([]);
+    // Once a read succeeds the stored settings rule: read receipts only.
+    failPrivacy(a, false);
+    await a.e.conversations.savePrivacy(a.address, { deliveryReceipts: false, readReceipts: true });
+    await a.chat.sendReadReceipts(peer);
+    expect(states(a)).toEqual([['u1', 'read']]);
+  });
+
+  it('keeps the settings of the last good read, here all off, through later failing reads', async () => {
+    const inbox = scriptedInbox();
+    const a = await phone({
+      recordSends: true,
+      overrides: { inbox: inbox.source },
+      before: (e) => e.conversations.savePrivacy(e.address, { deliveryReceipts: false, readReceipts: false }),
+    });
+    const peer = randomEvmAddress();
+    failPrivacy(a, true);
+    inbox.batch([item(peer, { t: 'text', id: 'u1', v: 'one' })], 1);
+    await a.chat.pollGuarded(0);
+    await a.chat.sendReadReceipts(peer);
+    await a.chat.sendReceipt(peer, 'u1', false, true);
+    expect(a.sent).toEqual([]);
+  });
+});
+
+describe('receipts in batches', () => {
+  it('sends the delivery receipts of one poll as one receipt per sender', async () => {
+    const inbox = scriptedInbox();
+    const a = await phone({ recordSends: true, overrides: { inbox: inbox.source } });
+    const [p, q] = [randomEvmAddress(), randomEvmAddress()];
+    inbox.batch(['p1', 'q1', 'p2', 'p3'].map((id) => item(id.startsWith('p') ? p : q, { t: 'text', id, v: id })), 4);
+    await a.chat.pollGuarded(0);
+    expect(a.sent).toEqual([
+      { to: p, content: { t: 'receipt', ids: ['p1', 'p2', 'p3'], state: 'delivered' } },
+      { to: q, content: { t: 'receipt', ids: ['q1'], state: 'delivered' } },
     ]);
   });
+
+  it('sends one receipt per 500 ids on opening, the peer marks every message read, and ids of a failed send go at the next opening', async () => {
+    const a = await phone();
+    let bEngine: Engine | null = null;
+    const receipts: Array<{ count: number; state: string }> = [];
+    let failNext = false;
+    const b = await phone({
+      overrides: {
+        sendContent: async (to, content) => {
+          const c = content as unknown as { ids: string[]; state: string };
+          receipts.push({ count: c.ids.length, state: c.state });
+          if (failNext) {
+            failNext = false;
+            throw new Error('The relay could not be reached.');
+          }
+          return (bEngine as Engine).sendInbox.sendContent(to, content);
+        },
+      },
+    });
+    bEngine = b.e;
+    const mids = Array.from({ length: 1200 }, (_, i) => `m${i}`);
+    const one = (dir: 'in' | 'out', mid: string, i: number): StoredMessage => ({ dir, ts: i + 1, c: { t: 'text', id: mid, v: mid }, mid, ...(dir === 'out' ? { status: 'sent' as const } : {}) });
+    await a.chat.persistConvos({ ...a.chat.getSnapshot().conversations, [b.address]: mids.map((mid, i) => one('out', mid, i)) });
+    await b.chat.persistConvos({ ...b.chat.getSnapshot().conversations, [a.address]: mids.map((mid, i) => one('in', mid, i)) });
+
+    failNext = true;
+    await b.chat.sendReadReceipts(a.address);
+    await vi.waitFor(() => expect(receipts).toEqual([500, 500, 200].map((count) => ({ count, state: 'read' }))));
+    // The first 500 failed: the next opening sends those alone.
+    await vi.waitFor(async () => {
+      receipts.length = 0;
+      await b.chat.sendReadReceipts(a.address);
+      expect(receipts).toEqual([{ count: 500, state: 'read' }]);
+    });
+    await b.chat.sendReadReceipts(a.address);
+    expect(receipts).toHaveLength(1);
+
+    await vi.waitFor(async () => {
+      await a.chat.pollGuarded(0);
+      const statuses = a.chat.getSnapshot().conversations[b.address].map((m) => m.status);
+      expect(statuses.filter((status) => status === 'read')).toHaveLength(1200);
+    });
+  }, 60000);
+});
+
+describe('the transcript after a block', () => {
+  async function missingFor(b: Phone, peer: string): Promise<number> {
+    const { chainsFor, loadRecvChains, transcriptStatus, GAP_GRACE_MS } = b.e.transcript;
+    return transcriptStatus(chainsFor(await loadRecvChains(b.address), peer), Date.now() + GAP_GRACE_MS).missing;
+  }
+
+  /** B's inbox as the relay serves it, except that `skip` items are passed over once (a relay that withholds them). */
+  function withholding(b: () => Phone) {
+    const state = { skip: 0 };
+    const source: InboxSource = async (cursor, options) => {
+      const since = cursor + state.skip;
+      state.skip = 0;
+      return b().e.sendInbox.pollInbox(since, { waitSeconds: options.waitSeconds });
+    };
+    return { state, source };
+  }
+
+  it.each([
+    ['blames nothing for messages the block dropped', 0, 0],
+    ['still counts a message the relay withheld after the block was lifted', 1, 1],
+  ])('%s', async (_case, relaySkips, missing) => {
+    const a = await phone();
+    let bPhone: Phone | null = null;
+    const inbox = withholding(() => bPhone as Phone);
+    const b = await phone({ overrides: { inbox: inbox.source } });
+    bPhone = b;
+    await a.e.send(b.address, { t: 'text', id: 'a1', v: 'before' });
+    await b.chat.pollGuarded(0);
+    await b.e.banList.banAddress(a.address);
+    await a.e.send(b.address, { t: 'text', id: 'a2', v: 'while blocked' });
+    await a.e.send(b.address, { t: 'text', id: 'a3', v: 'while blocked, again' });
+    const cursor = await b.e.conversations.loadCursor(b.address);
+    await b.chat.pollGuarded(0);
+    // The same blocked items served again count once.
+    expect((await b.e.sendInbox.pollInbox(cursor, { waitSeconds: 0 })).messages).toEqual([]);
+    await b.e.banList.unbanAddress(a.address);
+    for (let i = 0; i < relaySkips; i += 1) await a.e.send(b.address, { t: 'text', id: `lost${i}`, v: 'lost on the way' });
+    await a.e.send(b.address, { t: 'text', id: 'a4', v: 'after' });
+    inbox.state.skip = relaySkips;
+    await b.chat.pollGuarded(0);
+    expect(b.chat.getSnapshot().conversations[a.address.toLowerCase()].map((m) => m.mid)).toEqual(['a1', 'a4']);
+    expect(await missingFor(b, a.address)).toBe(missing);
+  }, 30000);
+
+  it('lets no item the relay makes up in a blocked sender’s name excuse a gap', async () => {
+    const proxy = await startTamperingProxy(relay.baseUrl);
+    try {
+      const a = await phone();
+      let bPhone: Phone | null = null;
+      const inbox = withholding(() => bPhone as Phone);
+      const b = await phone({ relayUrl: proxy.url, overrides: { inbox: inbox.source } });
+      bPhone = b;
+      await a.e.send(b.address, { t: 'text', id: 'a1', v: 'before' });
+      await b.chat.pollGuarded(0);
+      await b.e.banList.banAddress(a.address);
+      const random = (n: number) => Buffer.from(nacl.randomBytes(n)).toString('base64');
+      proxy.tamperInbox = (body) => ({
+        ...body,
+        messages: [{ from: a.address, box: random(80), nonce: random(24), ts: Date.now() }, { from: a.address, box: random(80), nonce: '', ts: Date.now() }],
+      });
+      await b.chat.pollGuarded(0);
+      proxy.tamperInbox = null;
+      await b.e.banList.unbanAddress(a.address);
+      await a.e.send(b.address, { t: 'text', id: 'lost', v: 'lost on the way' });
+      await a.e.send(b.address, { t: 'text', id: 'a2', v: 'after' });
+      inbox.state.skip = 1;
+      await b.chat.pollGuarded(0);
+      expect(b.chat.getSnapshot().conversations[a.address.toLowerCase()].map((m) => m.mid)).toEqual(['a1', 'a2']);
+      expect(await missingFor(b, a.address)).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+  }, 30000);
 });
 
 describe('saves', () => {
@@ -394,6 +570,66 @@ describe('the loop', () => {
     await a.clock.advance(4000);
     await vi.waitFor(() => expect(inbox.calls).toHaveLength(3));
     await vi.waitFor(() => expect(loopTimers(a.clock)).toEqual([{ in: 4000 }]));
+  });
+
+  it.each([
+    ['items answered at once', [item(randomEvmAddress(), { t: 'text', id: 'i1', v: 'hi' })], 1, false, 0],
+    ['an empty quick answer', [], 0, false, 4000],
+    ['a held empty answer', [], 0, true, 0],
+    ['an error', null, 0, false, 4000],
+  ] as Array<[string, InboxItem[] | null, number, boolean, number]>)('polls again after %s in the right time', async (_case, items, cursor, held, next) => {
+    const inbox = scriptedInbox();
+    if (items === null) inbox.answers.push(new Error('Inbox fetch failed.'));
+    else inbox.batch(items, cursor, held);
+    const a = await phone({ app: 'active', recordSends: true, overrides: { inbox: inbox.source } });
+    await vi.waitFor(() => expect(loopTimers(a.clock)).toEqual([{ in: next }]));
+    expect(inbox.calls).toHaveLength(1);
+  });
+
+  it('waits 4000 ms after a quick answer whose items left the cursor where it was', async () => {
+    const inbox = scriptedInbox();
+    const peer = randomEvmAddress();
+    inbox.batch([item(peer, { t: 'text', id: 'i1', v: 'hi' })], 0);
+    const a = await phone({ app: 'active', recordSends: true, overrides: { inbox: inbox.source } });
+    await vi.waitFor(() => expect(loopTimers(a.clock)).toEqual([{ in: 4000 }]));
+    expect(a.chat.getSnapshot().conversations[peer]).toHaveLength(1);
+  });
+
+  it('brings a burst of five messages sent 100 ms apart within one second of the clock', async () => {
+    const peer = randomEvmAddress();
+    let clock: FakeClock | null = null;
+    let calls = 0;
+    // A relay that answers a long poll as soon as something waits, on the test's clock.
+    const arrivals = [0, 100, 200, 300, 400].map((at, i) => ({ at, item: item(peer, { t: 'text', id: `b${i}`, v: `burst ${i}` }) }));
+    const source: InboxSource = (cursor, options) =>
+      new Promise((resolve) => {
+        const c = clock as FakeClock;
+        const started = c.now();
+        calls += 1;
+        const check = () => {
+          const waiting = arrivals.slice(cursor).filter((a) => a.at <= c.now() - start);
+          const held = c.now() - started >= 1500;
+          if (waiting.length > 0) return resolve({ messages: waiting.map((a) => a.item), cursor: cursor + waiting.length, held });
+          const nextAt = arrivals[cursor]?.at;
+          const until = Math.min(started + options.waitSeconds * 1000, nextAt === undefined ? Infinity : start + nextAt);
+          if (c.now() >= until) return resolve({ messages: [], cursor, held });
+          c.timers.setTimeout(check, until - c.now());
+        };
+        check();
+      });
+    const a = await phone({ app: 'background', recordSends: true, overrides: { inbox: source } });
+    clock = a.clock;
+    const start = a.clock.now();
+    a.app.set('active');
+    const stored = () => a.chat.getSnapshot().conversations[peer]?.length ?? 0;
+    await vi.waitFor(() => expect(calls).toBe(1));
+    await a.clock.advance(1000);
+    for (let i = 0; i < 50 && stored() < 5; i += 1) {
+      await settle(10);
+      await a.clock.advance(0);
+    }
+    expect(a.clock.now() - start).toBe(1000);
+    expect(stored()).toBe(5);
   });
 
   it('makes one probe per 60000 ms while offline', async () => {

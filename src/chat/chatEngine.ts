@@ -2,9 +2,8 @@
 // foreground loop of long polls with its tick, receipts, notifications, the burn sweep and
 // retention cycling. It is plain TypeScript; the screen reads its frozen snapshot and calls its
 // operations. It alone stores received messages and moves the inbox cursor.
-import { DEFAULT_PRIVACY, RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isListedConversation, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, saveDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadPrivacy, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, rankOf, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type MediaFilter, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
+import { RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isListedConversation, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, saveDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type MediaFilter, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
 import { onStoresReplaced } from '../conversations';
-import { type ReceiptState } from '../messaging';
 import { INBOX_WAIT_S, readFileBytes, createGroup, currentNetworkCost, peerCanSecure, sendGroupContent, uploadEncryptedBytes, isMultiDevice, isUnlocked, lastAttemptTime, limitationNotice, loadTrusts, lookupKey, noteAttempt, peerCan, peerClient, pollInbox, primeBanList, refreshReachability, restoreMessaging, sendContent, shouldProbeWhileOffline, subscribeNetworkCost, subscribeReachability, takeRestoreNotice, unlockMessaging, type InboxPoll, type MessagingSession, type NetworkCost, type Reachability, type TrustMap, type WireContent } from '../messaging';
 import { announceGroupChange, MAX_MEMBERS } from '../conversations';
 import { forgetTranscript } from '../messaging';
@@ -29,6 +28,7 @@ import { fileSystem, type FileSystem } from '../platform/files';
 import { forceScreenGuard, restoreScreenGuard } from '../security/screenGuard';
 import type { ActionMenuItem } from './ActionMenu';
 import { createMessageActions, type MessageActionOps } from './messageActions';
+import { chunkIds, planReceipts, rememberReceipts, restoreReceipts, type ReceiptBatch, type ReceiptMemory, type ReceiptRequest } from './receipts';
 import { dispatchBatch, replayConvoOps, replayRecordOps, type BatchOutcome, type GroupRecords, type QueuedReceipt } from './dispatch';
 
 export const TICK_MS = 4000;
@@ -370,6 +370,12 @@ export interface ChatEngine extends RemovalOps, PaymentOps, MessageActionOps {
 
 const ignore = (): void => undefined;
 
+interface PollResult {
+  /** The relay held the request (see `pollInbox`). */
+  held: boolean;
+  delivered: boolean;
+}
+
 function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   if (a.size !== b.size) return false;
   for (const item of a) if (!b.has(item)) return false;
@@ -422,8 +428,9 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
   // Reference-only records and control values.
   let seen: SeenMap = emptyRecord<number>();
   let convosUnsaved = false;
-  let privacy: PrivacySettings = { ...DEFAULT_PRIVACY };
-  let receiptMemory = new Map<ConversationKey, Map<string, ReceiptState>>();
+  // Unknown until one read of the stored settings succeeds: no receipt goes out before that.
+  let privacy: PrivacySettings | null = null;
+  let receiptMemory: ReceiptMemory = new Map();
   let account: Account | null = null;
   let mounted = false;
   let restoreRun = 0;
@@ -550,12 +557,8 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
 
   // ---- Receipts ----
 
-  function remembered(key: ConversationKey, mid: string): ReceiptState | undefined {
-    return receiptMemory.get(key)?.get(mid);
-  }
-
-  /** The stored privacy settings, read afresh; a failed read keeps the last ones read. */
-  async function freshPrivacy(wallet: string): Promise<PrivacySettings> {
+  /** The stored privacy settings, read afresh; a failed read keeps the last ones read (none before the first). */
+  async function freshPrivacy(wallet: string): Promise<PrivacySettings | null> {
     try {
       privacy = await readPrivacy(wallet);
     } catch {
@@ -564,29 +567,48 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     return privacy;
   }
 
-  function sendReceiptWith(key: ConversationKey, mid: string, burn: boolean, read: boolean, settings: PrivacySettings): void {
-    const state: ReceiptState = read ? 'read' : 'delivered';
-    const before = remembered(key, mid);
-    if (before !== undefined && rankOf(before) >= rankOf(state)) return;
-    let memory = receiptMemory.get(key);
-    if (!memory) {
-      memory = new Map();
-      receiptMemory.set(key, memory);
+  /**
+   * One receipt per conversation and state for the ids that still need one. Ids whose send fails
+   * are forgotten again, to go at the next opening; ids the settings keep back are remembered as
+   * sent; without settings read nothing is sent nor remembered. Burn countdowns start regardless.
+   */
+  function sendReceipts(requests: readonly ReceiptRequest[], settings: PrivacySettings | null): void {
+    const batches = planReceipts(receiptMemory, requests);
+    startBurns(batches);
+    if (settings === null) return;
+    const memory = receiptMemory;
+    for (const { key, state, ids } of batches) {
+      const before = rememberReceipts(memory, key, ids, state);
+      if (!shouldSendReceipt(settings, state)) continue;
+      for (const chunk of chunkIds(ids)) {
+        void deps.sendContent(key, { t: 'receipt', ids: chunk, state }).catch(() => restoreReceipts(memory, key, state, before, chunk));
+      }
     }
-    memory.set(mid, state);
-    if (shouldSendReceipt(settings, state)) void deps.sendContent(key, { t: 'receipt', ids: [mid], state }).catch(ignore);
-    if (!(read && burn)) return;
+  }
+
+  /** Starts the countdown of every read burn message named, in one save. */
+  function startBurns(batches: readonly ReceiptBatch[]): void {
     const acct = account;
-    const list = entryOf(snapshot.conversations, key);
-    const index = list ? list.findIndex((m) => m.dir === 'in' && m.mid === mid) : -1;
-    if (!acct || !list || index < 0) return;
-    const copy = { ...list[index] };
-    if (!startBurn(copy, deps.now())) return;
-    const nextList = list.slice();
-    nextList[index] = copy;
-    const next = copyRecord(snapshot.conversations);
-    next[key] = nextList;
-    void commitConvos(acct, next).catch(ignore);
+    if (!acct) return;
+    let next: ConversationMap | null = null;
+    for (const { key, burnIds } of batches) {
+      if (burnIds.length === 0) continue;
+      const list = entryOf(next ?? snapshot.conversations, key);
+      if (!list) continue;
+      const wanted = new Set(burnIds);
+      let changed = false;
+      const nextList = list.map((m) => {
+        if (m.dir !== 'in' || m.mid === undefined || !wanted.has(m.mid)) return m;
+        const copy = { ...m };
+        if (!startBurn(copy, deps.now())) return m;
+        changed = true;
+        return copy;
+      });
+      if (!changed) continue;
+      next ??= copyRecord(snapshot.conversations);
+      next[key] = nextList;
+    }
+    if (next) void commitConvos(acct, next).catch(ignore);
   }
 
   async function sendReceipt(key: ConversationKey, mid: string, burn: boolean, read: boolean): Promise<void> {
@@ -594,7 +616,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     if (!acct) return;
     await acct.loaded;
     const settings = await freshPrivacy(acct.wallet);
-    if (isCurrent(acct)) sendReceiptWith(key, mid, burn, read, settings);
+    if (isCurrent(acct)) sendReceipts([{ key, mid, burn, read }], settings);
   }
 
   async function sendReadReceipts(key: ConversationKey): Promise<void> {
@@ -603,18 +625,23 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     await acct.loaded;
     const settings = await freshPrivacy(acct.wallet);
     if (!isCurrent(acct)) return;
+    const requests: ReceiptRequest[] = [];
     for (const message of entryOf(snapshot.conversations, key) ?? []) {
       if (message.dir !== 'in' || message.mid === undefined) continue;
-      if (rankOf(remembered(key, message.mid)) >= rankOf('read')) continue;
-      sendReceiptWith(key, message.mid, message.c.t !== 'receipt' && message.c.burn === true, true, settings);
+      requests.push({ key, mid: message.mid, burn: message.c.t !== 'receipt' && message.c.burn === true, read: true });
     }
+    sendReceipts(requests, settings);
   }
 
+  /** The receipts of one poll: one per sender ("read" for the open conversation). */
   async function sendQueuedReceipts(acct: Account, receipts: readonly QueuedReceipt[]): Promise<void> {
     if (receipts.length === 0) return;
     const settings = await freshPrivacy(acct.wallet);
     if (!isCurrent(acct)) return;
-    for (const r of receipts) sendReceiptWith(r.key, r.mid, r.burn, r.key === snapshot.openKey, settings);
+    sendReceipts(
+      receipts.map((r) => ({ ...r, read: r.key === snapshot.openKey })),
+      settings,
+    );
   }
 
   // ---- Notifications ----
@@ -661,24 +688,33 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
   }
 
   async function pollOnce(waitSeconds: number): Promise<boolean> {
-    const acct = account;
-    if (!acct || acct.ended || !deps.isUnlocked()) return false;
-    pollTick();
-    if (!mayAttempt()) return false;
+    return (await runPoll(waitSeconds)).held;
+  }
+
+  /**
+   * One poll; `delivered` tells that it stored what the relay served and moved the cursor past it,
+   * so more may be waiting right behind it.
+   */
+  async function runPoll(waitSeconds: number): Promise<PollResult> {
     let held = false;
+    const result = (delivered = false): PollResult => ({ held, delivered });
+    const acct = account;
+    if (!acct || acct.ended || !deps.isUnlocked()) return result();
+    pollTick();
+    if (!mayAttempt()) return result();
     try {
       const cursor = await loadCursor(acct.wallet);
       const answer = await deps.inbox(cursor, { waitSeconds });
       held = answer.held;
-      if (!isCurrent(acct)) return held;
+      if (!isCurrent(acct)) return result();
       const nextCursor = cursorFrom(answer.cursor, cursor);
       if (answer.messages.length === 0) {
         if (nextCursor !== cursor) await saveCursor(acct.wallet, nextCursor);
-        return held;
+        return result();
       }
       // Nothing is merged or saved before the account's own records have loaded.
       await acct.loaded;
-      if (!isCurrent(acct)) return held;
+      if (!isCurrent(acct)) return result();
       const now = deps.now();
       const records: GroupRecords = { groups: snapshot.groups, pins: snapshot.pins, locks: snapshot.locks, invites: snapshot.invites };
       const outcome = dispatchBatch({
@@ -704,7 +740,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       const live = snapshot.conversations;
       const merged = replayConvoOps(live, outcome.convoOps, now);
       if (merged !== live || convosUnsaved) await commitConvos(acct, merged);
-      if (!isCurrent(acct)) return held;
+      if (!isCurrent(acct)) return result();
       payments.settleFromPeers(outcome.convoOps);
 
       const nextSeen = remember(seen, outcome.seenKeys, deps.now());
@@ -714,7 +750,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       }
       if (nextCursor !== cursor) await saveCursor(acct.wallet, nextCursor);
       void reloadTrusts();
-      if (!isCurrent(acct)) return held;
+      if (!isCurrent(acct)) return result();
 
       // The same for the groups, pins, locks and invitations, replayed onto each record as it is
       // right before that record is set, since the user may change one while another is saved.
@@ -725,39 +761,43 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       if (replayed.groups) {
         set({ groups: replayed.records.groups });
         await saveGroups(acct.wallet, replayed.records.groups);
-        if (!isCurrent(acct)) return held;
+        if (!isCurrent(acct)) return result();
         replayed = replay();
       }
       if (replayed.pins) {
         set({ pins: replayed.records.pins });
         await savePins(acct.wallet, replayed.records.pins);
-        if (!isCurrent(acct)) return held;
+        if (!isCurrent(acct)) return result();
         replayed = replay();
       }
       if (replayed.locks) {
         set({ locks: replayed.records.locks });
         await saveLocks(acct.wallet, replayed.records.locks);
-        if (!isCurrent(acct)) return held;
+        if (!isCurrent(acct)) return result();
         replayed = replay();
       }
       if (replayed.invites) {
         set({ invites: replayed.records.invites });
         await saveInvites(acct.wallet, replayed.records.invites);
       }
-      if (!isCurrent(acct)) return held;
+      if (!isCurrent(acct)) return result();
       await sendQueuedReceipts(acct, outcome.receipts);
       if (outcome.notifyTexts.size > 0 && isCurrent(acct)) announceNew(acct, outcome.notifyTexts);
-      return held;
+      return result(nextCursor > cursor);
     } catch {
-      return held;
+      return result();
     }
   }
 
   async function pollGuarded(waitSeconds = 0): Promise<boolean> {
-    if (!canPoll() || inFlight) return false;
+    return (await guardedPoll(waitSeconds)).held;
+  }
+
+  async function guardedPoll(waitSeconds: number): Promise<PollResult> {
+    if (!canPoll() || inFlight) return { held: false, delivered: false };
     inFlight = true;
     try {
-      return await pollOnce(waitSeconds);
+      return await runPoll(waitSeconds);
     } finally {
       inFlight = false;
     }
@@ -770,8 +810,10 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       if (stopped || gen !== loopGen) return;
       loopTimer = deps.timers.setTimeout(() => pollLoop(gen), ms);
     };
-    pollGuarded(INBOX_WAIT_S).then(
-      (held) => schedule(held ? 0 : RETRY_AFTER_MS),
+    // The relay answers at once when something waits, so a poll that delivered goes again at once;
+    // a quick answer that delivered nothing is a relay that does not hold, and waits.
+    guardedPoll(INBOX_WAIT_S).then(
+      ({ held, delivered }) => schedule(held || delivered ? 0 : RETRY_AFTER_MS),
       () => schedule(RETRY_AFTER_MS),
     );
   }
@@ -886,7 +928,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       primeNames().then((names) => apply({ names }), ignore),
       loadInvites(w).then((invites) => apply({ invites })),
       loadReadMarks(w).then((readMarks) => apply({ readMarks })),
-      loadPrivacy(w).then((p) => {
+      readPrivacy(w).then((p) => {
         if (isCurrent(acct)) privacy = p;
       }),
       loadDrafts(w).then((drafts) => apply({ drafts })),
@@ -905,7 +947,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     stopPolling();
     seen = emptyRecord<number>();
     convosUnsaved = false;
-    privacy = { ...DEFAULT_PRIVACY };
+    privacy = null;
     receiptMemory = new Map();
     set({ ...emptyAccount(), openKey: null });
     scheduleBurnSweep();

@@ -16,7 +16,7 @@ import { relayUrl } from './relayBase';
 import { claimPrekey, deviceId, hasWebDevice, isMultiDevice, lookupKey, signText, type PeerKey } from './relayClient';
 import { currentSession, type MessagingSession } from './session';
 import { blobMessage, ciphertextDigestHex, inboxMessage, sendMessage, turnMessage } from '../protocol/signedStrings';
-import { applyReceivedLinks, isDurable, makeSendLink, type ReceivedLink, type TranscriptLink } from './transcript';
+import { applyReceivedLinks, isDurable, makeSendLink, noteWithheld, type ReceivedLink, type TranscriptLink, type WithheldItem } from './transcript';
 import { isRecord } from './jsonShape';
 import { StoreFault } from './storeFault';
 
@@ -305,6 +305,29 @@ async function openItem(
   return deliverable(served.from, inner, ts);
 }
 
+/**
+ * The blocked items whose outer box opens with the sender's published key: only those count as
+ * withheld, so items the relay makes up in a blocked sender's name excuse no gap. Nothing inside
+ * the box is read.
+ */
+async function authenticWithheld(session: MessagingSession, items: readonly ServedItem[]): Promise<WithheldItem[]> {
+  const out: WithheldItem[] = [];
+  for (const item of items) {
+    try {
+      const peer = await lookupKey(item.from);
+      if (!peer) continue;
+      const nonce = base64.decode(String(item.nonce));
+      const box = base64.decode(String(item.box));
+      if (nonce.length !== 24) continue;
+      const sealed = [session.boxSecret, session.altBoxSecret].some((secret) => secretboxOpen(box, nonce, boxSharedKey(secret, peer.boxPub)) !== null);
+      if (sealed) out.push({ from: item.from, nonce: String(item.nonce) });
+    } catch {
+      // an item that cannot be checked does not count
+    }
+  }
+  return out;
+}
+
 export async function pollInbox(since: unknown, options: { waitSeconds?: number; persistRatchet?: boolean } = {}): Promise<InboxPoll> {
   const foreground = options.persistRatchet !== false;
   const session = requireSession();
@@ -336,6 +359,7 @@ export async function pollInbox(since: unknown, options: { waitSeconds?: number;
     return { messages: [], cursor: since, held };
   }
   const { kept, dropped: banned } = partitionBlocked(served, bans);
+  if (foreground && banned.length > 0) await noteWithheld(session.address, await authenticWithheld(session, banned));
   const opened = new Set<unknown>(kept);
   const dropped: DropReason[] = banned.map(() => 'blocked');
   const messages: InboxItem[] = [];

@@ -17,6 +17,8 @@ import {
   isDurable,
   linkMessageId,
   loadRecvChains,
+  loadWithheld,
+  noteWithheld,
   loadSendChains,
   makeSendLink,
   nextLink,
@@ -315,6 +317,23 @@ describe('chain store and queue', () => {
     await forgetTranscript(OWN, '0xAB');
     expect([...(await loadSendChains(OWN)).keys()]).toEqual(['0xabc']);
     expect([...(await loadRecvChains(OWN)).keys()]).toEqual(['0xabc|d-1']);
+  });
+
+  it('excuses at most the withheld count of the numbers a sender skipped, once, and forgets it with the peer', async () => {
+    const links = sendLinks(['m1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+    const at = (i: number) => ({ from: '0xPeer', link: links[i], messageId: `m${i + 1}` });
+    await applyReceivedLinks(OWN, [at(0)], 0);
+    // Two of the three skipped were dropped by the block (one served twice); one gap stays.
+    await noteWithheld(OWN, [{ from: '0xPEER', nonce: 'n2' }, { from: '0xpeer', nonce: 'n2' }, { from: '0xpeer', nonce: 'n3' }]);
+    expect((await loadWithheld(OWN)).get('0xpeer')).toEqual(['n2', 'n3']);
+    await applyReceivedLinks(OWN, [at(4)], 10);
+    expect((await loadRecvChains(OWN)).get('0xpeer|d-sender01')?.pending).toEqual([{ seq: 2, since: 10 }]);
+    expect((await loadWithheld(OWN)).size).toBe(0);
+    // A later skip is the relay's again.
+    await noteWithheld(OWN, [{ from: '0xpeer', nonce: 'n9' }]);
+    await forgetTranscript(OWN, '0xpeer');
+    expect((await loadWithheld(OWN)).size).toBe(0);
+    expect(JSON.parse((await sealedStore.getItem(RECV_KEY)) ?? 'null')).toEqual({});
   });
 
   it('forgetting a peer with no chains writes nothing', async () => {

@@ -1,7 +1,9 @@
 // Transcript chains: every durable message a device sends to a peer carries a link `_c` (sequence
 // number and short hash of the previous link). The recipient follows each sender device's chain to
 // tell messages that never arrived (gaps open longer than a grace time) and history that does not
-// line up (a predecessor hash that differs: a message replaced or replayed).
+// line up (a predecessor hash that differs: a message replaced or replayed). Items of a sender the
+// user blocked are dropped unopened; they are counted per sender, so the numbers they would have
+// taken are not reported as messages the relay lost.
 import { base64 } from '@scure/base';
 import { sha256 } from '../foundation/crypto';
 import { sealedStore } from '../foundation';
@@ -15,6 +17,8 @@ export const MAX_CHAINS_PER_SENDER = 16;
 const HASH_BYTES = 12;
 const SEND_PREFIX = 'velmora.transcript.send.v1.';
 const RECV_PREFIX = 'velmora.transcript.recv.v1.';
+/** The receive record's member of withheld counts; chain keys always hold a "|", so none is this. */
+const WITHHELD_MEMBER = 'withheld';
 // Device ids are short identifiers; this also keeps "|" out of chain keys.
 const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const NOT_DURABLE = new Set(['receipt', 'typing', 'reaction', 'call']);
@@ -51,6 +55,15 @@ export interface TranscriptStatus {
   forked: boolean;
   checked: boolean;
 }
+
+/** An item of a blocked sender dropped unopened: its sender and the nonce that tells it apart. */
+export interface WithheldItem {
+  from: string;
+  nonce: string;
+}
+
+/** Per lower-cased sender, the nonces of the items withheld since that sender's last link. */
+export type WithheldMap = ReadonlyMap<string, readonly string[]>;
 
 /** A link collected from one opened message, applied after the whole poll. */
 export interface ReceivedLink {
@@ -124,6 +137,20 @@ export function applyLink(
   const next: ChainRecvState = { expected: s + 1, last: h, pending: [...state.pending, ...added].slice(-MAX_PENDING) };
   if (state.forked) next.forked = true;
   return next;
+}
+
+/**
+ * The state after a sender's first link since `withheld` of its items were dropped by the user's
+ * block: up to that many of the numbers the link skipped are not gaps (the newest, as the block was
+ * lifted just before), and the rest stay gaps the relay caused.
+ */
+export function excuseWithheld(before: ChainRecvState | undefined, after: ChainRecvState, withheld: number): ChainRecvState {
+  if (withheld <= 0) return after;
+  const known = new Set((before?.pending ?? []).map((gap) => gap.seq));
+  const added = after.pending.filter((gap) => !known.has(gap.seq)).map((gap) => gap.seq);
+  const excused = new Set(added.slice(Math.max(0, added.length - withheld)));
+  if (excused.size === 0) return after;
+  return { ...after, pending: after.pending.filter((gap) => !excused.has(gap.seq)) };
 }
 
 export function chainKey(senderAddress: string, deviceId: string): string {
@@ -224,6 +251,17 @@ function parseRecvChains(text: string | null): Map<string, ChainRecvState> {
   return map;
 }
 
+function parseWithheld(text: string | null): Map<string, string[]> {
+  const map = new Map<string, string[]>();
+  const member = parseObject(text).find(([key]) => key === WITHHELD_MEMBER)?.[1];
+  for (const [sender, nonces] of Object.entries(member ?? {})) {
+    if (!Array.isArray(nonces)) continue;
+    const kept = nonces.filter((n): n is string => typeof n === 'string').slice(-MAX_PENDING);
+    if (kept.length > 0) map.set(sender, kept);
+  }
+  return map;
+}
+
 function toJson<T>(map: ReadonlyMap<string, T>): string {
   const record: Record<string, T> = Object.create(null) as Record<string, T>;
   for (const [key, value] of map) record[key] = value;
@@ -238,8 +276,29 @@ async function readSendChains(own: string): Promise<Map<string, ChainSendState>>
   return parseSendChains(await sealedStore.getItem(sendStoreKey(own)));
 }
 
+interface RecvRecord {
+  chains: Map<string, ChainRecvState>;
+  withheld: Map<string, string[]>;
+}
+
+async function readRecvRecord(own: string): Promise<RecvRecord> {
+  const text = await sealedStore.getItem(recvStoreKey(own));
+  return { chains: parseRecvChains(text), withheld: parseWithheld(text) };
+}
+
+async function writeRecvRecord(own: string, record: RecvRecord): Promise<void> {
+  const value: Record<string, unknown> = JSON.parse(toJson(record.chains)) as Record<string, unknown>;
+  if (record.withheld.size > 0) value[WITHHELD_MEMBER] = JSON.parse(toJson(record.withheld)) as unknown;
+  await sealedStore.setItem(recvStoreKey(own), JSON.stringify(value));
+}
+
 async function readRecvChains(own: string): Promise<Map<string, ChainRecvState>> {
-  return parseRecvChains(await sealedStore.getItem(recvStoreKey(own)));
+  return (await readRecvRecord(own)).chains;
+}
+
+/** Per sender, the items withheld by the user's block since that sender's last link. */
+export async function loadWithheld(own: string): Promise<WithheldMap> {
+  return readRecvRecord(own).then((record) => record.withheld, () => new Map());
 }
 
 export async function loadSendChains(own: string): Promise<SendChains> {
@@ -254,8 +313,16 @@ export async function saveSendChains(own: string, chains: SendChains): Promise<v
   await sealedStore.setItem(sendStoreKey(own), toJson(chains)).catch(() => undefined);
 }
 
+/** Replaces the receive chains; the withheld counts stay. */
 export async function saveRecvChains(own: string, chains: RecvChains): Promise<void> {
-  await sealedStore.setItem(recvStoreKey(own), toJson(chains)).catch(() => undefined);
+  try {
+    await withChainLock(async () => {
+      const { withheld } = await readRecvRecord(own);
+      await writeRecvRecord(own, { chains: new Map(chains), withheld });
+    });
+  } catch {
+    // ignored
+  }
 }
 
 const chainQueue = createSerialQueue();
@@ -296,16 +363,44 @@ export async function applyReceivedLinks(own: string, links: readonly ReceivedLi
   if (wellFormed.length === 0) return;
   try {
     await withChainLock(async () => {
-      const chains = await readRecvChains(own);
+      const { chains, withheld } = await readRecvRecord(own);
       for (const { from, link, messageId } of wellFormed) {
         const key = chainKey(from, link.d);
         const state = chains.get(key);
         if (!state) evictForNewChain(chains, from);
+        const sender = from.toLowerCase();
+        const count = withheld.get(sender)?.length ?? 0;
         // Re-inserting keeps the map in least-recently-advanced order, which eviction relies on.
         chains.delete(key);
-        chains.set(key, applyLink(state, link, messageId, now));
+        chains.set(key, excuseWithheld(state, applyLink(state, link, messageId, now), count));
+        withheld.delete(sender);
       }
-      await sealedStore.setItem(recvStoreKey(own), toJson(chains));
+      await writeRecvRecord(own, { chains, withheld });
+    });
+  } catch {
+    // ignored
+  }
+}
+
+/**
+ * Counts the items of blocked senders that a foreground poll dropped unopened; an item served
+ * again (same nonce) counts once. Failures are ignored.
+ */
+export async function noteWithheld(own: string, items: readonly WithheldItem[]): Promise<void> {
+  if (items.length === 0) return;
+  try {
+    await withChainLock(async () => {
+      const record = await readRecvRecord(own);
+      const { withheld } = record;
+      let changed = false;
+      for (const { from, nonce } of items) {
+        const sender = from.toLowerCase();
+        const nonces = withheld.get(sender) ?? [];
+        if (nonces.includes(nonce)) continue;
+        withheld.set(sender, [...nonces, nonce].slice(-MAX_PENDING));
+        changed = true;
+      }
+      if (changed) await writeRecvRecord(own, record);
     });
   } catch {
     // ignored
@@ -318,7 +413,7 @@ function evictForNewChain(chains: Map<string, ChainRecvState>, sender: string): 
   for (const key of own.slice(0, Math.max(0, own.length - MAX_CHAINS_PER_SENDER + 1))) chains.delete(key);
 }
 
-/** Drops the send chain to `peer` and every receive chain of its devices; each map is saved only when it changed. */
+/** Drops the send chain to `peer` and every receive chain of its devices (with its withheld count); each record is saved only when it changed. */
 export function forgetTranscript(own: string, peer: string): Promise<void> {
   const target = peer.toLowerCase();
   return withChainLock(async () => {
@@ -329,12 +424,12 @@ export function forgetTranscript(own: string, peer: string): Promise<void> {
       // An unreadable store is left as it is.
     }
     try {
-      const recv = await readRecvChains(own);
-      let removed = false;
-      for (const key of [...recv.keys()]) {
-        if (senderOf(key) === target) removed = recv.delete(key) || removed;
+      const recv = await readRecvRecord(own);
+      let removed = recv.withheld.delete(target);
+      for (const key of [...recv.chains.keys()]) {
+        if (senderOf(key) === target) removed = recv.chains.delete(key) || removed;
       }
-      if (removed) await sealedStore.setItem(recvStoreKey(own), toJson(recv));
+      if (removed) await writeRecvRecord(own, recv);
     } catch {
       // An unreadable store is left as it is.
     }

@@ -260,8 +260,8 @@ export function acceptNewKey(ownAddress: string, peerAddress: string): Promise<T
     const key = trustKey(peerAddress);
     const entry = trusts.get(key);
     if (entry?.pendingFp === undefined) return trusts;
-    // Accepting a key their wallet did not vouch for is the user's answer for that key too.
-    const accepted = entry.pendingFp !== entry.vouchedFp ? { acceptedFp: entry.pendingFp } : {};
+    // Accepting a key in place of one their wallet vouched for is the user's answer for that key too.
+    const accepted = entry.vouchedFp !== undefined && entry.pendingFp !== entry.vouchedFp ? { acceptedFp: entry.pendingFp } : {};
     const next = new Map(trusts).set(key, withoutNothing({ fp: entry.pendingFp, verified: false, firstSeen: Date.now(), vouchedFp: entry.vouchedFp, ...accepted }));
     await writeTrusts(ownAddress, next);
     return next;

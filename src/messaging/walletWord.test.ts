@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newEngine, type Engine } from '../../testkit/engines';
 import { randomEvmAddress, randomSession } from '../../testkit/messagingPeers';
 import { startRelay, type LaunchedRelay } from '../../testkit/relayLauncher';
-import { startTamperingProxy, type RecordTamper, type TamperingProxy } from '../../testkit/tamperingProxy';
+import { startTamperingProxy, type TamperingProxy } from '../../testkit/tamperingProxy';
 import { boxKeyMessage, deviceMessage, recordMessage } from '../protocol/signedStrings';
 import { x25519Shared } from './boxKeys';
 import { pqOpen } from './pqEnvelope';

@@ -54,13 +54,13 @@ describe('key records a hostile relay serves', () => {
     const [secretA, secretB] = [newSecret(), newSecret()];
     const B = await signedIn(b, secretB);
     const A = await signedIn(a, secretA, proxiedUrl);
-    await openChatWith(A, b);
-
+    // Before the conversation opens, whose notices look the peer up (and keep a good record for 45 s).
     proxy.tamper = (record) => {
       const copy = { ...record };
       delete copy.kem;
       return copy;
     };
+    await openChatWith(A, b);
     await sendText(A, 'kept from a weakened record');
     await A.getByTestId('thread-notice').getByText(ALTERED).waitFor({ timeout: PAGE_TIMEOUT });
     await expect.poll(() => storedOutbox(A, a)).toEqual([expect.objectContaining({ failed: true, lastError: ALTERED })]);

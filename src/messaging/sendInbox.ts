@@ -75,7 +75,7 @@ export interface SkippedMember {
 
 const LOCKED_MESSAGE = 'Messaging is locked.';
 /** A send to a key their wallet has not vouched for, before the user agreed to it. */
-export const UNVOUCHED_KEY_MESSAGE = 'Their wallet has not vouched for this key, so nothing was sent to it until you agree.';
+export const UNVOUCHED_KEY_MESSAGE = 'Their wallet has not vouched for this key, so nothing is sent to it until you agree.';
 /** The one-time question before the first message to such a key. */
 export const UNVOUCHED_KEY_QUESTION = 'Their wallet has not vouched for this key, so whoever runs the relay could have put it there. Send anyway?';
 const utf8Encoder = new TextEncoder();

@@ -15,7 +15,7 @@ import type { MessagingSession } from './session';
 
 const NOT_VOUCHED = 'Peer key is not vouched for by their wallet.';
 const SAFETY = /safety number changed/;
-const UNVOUCHED = 'Their wallet has not vouched for this key, so nothing was sent to it until you agree.';
+const UNVOUCHED = 'Their wallet has not vouched for this key, so nothing is sent to it until you agree.';
 const CAPS = ['calls', 'tips', 'fs', 'secure', 'push', 'pins', 'pq', 'ghost'];
 
 const utf8 = (text: string) => new TextEncoder().encode(text);

@@ -167,20 +167,19 @@ function decodeKey(text: unknown, length: number): Uint8Array | null {
  * the relay or the path added would count as a device of the peer and change how a message is sealed.
  */
 async function signedDevices(address: string, value: unknown, edPub: Uint8Array): Promise<Map<string, DeviceEntry>> {
-  const devices = new Map<string, DeviceEntry>();
   const record = asRecord(value);
-  if (!record) return devices;
-  const checks = Object.keys(record).map(async (id) => {
-    const entry = asRecord(record[id]);
-    if (!entry || typeof entry.client !== 'string' || !isDecimal(entry.ts)) return;
-    const sig = decodeKey(entry.sig, 64);
-    if (!sig) return;
-    if (await ed25519Verify(sig, utf8(deviceMessage(address, id, entry.client, entry.ts)), edPub)) {
-      devices.set(id, { client: entry.client, ts: entry.ts, sig: entry.sig });
-    }
-  });
-  await Promise.all(checks);
-  return devices;
+  if (!record) return new Map();
+  const checked = await Promise.all(
+    Object.keys(record).map(async (id): Promise<[string, DeviceEntry] | null> => {
+      const entry = asRecord(record[id]);
+      if (!entry || typeof entry.client !== 'string' || !isDecimal(entry.ts)) return null;
+      const sig = decodeKey(entry.sig, 64);
+      if (!sig || !(await ed25519Verify(sig, utf8(deviceMessage(address, id, entry.client, entry.ts)), edPub))) return null;
+      return [id, { client: entry.client, ts: entry.ts, sig: entry.sig }];
+    }),
+  );
+  // In the order served, whichever check finished first.
+  return new Map(checked.filter((pair): pair is [string, DeviceEntry] => pair !== null));
 }
 
 /**

@@ -4,7 +4,7 @@
 // of the same batch in the same run. The phone gives one run 10000 ms of work; the target is 1000.
 import nacl from 'tweetnacl';
 import { instantStore } from '../testkit/instantStore';
-import { randomEvmAddress } from '../testkit/messagingPeers';
+import { randomEvmAddress, walletBinding } from '../testkit/messagingPeers';
 import { startRelay } from '../testkit/relayLauncher';
 import { runBackgroundDelivery } from '../src/calls/backgroundPass';
 import { saveNotifiedMark } from '../src/calls/notifiedMark';
@@ -28,7 +28,8 @@ const WORK_BUDGET_MS = 10000;
 async function identity(): Promise<MessagingSession> {
   const session = buildSession(randomEvmAddress(), 'evm', nacl.sign.keyPair().secretKey);
   setCurrentSession(session);
-  await publishKey(session, { version: 3 });
+  const bind = await walletBinding(session.address, session.edPub);
+  await publishKey(session, { version: 3, ...(bind ? { bind } : {}) });
   await publishDevice(session);
   await topUpPrekeys();
   return session;

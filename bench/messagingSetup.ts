@@ -3,7 +3,7 @@
 // answered in-process instead (so a benchmark measures the client, not the relay).
 import nacl from 'tweetnacl';
 import { instantStore } from '../testkit/instantStore';
-import { randomEvmAddress } from '../testkit/messagingPeers';
+import { randomEvmAddress, walletBinding } from '../testkit/messagingPeers';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import { normaliseFetch } from '../src/platform/http';
 import { installPlatform, memoryPlatform } from '../src/platform/registry';
@@ -29,7 +29,8 @@ export interface MessagingBench {
 async function identity(): Promise<MessagingSession> {
   const session = buildSession(randomEvmAddress(), 'evm', nacl.sign.keyPair().secretKey);
   setCurrentSession(session);
-  await publishKey(session, { version: 3 });
+  const bind = await walletBinding(session.address, session.edPub);
+  await publishKey(session, { version: 3, ...(bind ? { bind } : {}) });
   await publishDevice(session);
   await topUpPrekeys();
   return session;

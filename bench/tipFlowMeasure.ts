@@ -4,10 +4,10 @@
 // The two identities take turns holding the process's messaging session, as in the other
 // messaging benchmarks, so each step runs to its end before the other side acts. The status wait
 // before the first check runs on a fake clock, so the confirmed times leave it out.
-import { bytesToHex } from '@noble/hashes/utils.js';
 import nacl from 'tweetnacl';
 import { applyNodeSettings, startChainRig } from '../testkit/chainRig';
 import { fakeClock, settle, type FakeClock } from '../testkit/fakeClock';
+import { evmSigner, randomEvmAddress, rememberWallet, walletBinding } from '../testkit/messagingPeers';
 import { startRelay } from '../testkit/relayLauncher';
 import { startWcRelay } from '../testkit/wcRelay';
 
@@ -74,7 +74,8 @@ async function main(): Promise<void> {
   async function side(address: string) {
     const session: Session = buildSession(address, 'evm', nacl.sign.keyPair().secretKey);
     setCurrentSession(session);
-    await relayClient.publishKey(session, { version: 3 });
+    const bind = await walletBinding(address, session.edPub);
+    await relayClient.publishKey(session, { version: 3, ...(bind ? { bind } : {}) });
     await relayClient.publishDevice(session);
     await relayClient.topUpPrekeys();
     const clock: FakeClock = fakeClock();
@@ -132,7 +133,8 @@ async function main(): Promise<void> {
     };
   }
 
-  const a = await side(`0x${bytesToHex(nacl.randomBytes(20))}`);
+  const a = await side(randomEvmAddress());
+  rememberWallet(wallet.evm.address, evmSigner(wallet.evm.account));
   const b = await side(wallet.evm.address);
   a.chat.openConversation(b.key);
   b.chat.openConversation(a.key);

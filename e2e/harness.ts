@@ -4,8 +4,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { base64 } from '@scure/base';
 import QRCode from 'qrcode';
 import { serveStatic, type StaticServer } from '../scripts/serveStatic';
+import { walletBinding } from '../testkit/messagingPeers';
 
 export const E2E_WEB_DIR = fileURLToPath(new URL('../dist/e2e-web', import.meta.url));
 
@@ -80,6 +82,8 @@ export async function newPhone(browser: Browser, appUrl: string, options: PhoneO
     blocked.push(url);
     return route.abort('blockedbyclient');
   });
+  // Test phones publish their wallet's binding when the test made that wallet.
+  await context.exposeFunction('__velmoraWalletBinding', (address: string, edPub: string) => walletBinding(address, base64.decode(edPub)));
   const page = await context.newPage();
   await page.goto(appUrl);
   return { context, page, blocked };

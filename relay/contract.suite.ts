@@ -220,7 +220,15 @@ export function relayContract(name: string, launch: LaunchRelay): void {
         expect((await api.post('/api/msg/device', device)).status).toBe(200);
         const forged = { ...device, deviceId: 'd-forged0001', sig: newIdentity().sign(`velmora-device-v1|${relayForm(address)}|d-forged0001|web|${ts}`) };
         expect((await api.post('/api/msg/device', forged)).status).toBe(401);
-        expect((await api.get('/api/msg/key', { address })).json.devices).toEqual({ 'd-abcdefgh12': { client: 'web', ts } });
+        // The owner's signature is served byte for byte, so a phone can check the entry itself.
+        expect((await api.get('/api/msg/key', { address })).json.devices).toEqual({ 'd-abcdefgh12': { client: 'web', ts, sig: device.sig } });
+        // A ts the signed text could spell another way is refused: the served number must be the signed text.
+        const padded = `0${ts}`;
+        const unpadded = { ...device, ts: padded, sig: id.sign(`velmora-device-v1|${relayForm(address)}|d-abcdefgh12|web|${padded}`) };
+        expect((await api.post('/api/msg/device', unpadded)).status).toBe(400);
+        const asText = { ...device, ts: String(ts + 1), sig: id.sign(`velmora-device-v1|${relayForm(address)}|d-abcdefgh12|web|${ts + 1}`) };
+        expect((await api.post('/api/msg/device', asText)).status).toBe(200);
+        expect((await api.get('/api/msg/key', { address })).json.devices).toEqual({ 'd-abcdefgh12': { client: 'web', ts: ts + 1, sig: asText.sig } });
 
         const next = newIdentity();
         expect((await api.post('/api/msg/key', keyRecord(next, address, { prev: id }))).status).toBe(200);

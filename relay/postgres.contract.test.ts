@@ -217,6 +217,27 @@ if (!cluster) {
       expect(ip.buckets.size).toBe(0);
     });
 
+    it('migrates a database of the previous schema, keeping its devices, which then carry no signature', async () => {
+      const url = await pgCluster.freshDatabase();
+      const first = await opened(url);
+      await first.replaceKey('m', { address: 'Addr', boxPub: 'box', edPub: 'A', sig: 'sig' }, undefined, 1);
+      await first.close();
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query('ALTER TABLE devices DROP COLUMN sig');
+      await admin.query("INSERT INTO devices (mailbox, device_id, client, ts) VALUES ('m', 'd-old00001', 'app', 7)");
+      await admin.query('UPDATE relay_schema SET version = $1', [SCHEMA_VERSION - 1]);
+      await admin.end();
+      const store = await opened(url);
+      try {
+        expect((await store.getKey('m'))!.devices).toEqual([{ deviceId: 'd-old00001', client: 'app', ts: 7 }]);
+        await store.putDevice('m', { deviceId: 'd-old00001', client: 'app', ts: 8, sig: 'c2ln' }, 32);
+        expect((await store.getKey('m'))!.devices).toEqual([{ deviceId: 'd-old00001', client: 'app', ts: 8, sig: 'c2ln' }]);
+      } finally {
+        await store.close();
+      }
+    });
+
     it('refuses a database whose schema is newer than this relay', async () => {
       const url = await pgCluster.freshDatabase();
       const first = await opened(url);

@@ -2,8 +2,9 @@
 // own memory stores and its own unlocked identity, talking to the others through a real relay.
 import nacl from 'tweetnacl';
 import { vi } from 'vitest';
+import { walletBinding } from './messagingPeers';
 
-export async function newEngine(relayUrl: string, address: string, options: { crypto?: 'auto' | 'javascript' } = {}) {
+export async function newEngine(relayUrl: string, address: string, options: { crypto?: 'auto' | 'javascript'; bind?: false } = {}) {
   vi.resetModules();
   const crypto = await import('../src/foundation/crypto');
   crypto.useCryptoEngine(options.crypto ?? 'auto');
@@ -27,7 +28,9 @@ export async function newEngine(relayUrl: string, address: string, options: { cr
   const transcript = await import('../src/messaging/transcript');
   const keys = unlock.buildSession(address, 'evm', nacl.sign.keyPair().secretKey);
   session.setCurrentSession(keys);
-  await relayClient.publishKey(keys, { version: 3 });
+  // Published with the wallet's binding where the test holds that wallet, as the app publishes it.
+  const bind = options.bind === false ? null : await walletBinding(address, keys.edPub);
+  await relayClient.publishKey(keys, { version: 3, ...(bind ? { bind } : {}) });
   await relayClient.publishDevice(keys);
   await relayClient.topUpPrekeys();
   let cursor: unknown = 0;

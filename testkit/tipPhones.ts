@@ -11,6 +11,7 @@ import type { PaymentSources } from '../src/chat/paymentActions';
 import type { TransferRequest } from '../src/wallet/transfers';
 import { memoryAppState } from '../src/platform/appState';
 import { newEngine, type Engine } from './engines';
+import { evmSigner, rememberWallet, solanaSigner } from './messagingPeers';
 import { fakeClock, settle, type FakeClock } from './fakeClock';
 import type { TestWallet } from './testWallet';
 
@@ -33,6 +34,8 @@ export interface Phone {
 
 export async function tipPhone(relayUrl: string, address: string, options: { pay?: TestWallet; chain?: string } = {}): Promise<Phone> {
   const chain = options.chain ?? 'eip155:8453';
+  // The paying wallet also vouches for the phone's messaging key, as at a real sign-in.
+  if (options.pay) rememberWallet(address, chain.startsWith('solana') ? solanaSigner(options.pay.solana.keyPair.secretKey) : evmSigner(options.pay.evm.account));
   const e = await newEngine(relayUrl, address);
   // The wallet's modules in this engine's own module graph.
   const [identity, transfers, txStatus] = await Promise.all([import('../src/identity'), import('../src/wallet/transfers'), import('../src/wallet/txStatus')]);

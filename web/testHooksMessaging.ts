@@ -11,6 +11,16 @@ import { requestThread } from '../src/ui/shell/openConversation';
 
 let pendingApproval: Promise<unknown> | null = null;
 
+/**
+ * The wallet's binding of a messaging key, from the browser test driving this page (it holds the
+ * test wallets); none when the test gives no way to sign.
+ */
+async function testBinding(address: string, edPub: Uint8Array): Promise<{ bind?: string }> {
+  const sign = (globalThis as { __velmoraWalletBinding?: (address: string, edPub: string) => Promise<string | null> }).__velmoraWalletBinding;
+  const bind = sign ? await sign(address, base64.encode(edPub)) : null;
+  return bind ? { bind } : {};
+}
+
 export const messagingHooks = {
   buildSession,
   setCurrentSession,
@@ -19,7 +29,7 @@ export const messagingHooks = {
   async unlockWith(address: string, edSecretB64: string): Promise<void> {
     const session = buildSession(address, 'evm', base64.decode(edSecretB64));
     setCurrentSession(session);
-    await publishKey(session, { version: 3 });
+    await publishKey(session, { version: 3, ...(await testBinding(address, session.edPub)) });
     await publishDevice(session);
     await topUpPrekeys();
   },
@@ -32,7 +42,7 @@ export const messagingHooks = {
     const next = buildSession(address, 'evm', base64.decode(newSecretB64));
     const [prevEdPub, edPub, boxPub] = [current.edPub, next.edPub, next.boxPub].map((k) => base64.encode(k));
     const rot = await signText(current, rotationMessage(address, prevEdPub, edPub, boxPub));
-    await publishKey(next, { version: 3, rotation: { prevEdPub, rot } });
+    await publishKey(next, { version: 3, rotation: { prevEdPub, rot }, ...(await testBinding(address, next.edPub)) });
     setCurrentSession(next);
     await publishDevice(next);
     await topUpPrekeys();

@@ -15,9 +15,15 @@ const MAX_DEVICES = 32;
 const MAX_CAPS = 32;
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
+/** Whole milliseconds written the one way `String` writes them, so the stored number is the signed text. */
+const CANONICAL_TS = /^(0|[1-9]\d{0,14})$/;
+
 export function lookupReply(entry: KeyEntry): Record<string, unknown> {
   // fromEntries defines own properties, so a device id such as "__proto__" stays a plain entry.
-  const devices = Object.fromEntries(entry.devices.map((d) => [d.deviceId, { client: d.client, ts: d.ts }]));
+  // Each entry carries its owner's signature, so a phone can tell it from one the relay made up.
+  const devices = Object.fromEntries(
+    entry.devices.map((d) => [d.deviceId, { client: d.client, ts: d.ts, ...(d.sig !== undefined ? { sig: d.sig } : {}) }]),
+  );
   return { ...entry.record, devices };
 }
 
@@ -164,11 +170,12 @@ export const postDevice: Handler = async (ctx, { body }) => {
   if (!DEVICE_ID.test(deviceId)) throw new HttpError(400, 'The device id is missing or invalid.');
   const client = word(field(body, 'client'), 'client');
   const ts = decimal(field(body, 'ts'), 'ts');
+  if (!CANONICAL_TS.test(ts.text)) throw new HttpError(400, 'The ts must be written without leading zeros.');
   const sig = field(body, 'sig');
   base64Text(sig, 'sig', { exact: 64 });
   refuseWhenStoreFull(ctx);
   const mailbox = relayForm(addr);
   await authenticate(ctx, mailbox, deviceMessage(addr, deviceId, client, ts.text), ts.value, sig as string);
-  await ctx.store.putDevice(mailbox, { deviceId, client, ts: ts.value }, MAX_DEVICES);
+  await ctx.store.putDevice(mailbox, { deviceId, client, ts: ts.value, sig: sig as string }, MAX_DEVICES);
   return ok();
 };

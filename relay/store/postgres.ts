@@ -139,6 +139,9 @@ UPDATE blobs SET size = octet_length(bytes);
 CREATE INDEX blobs_by_owner ON blobs (owner, created_at);
 CREATE INDEX reports_by_age ON reports (received_at);
 `,
+  `
+ALTER TABLE devices ADD COLUMN sig text;
+`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -507,9 +510,9 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       return edPub;
     },
     async getKey(mailbox): Promise<KeyEntry | undefined> {
-      const { rows } = await query<{ record: string; devices: Array<{ deviceId: string; client: string; ts: number }> }>(
+      const { rows } = await query<{ record: string; devices: Array<{ deviceId: string; client: string; ts: number; sig: string | null }> }>(
         `SELECT k.record,
-                COALESCE(json_agg(json_build_object('deviceId', d.device_id, 'client', d.client, 'ts', d.ts) ORDER BY d.ts DESC)
+                COALESCE(json_agg(json_build_object('deviceId', d.device_id, 'client', d.client, 'ts', d.ts, 'sig', d.sig) ORDER BY d.ts DESC)
                   FILTER (WHERE d.device_id IS NOT NULL), '[]'::json) AS devices
          FROM key_records k LEFT JOIN devices d ON d.mailbox = k.mailbox
          WHERE k.mailbox = $1 GROUP BY k.mailbox`,
@@ -517,7 +520,10 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       );
       const row = rows[0];
       if (!row) return undefined;
-      return { record: JSON.parse(row.record) as KeyRecord, devices: row.devices.map((d) => ({ deviceId: d.deviceId, client: d.client, ts: Number(d.ts) })) };
+      const devices = row.devices.map(
+        (d): DeviceEntry => ({ deviceId: d.deviceId, client: d.client, ts: Number(d.ts), ...(d.sig !== null ? { sig: d.sig } : {}) }),
+      );
+      return { record: JSON.parse(row.record) as KeyRecord, devices };
     },
     async replaceKey(mailbox, record, expectedEdPub, now) {
       return transaction(async (client) => {
@@ -551,9 +557,9 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
     async putDevice(mailbox, device: DeviceEntry, keep) {
       await transaction(async (client) => {
         await client.query(
-          `INSERT INTO devices (mailbox, device_id, client, ts) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (mailbox, device_id) DO UPDATE SET client = excluded.client, ts = excluded.ts`,
-          [mailbox, device.deviceId, device.client, device.ts],
+          `INSERT INTO devices (mailbox, device_id, client, ts, sig) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (mailbox, device_id) DO UPDATE SET client = excluded.client, ts = excluded.ts, sig = excluded.sig`,
+          [mailbox, device.deviceId, device.client, device.ts, device.sig ?? null],
         );
         await client.query(
           `DELETE FROM devices WHERE mailbox = $1 AND device_id NOT IN

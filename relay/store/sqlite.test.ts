@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,6 +53,31 @@ describe('SQLite file', () => {
       for (const gone of [box, blob, report, sender]) expect(bytes).not.toContain(gone);
     } finally {
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('migrates a file of the previous schema, keeping its devices, which then carry no signature', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-migrate-'));
+    const file = join(dir, 'relay.sqlite');
+    try {
+      const made = openSqliteStore(file);
+      await made.replaceKey('m', { address: 'Addr', boxPub: 'box', edPub: 'A', sig: 'sig' }, undefined, 1);
+      await made.close();
+      // Back to the shape of the previous release: no signature column, one version lower.
+      const raw = new Database(file);
+      const version = raw.pragma('user_version', { simple: true }) as number;
+      raw.exec('ALTER TABLE devices DROP COLUMN sig');
+      raw.prepare('INSERT INTO devices (mailbox, device_id, client, ts) VALUES (?, ?, ?, ?)').run('m', 'd-old00001', 'app', 7);
+      raw.pragma(`user_version = ${version - 1}`);
+      raw.close();
+
+      const store = openSqliteStore(file);
+      expect((await store.getKey('m'))!.devices).toEqual([{ deviceId: 'd-old00001', client: 'app', ts: 7 }]);
+      await store.putDevice('m', { deviceId: 'd-old00001', client: 'app', ts: 8, sig: 'c2ln' }, 32);
+      expect((await store.getKey('m'))!.devices).toEqual([{ deviceId: 'd-old00001', client: 'app', ts: 8, sig: 'c2ln' }]);
+      await store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -99,6 +99,9 @@ UPDATE blobs SET size = length(bytes);
 CREATE INDEX IF NOT EXISTS blobs_by_owner ON blobs (owner, created_at);
 CREATE INDEX IF NOT EXISTS reports_by_age ON reports (received_at);
 `,
+  `
+ALTER TABLE devices ADD COLUMN sig TEXT;
+`,
 ];
 
 /** How often the WAL is folded back into the file, on a thread of its own. */
@@ -150,12 +153,12 @@ export function openSqliteStore(file: string): RelayStore {
       `INSERT INTO key_records (mailbox, ed_pub, record, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (mailbox) DO UPDATE SET ed_pub = excluded.ed_pub, record = excluded.record, updated_at = excluded.updated_at`,
     ),
-    devices: db.prepare<[string], { device_id: string; client: string; ts: number }>(
-      'SELECT device_id, client, ts FROM devices WHERE mailbox = ? ORDER BY ts DESC',
+    devices: db.prepare<[string], { device_id: string; client: string; ts: number; sig: string | null }>(
+      'SELECT device_id, client, ts, sig FROM devices WHERE mailbox = ? ORDER BY ts DESC',
     ),
     devicePut: db.prepare(
-      `INSERT INTO devices (mailbox, device_id, client, ts) VALUES (?, ?, ?, ?)
-       ON CONFLICT (mailbox, device_id) DO UPDATE SET client = excluded.client, ts = excluded.ts`,
+      `INSERT INTO devices (mailbox, device_id, client, ts, sig) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (mailbox, device_id) DO UPDATE SET client = excluded.client, ts = excluded.ts, sig = excluded.sig`,
     ),
     deviceTrim: db.prepare(
       `DELETE FROM devices WHERE mailbox = ? AND device_id NOT IN
@@ -248,7 +251,7 @@ export function openSqliteStore(file: string): RelayStore {
     return true;
   });
   const putDevice = db.transaction((mailbox: string, device: DeviceEntry, keep: number) => {
-    q.devicePut.run(mailbox, device.deviceId, device.client, device.ts);
+    q.devicePut.run(mailbox, device.deviceId, device.client, device.ts, device.sig ?? null);
     q.deviceTrim.run(mailbox, mailbox, keep);
   });
   const addPrekeys = db.transaction((mailbox: string, keys: PrekeyEntry[], keep: number) => {
@@ -390,7 +393,9 @@ export function openSqliteStore(file: string): RelayStore {
     async getKey(mailbox): Promise<KeyEntry | undefined> {
       const row = q.keyGet.get(mailbox);
       if (!row) return undefined;
-      const devices = q.devices.all(mailbox).map((d) => ({ deviceId: d.device_id, client: d.client, ts: d.ts }));
+      const devices = q.devices
+        .all(mailbox)
+        .map((d): DeviceEntry => ({ deviceId: d.device_id, client: d.client, ts: d.ts, ...(d.sig !== null ? { sig: d.sig } : {}) }));
       return { record: JSON.parse(row.record) as KeyRecord, devices };
     },
     async replaceKey(mailbox, record, expectedEdPub, now) {

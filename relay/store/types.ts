@@ -24,6 +24,8 @@ export interface DeviceEntry {
   deviceId: string;
   client: string;
   ts: number;
+  /** The owner's signature over the device string, as verified; absent on entries stored before it was kept. */
+  sig?: string;
 }
 
 export interface KeyEntry {

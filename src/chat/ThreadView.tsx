@@ -23,7 +23,7 @@ import {
   type LinkInfo,
   type StoredMessage,
 } from '../conversations';
-import { banKey, describeTranscript, trustLabel, type TranscriptStatus } from '../messaging';
+import { banKey, describeTranscript, isUnvouched, trustLabel, type TranscriptStatus } from '../messaging';
 import { alerts } from '../platform/alerts';
 import { linking } from '../platform/linking';
 import { Avatar } from '../ui/avatar/Avatar';
@@ -44,7 +44,7 @@ import { useKeyboardLift } from './keyboardLift';
 import { MediaSheet } from './MediaSheet';
 import { requestThread } from './threadRequests';
 import { openCleanedLink, refreshTranscriptStatus, saveContactName, toggleBlock } from './threadOps';
-import { TRUST_TEXTS } from './safetySheet';
+import { TRUST_TEXTS, UNVOUCHED_TRUST_LINE } from './safetySheet';
 
 export const EMPTY_THREAD_TEXT = 'No messages yet. Say hello 👋';
 const JUMP_SCROLL_MS = 320;
@@ -316,6 +316,11 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
           {transcriptWarn ? (
             <Pressable role="button" aria-label={`${describeTranscript(transcriptWarn)} Tap to check this conversation.`} onPress={() => engine.openSafetySheet()} style={{ paddingHorizontal: space.md }}>
               <Text style={[small, { color: palette.danger }]}>{`⚠  ${describeTranscript(transcriptWarn)} Tap to check this conversation.`}</Text>
+            </Pressable>
+          ) : null}
+          {!isGroup && isUnvouched(state.trusts.get(key.toLowerCase())) ? (
+            <Pressable role="button" aria-label={UNVOUCHED_TRUST_LINE} onPress={() => engine.openSafetySheet()} style={{ paddingHorizontal: space.md }}>
+              <Text style={[small, { color: palette.danger }]}>{`⚠  ${UNVOUCHED_TRUST_LINE}`}</Text>
             </Pressable>
           ) : null}
           {!isGroup && state.peerMultiDevice ? <Text style={[small, { color: palette.textDim, paddingHorizontal: space.md }]}>{`${info}  They use two devices. Forward secrecy is off for this chat.`}</Text> : null}

@@ -53,6 +53,9 @@ export const TRUST_TEXTS: Readonly<Record<TrustLabel, TrustTexts>> = Object.free
   },
 });
 
+/** The conversation's line while the pinned key has no wallet's word behind it. */
+export const UNVOUCHED_TRUST_LINE = 'Not vouched for by their wallet — compare safety numbers';
+
 export const NO_KEY_YET = 'No messaging key found for this contact yet.';
 export const KEY_LOAD_FAILED = 'Could not load this contact’s key.';
 export const MARKED_VERIFIED = 'Marked as verified.';

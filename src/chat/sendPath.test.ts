@@ -164,6 +164,36 @@ describe('the outbox', () => {
     expect((await received(b)).map((c) => c.v)).toEqual(['are you still you?']);
   });
 
+  it('asks once before the first message to a key no wallet vouched for: Cancel sends nothing, Send anyway sends every held message and is kept', async () => {
+    const a = await phone();
+    const b = await phone();
+    // A peer whose record carries no wallet binding.
+    const unbound = await newEngine(relay.baseUrl, randomEvmAddress(), { bind: false });
+    const question = 'Their wallet has not vouched for this key, so whoever runs the relay could have put it there. Send anyway?';
+    const sends = proxy.sendRequests;
+    await a.chat.send.sendSimple(unbound.address, 'text', 'first');
+    await vi.waitFor(() => expect(a.alerts.current()?.message).toBe(question));
+    expect(outboxOf(a)[0]).toMatchObject({ failed: true });
+    expect(proxy.sendRequests).toBe(sends);
+    a.alerts.choose(a.alerts.current()!.id, 0);
+    await settle(20);
+    expect(outboxOf(a)).toHaveLength(1);
+    expect(proxy.sendRequests).toBe(sends);
+
+    await a.chat.send.sendSimple(unbound.address, 'text', 'second');
+    await vi.waitFor(() => expect(a.alerts.current()?.message).toBe(question));
+    a.alerts.choose(a.alerts.current()!.id, 1);
+    await vi.waitFor(() => expect(outboxOf(a)).toEqual([]));
+    expect(a.e.keyTrust.isUnvouched(a.chat.getSnapshot().trusts.get(unbound.address))).toBe(true);
+    expect((await unbound.receive()).map((m) => m.content.v)).toEqual(['first', 'second']);
+
+    // The answer is kept for that key; a peer whose wallet vouched is never asked.
+    await a.chat.send.sendSimple(unbound.address, 'text', 'third');
+    await a.chat.send.sendSimple(b.address, 'text', 'to a vouched peer');
+    expect(a.alerts.current()).toBeNull();
+    expect(outboxOf(a)).toEqual([]);
+  });
+
   it('uploads the largest attachment, refuses one byte more without uploading or queueing, and a failed upload leaves nothing', async () => {
     let uploadFails = false;
     let upload: Engine['attachments']['uploadEncryptedBytes'] | null = null;

@@ -2,7 +2,7 @@
 // own message and leaves through the outbox, one item at a time; control content (typing,
 // reactions, pins, locks, edits, retractions) is sent once, directly, and never queued.
 import { addPin, applyOwnEdit, applyReaction, buildForward, copyRecord, dismissPin, entryOf, isGroupKey, isPinned, isRemoval, lockFor, memberKey, ownMessage, rankOf, removePin, saveDismissals, saveLocks, savePins, setLock, shortAddr, shouldSendTyping, undismiss, withReplyTo, type ConversationKey, type ConversationMap, type DeliveryStatus, type GroupRecord, type StoredMessage } from '../conversations';
-import { type MessageContent, type BlobRef } from '../messaging';
+import { UNVOUCHED_KEY_MESSAGE, UNVOUCHED_KEY_QUESTION, acceptUnvouchedKey, loadTrusts, type MessageContent, type BlobRef } from '../messaging';
 import { LOCATION_TTL_MS, MAX_ATTACH_BYTES, MAX_ATTACH_MB, type SkippedMember, type WireContent } from '../messaging';
 import { UndeliverableError, enqueue, retryItem, saveOutbox, type OutboxContent, type OutboxHost, type OutboxItem } from '../conversations';
 import type { AlertsAdapter } from '../platform/alerts';
@@ -13,6 +13,8 @@ export const ATTACHMENT_FAILED = 'Could not send attachment';
 export const SCREENSHOT_TITLE = '⚠️ Screenshots not blocked';
 export const SCREENSHOT_TEXT = 'This person is on the web app, which can’t block screenshots — your disappearing message could be captured. Send anyway?';
 export const STICKERS: readonly string[] = Object.freeze(['🚀', '💎', '🙌', '🔥', '🦍', '🌕', '📈', '💰', '🤝', '🎯', '🏆', '👑', '💯', '⚡', '🍀', '🎁', '🥂', '🫡', '🤑', '😹', '🐐', '❤️', '👏', '✅']);
+
+export const UNVOUCHED_KEY_TITLE = 'Not vouched for by their wallet';
 
 export type LockFlag = 'noCopy' | 'noScreenshot';
 
@@ -105,6 +107,33 @@ export function createSendPath(ctx: SendContext) {
     else if (other.length > 0) notice(`Sent, but not delivered to ${namesOf(ctx, other)}.`);
   }
 
+  // Peers whose question is on screen: one question per key, however many items it held back.
+  const asking = new Set<string>();
+
+  /** Asks once whether to send to a key no wallet vouched for; yes is kept for that key and sends the item again. */
+  async function askKeyConsent(wallet: string, item: OutboxItem): Promise<void> {
+    const key = item.convKey;
+    ctx.set({ trusts: await loadTrusts(wallet) });
+    if (asking.has(key)) return;
+    asking.add(key);
+    const yes = await new Promise<boolean>((resolve) => {
+      ctx.alerts.alert(UNVOUCHED_KEY_TITLE, UNVOUCHED_KEY_QUESTION, [
+        { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
+        { text: 'Send anyway', style: 'destructive', onPress: () => resolve(true) },
+      ]);
+    }).finally(() => asking.delete(key));
+    if (!yes || ctx.snapshot().wallet !== wallet) return;
+    ctx.set({ trusts: await acceptUnvouchedKey(wallet, key) });
+    // Every item the question held back for this key goes again.
+    let list = ctx.snapshot().outbox;
+    for (const entry of list) {
+      if (entry.convKey === key && entry.failed && entry.lastError === UNVOUCHED_KEY_MESSAGE) list = retryItem(list, entry.id, ctx.now());
+    }
+    await persistOutbox(list);
+    notice(null);
+    await flush();
+  }
+
   function host(wallet: string): OutboxHost {
     // A flush that outlives its account (another wallet signed in meanwhile) changes nothing on screen.
     const ours = () => ctx.snapshot().wallet === wallet;
@@ -125,6 +154,7 @@ export function createSendPath(ctx: SendContext) {
         if (!ours()) return;
         notice(error);
         if (safetyNumber && !isGroupKey(item.convKey)) ctx.openConversation(item.convKey, { safetySheet: true });
+        else if (error === UNVOUCHED_KEY_MESSAGE && !isGroupKey(item.convKey)) void askKeyConsent(wallet, item).catch(ignore);
       },
     };
   }

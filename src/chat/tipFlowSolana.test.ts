@@ -9,6 +9,7 @@ import { applyNodeSettings, startChainRig, type ChainRig } from '../../testkit/c
 import { startRelay, type LaunchedRelay } from '../../testkit/relayLauncher';
 import { startTestWallet, type TestWallet } from '../../testkit/testWallet';
 import { settle } from '../../testkit/fakeClock';
+import { randomSolanaAddress } from '../../testkit/messagingPeers';
 import { contentOf, nextCheck, offer, tipPhone, until, type Phone } from '../../testkit/tipPhones';
 import { startWcRelay, type WcRelay } from '../../testkit/wcRelay';
 import type { WireContent } from '../messaging';
@@ -35,7 +36,7 @@ beforeAll(async () => {
     rig.solana!.createMint(mint, 6);
     rig.solana!.mintTo(mint, wallet.solana.address, 100_000_000n);
   }
-  a = await tipPhone(relay.baseUrl, base58.encode(nacl.sign.keyPair().publicKey), { chain: SOLANA });
+  a = await tipPhone(relay.baseUrl, randomSolanaAddress(), { chain: SOLANA });
   b = await tipPhone(relay.baseUrl, wallet.solana.address, { pay: wallet, chain: SOLANA });
   a.chat.openConversation(b.address);
   b.chat.openConversation(a.address);

@@ -4,7 +4,8 @@
 import { loadGroups } from './conversationStore';
 import { isGroupKey } from './conversationKey';
 import { hasEntry } from './records';
-import { sendContent, sendGroupContent, type WireContent } from '../messaging/sendInbox';
+import { UNVOUCHED_KEY_MESSAGE, sendContent, sendGroupContent, type WireContent } from '../messaging/sendInbox';
+import { RECORD_ALTERED_MESSAGE } from '../messaging/relayClient';
 import { isTimeout, sealedStore } from '../foundation';
 import { currentSession, isUnlocked } from '../messaging/session';
 import { currentReachability, lastAttemptTime, noteAttempt, shouldProbeWhileOffline } from '../messaging/reachability';
@@ -262,8 +263,19 @@ function messageOf(error: unknown): string {
  * Applies the retry rules to one failed send of `id`. A time-out counts as a network failure by
  * its kind, since its sentence ("The server did not respond within 15s.") names none of the words.
  */
+/**
+ * Refusals of the peer's record or key that no retry can change: a record refused on the way, or a
+ * key that waits for the user's answer. They fail at once, as a changed safety number does.
+ */
+const REFUSED_KEY_MESSAGES: ReadonlySet<string> = new Set([
+  RECORD_ALTERED_MESSAGE,
+  'Peer key failed signature verification.',
+  'Peer key is not vouched for by their wallet.',
+  UNVOUCHED_KEY_MESSAGE,
+]);
+
 export function afterFailedSend(list: OutboxList, id: string, message: string, now: number = Date.now(), timedOut = false, undeliverable = false): OutboxItem[] {
-  if (undeliverable || /safety number/i.test(message)) return failItem(list, id, message);
+  if (undeliverable || /safety number/i.test(message) || REFUSED_KEY_MESSAGES.has(message)) return failItem(list, id, message);
   if (currentReachability() !== 'online' && (timedOut || isNetworkFailure(message))) return deferItem(list, id, message, now);
   return markAttemptFailed(list, id, message, now);
 }

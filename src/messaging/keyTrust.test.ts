@@ -7,15 +7,20 @@ import {
   TRUST_CHECK_FAILED_MESSAGE,
   TRUSTS_UNREADABLE_MESSAGE,
   acceptNewKey,
+  acceptUnvouchedKey,
   applyKey,
   fingerprint,
   isPeerBlocked,
   loadTrusts,
   markVerified,
+  needsKeyConsent,
+  parseTrusts,
+  peerNeedsKeyConsent,
   peerTrust,
   recordPeerKey,
   saveTrusts,
   trustLabel,
+  trustsToJson,
   type TrustEntry,
   type TrustMap,
 } from './keyTrust';
@@ -104,6 +109,99 @@ describe('applyKey', () => {
     const result = applyKey(before, '0xpeer', fpA, 50);
     expect(result).toEqual({ trusts: before, verdict: 'same' });
     expect(result.trusts).toBe(before);
+  });
+});
+
+describe('applyKey held to the wallet\'s word', () => {
+  const fpA = 'a'.repeat(64);
+  const fpB = 'b'.repeat(64);
+  const cases: [string, TrustEntry | undefined, string, boolean, TrustEntry, string][] = [
+    ['a vouched first sight remembers the vouched key', undefined, fpA, true, { fp: fpA, verified: false, firstSeen: 50, vouchedFp: fpA }, 'new'],
+    ['an unvouched first sight remembers none', undefined, fpA, false, { fp: fpA, verified: false, firstSeen: 50 }, 'new'],
+    [
+      'the vouched key served without its binding is the same key',
+      { fp: fpA, verified: false, firstSeen: 1, vouchedFp: fpA },
+      fpA,
+      false,
+      { fp: fpA, verified: false, firstSeen: 1, vouchedFp: fpA },
+      'same',
+    ],
+    [
+      'another key without a binding after a vouched one is held as a change, though unverified',
+      { fp: fpA, verified: false, firstSeen: 1, vouchedFp: fpA },
+      fpB,
+      false,
+      { fp: fpA, verified: false, firstSeen: 1, vouchedFp: fpA, changedAt: 50, pendingFp: fpB },
+      'changed',
+    ],
+    [
+      'a vouched other key replaces an unverified pin',
+      { fp: fpA, verified: false, firstSeen: 1, vouchedFp: fpA },
+      fpB,
+      true,
+      { fp: fpB, verified: false, firstSeen: 50, vouchedFp: fpB },
+      'changed',
+    ],
+    [
+      'an unvouched other key replaces a pin no wallet vouched for, and is asked about afresh',
+      { fp: fpA, verified: false, firstSeen: 1, acceptedFp: fpA },
+      fpB,
+      false,
+      { fp: fpB, verified: false, firstSeen: 50 },
+      'changed',
+    ],
+    [
+      'a binding seen for the pinned key vouches for it',
+      { fp: fpA, verified: false, firstSeen: 1, acceptedFp: fpA },
+      fpA,
+      true,
+      { fp: fpA, verified: false, firstSeen: 1, acceptedFp: fpA, vouchedFp: fpA },
+      'same',
+    ],
+  ];
+  it.each(cases)('%s', (_label, entry, fp, vouched, expected, verdict) => {
+    const before: TrustMap = new Map(entry ? [['0xpeer', entry]] : []);
+    const result = applyKey(before, '0xpeer', fp, 50, vouched);
+    expect(result.verdict).toBe(verdict);
+    expect(result.trusts.get('0xpeer')).toEqual(expected);
+  });
+
+  it.each<[string, TrustEntry | undefined, boolean]>([
+    ['no entry', undefined, false],
+    ['a key no wallet vouched for', { fp: 'a', verified: false, firstSeen: 1 }, true],
+    ['that key once the user agreed', { fp: 'a', verified: false, firstSeen: 1, acceptedFp: 'a' }, false],
+    ['an agreement for an earlier key', { fp: 'a', verified: false, firstSeen: 1, acceptedFp: 'b' }, true],
+    ['the vouched key', { fp: 'a', verified: false, firstSeen: 1, vouchedFp: 'a' }, false],
+    ['a key the user verified', { fp: 'a', verified: true, firstSeen: 1 }, false],
+    ['a pending change, which blocks on its own', { fp: 'a', verified: false, firstSeen: 1, vouchedFp: 'a', changedAt: 2, pendingFp: 'b' }, false],
+  ])('asks before a send to %s: %s', (_label, entry, asks) => {
+    expect(needsKeyConsent(entry)).toBe(asks);
+  });
+
+  it('keeps the new fields through the stored JSON and a backup; an older entry reads as before', () => {
+    const trusts: TrustMap = new Map([['0xpeer', { fp: 'a', verified: false, firstSeen: 1, vouchedFp: 'b', acceptedFp: 'a' }]]);
+    const json = JSON.parse(JSON.stringify(trustsToJson(trusts))) as unknown;
+    expect(json).toEqual({ '0xpeer': { fp: 'a', verified: false, firstSeen: 1, vouchedFp: 'b', acceptedFp: 'a' } });
+    expect(parseTrusts(json)).toEqual(trusts);
+    expect(parseTrusts({ '0xpeer': { fp: 'a', verified: true, firstSeen: 1, vouchedFp: 7 } }).get('0xpeer')).toEqual({ fp: 'a', verified: true, firstSeen: 1 });
+  });
+
+  it('stores the vouched key, and the user\'s answer for one key only', async () => {
+    await recordPeerKey(OWN, PEER, KEY_A.ed, KEY_A.box, null, true);
+    expect(await storedJson()).toMatchObject({ [PEER.toLowerCase()]: { vouchedFp: fingerprint(KEY_A.ed, KEY_A.box) } });
+    await expect(recordPeerKey(OWN, PEER, KEY_B.ed, KEY_B.box, null, false)).resolves.toBe('changed');
+    await expect(isPeerBlocked(OWN, PEER)).resolves.toBe(true);
+    await acceptNewKey(OWN, PEER);
+    // Accepting that change in the sheet was the answer for key B.
+    await expect(peerNeedsKeyConsent(OWN, PEER)).resolves.toBe(false);
+
+    const other = '0xOther0000000000000000000000000000000000C';
+    await recordPeerKey(OWN, other, KEY_A.ed, KEY_A.box, null, false);
+    await expect(peerNeedsKeyConsent(OWN, other)).resolves.toBe(true);
+    await acceptUnvouchedKey(OWN, other);
+    await expect(peerNeedsKeyConsent(OWN, other)).resolves.toBe(false);
+    await recordPeerKey(OWN, other, KEY_B.ed, KEY_B.box, null, false);
+    await expect(peerNeedsKeyConsent(OWN, other)).resolves.toBe(true);
   });
 });
 

@@ -1,6 +1,8 @@
 // Key trust: every peer key the relay serves is pinned on first sight. A different key replaces an
-// unverified pin silently; for a verified peer it is held as a pending change that blocks sending
-// until the user accepts it (or the relay serves the pinned key again).
+// unverified pin; for a verified peer, or one whose wallet vouched for an earlier key, a key its
+// wallet did not vouch for is held as a pending change that blocks sending until the user accepts
+// it (or the relay serves the pinned key again). A key no wallet ever vouched for is sent to only
+// once the user agreed to it.
 import { sha256, toHex } from '../foundation/crypto';
 import { sealedStore } from '../foundation';
 import { createKeyedQueue } from './asyncQueue';
@@ -14,6 +16,10 @@ export interface TrustEntry {
   changedAt?: number;
   /** That different key's fingerprint, waiting for acceptance. */
   pendingFp?: string;
+  /** The last key seen vouched for by the peer's wallet. */
+  vouchedFp?: string;
+  /** A key without the wallet's word that the user agreed to send to anyway. */
+  acceptedFp?: string;
 }
 
 /** Peer address (trimmed, lower-cased) to its entry. A Map, because the keys come from outside. */
@@ -47,34 +53,64 @@ export function fingerprint(edPub: Uint8Array, boxPub: Uint8Array, kemPub?: Uint
   return toHex(sha256(joined));
 }
 
+/** Whether sending to the pinned key waits for the user's consent: no wallet vouched for it, nor the user. */
+export function isUnvouched(entry: TrustEntry | undefined | null): boolean {
+  return !!entry && !entry.verified && entry.changedAt === undefined && entry.vouchedFp !== entry.fp;
+}
+
+export function needsKeyConsent(entry: TrustEntry | undefined | null): boolean {
+  return isUnvouched(entry) && entry!.acceptedFp !== entry!.fp;
+}
+
+function withoutNothing(entry: TrustEntry): TrustEntry {
+  const out: TrustEntry = { fp: entry.fp, verified: entry.verified, firstSeen: entry.firstSeen };
+  if (entry.changedAt !== undefined) out.changedAt = entry.changedAt;
+  if (entry.pendingFp !== undefined) out.pendingFp = entry.pendingFp;
+  if (entry.vouchedFp !== undefined) out.vouchedFp = entry.vouchedFp;
+  if (entry.acceptedFp !== undefined) out.acceptedFp = entry.acceptedFp;
+  return out;
+}
+
+function sameEntry(a: TrustEntry, b: TrustEntry): boolean {
+  return JSON.stringify(withoutNothing(a)) === JSON.stringify(withoutNothing(b));
+}
+
 export function verdictFor(entry: TrustEntry | undefined | null, fp: string): KeyVerdict {
   if (!entry) return 'new';
   return entry.fp === fp ? 'same' : 'changed';
 }
 
-/** Pure: the map after one sighting of `fp` for `peer`; the very same map when nothing changed. */
+/**
+ * Pure: the map after one sighting of `fp` for `peer`; the very same map when nothing changed.
+ * `vouched` says whether the peer's wallet vouched for this key; left out, the wallet's word is
+ * not considered (the pin follows the key alone).
+ */
 export function applyKey(
   trusts: TrustMap,
   peer: string,
   fp: string,
   now: number = Date.now(),
+  vouched?: boolean,
 ): { trusts: TrustMap; verdict: KeyVerdict } {
   const key = trustKey(peer);
   const entry = trusts.get(key);
-  const put = (next: TrustEntry): TrustMap => new Map(trusts).set(key, next);
-  if (!entry) return { trusts: put({ fp, verified: false, firstSeen: now }), verdict: 'new' };
+  const put = (next: TrustEntry): { trusts: TrustMap; verdict: KeyVerdict } => ({
+    trusts: entry && sameEntry(entry, next) ? trusts : new Map(trusts).set(key, withoutNothing(next)),
+    verdict: !entry ? 'new' : entry.fp === fp ? 'same' : 'changed',
+  });
+  const weighed = vouched !== undefined;
+  // A record without the wallet's word still carries the vouched key when it is that same key.
+  const seenVouched = vouched === true || (entry?.vouchedFp !== undefined && entry.vouchedFp === fp);
+  const vouchedFp = vouched === true ? fp : entry?.vouchedFp;
+  if (!entry) return put({ fp, verified: false, firstSeen: now, ...(vouched ? { vouchedFp: fp } : {}) });
   if (entry.fp === fp) {
-    if (entry.changedAt === undefined && entry.pendingFp === undefined) return { trusts, verdict: 'same' };
     // The relay serves the pinned key again: the block lifts without any user action.
-    return { trusts: put({ fp: entry.fp, verified: entry.verified, firstSeen: entry.firstSeen }), verdict: 'same' };
+    return put({ ...entry, changedAt: undefined, pendingFp: undefined, vouchedFp });
   }
-  if (entry.verified) {
-    return {
-      trusts: put({ fp: entry.fp, verified: true, firstSeen: entry.firstSeen, changedAt: now, pendingFp: fp }),
-      verdict: 'changed',
-    };
-  }
-  return { trusts: put({ fp, verified: false, firstSeen: now }), verdict: 'changed' };
+  // Their wallet vouched for an earlier key and not for this one: never taken silently.
+  const unvouchedChange = weighed && entry.vouchedFp !== undefined && !seenVouched;
+  if (entry.verified || unvouchedChange) return put({ ...entry, changedAt: now, pendingFp: fp, vouchedFp });
+  return put({ fp, verified: false, firstSeen: now, vouchedFp: seenVouched ? fp : undefined });
 }
 
 export function isBlocked(entry: TrustEntry | undefined | null): boolean {
@@ -102,6 +138,8 @@ export function parseTrusts(value: unknown): Map<string, TrustEntry> {
     const entry: TrustEntry = { fp: r.fp, verified: r.verified === true, firstSeen: isFiniteNumber(r.firstSeen) ? r.firstSeen : 0 };
     if (isFiniteNumber(r.changedAt)) entry.changedAt = r.changedAt;
     if (typeof r.pendingFp === 'string') entry.pendingFp = r.pendingFp;
+    if (typeof r.vouchedFp === 'string') entry.vouchedFp = r.vouchedFp;
+    if (typeof r.acceptedFp === 'string') entry.acceptedFp = r.acceptedFp;
     map.set(peer, entry);
   }
   return map;
@@ -110,12 +148,7 @@ export function parseTrusts(value: unknown): Map<string, TrustEntry> {
 /** The JSON shape of a trust map, fields set to nothing left out. */
 export function trustsToJson(trusts: TrustMap): Record<string, TrustEntry> {
   const out: Record<string, TrustEntry> = Object.create(null) as Record<string, TrustEntry>;
-  for (const [peer, e] of trusts) {
-    const entry: TrustEntry = { fp: e.fp, verified: e.verified, firstSeen: e.firstSeen };
-    if (e.changedAt !== undefined) entry.changedAt = e.changedAt;
-    if (e.pendingFp !== undefined) entry.pendingFp = e.pendingFp;
-    out[peer] = entry;
-  }
+  for (const [peer, e] of trusts) out[peer] = withoutNothing(e);
   return out;
 }
 
@@ -167,11 +200,12 @@ export function recordPeerKey(
   edPub: Uint8Array,
   boxPub: Uint8Array,
   kemPub?: Uint8Array | null,
+  vouched?: boolean,
 ): Promise<KeyVerdict> {
   const fp = fingerprint(edPub, boxPub, kemPub);
   return onOwnerQueue(ownAddress, async () => {
     const before = await readTrusts(ownAddress);
-    const { trusts, verdict } = applyKey(before, peerAddress, fp, Date.now());
+    const { trusts, verdict } = applyKey(before, peerAddress, fp, Date.now(), vouched);
     if (trusts !== before) await writeTrusts(ownAddress, trusts);
     return verdict;
   });
@@ -195,6 +229,30 @@ export async function isPeerBlocked(ownAddress: string, peerAddress: string): Pr
   return isBlocked(trusts.get(trustKey(peerAddress)));
 }
 
+/** Whether sending to `peer` waits for the user to agree to a key no wallet vouched for; as strict as `isPeerBlocked`. */
+export async function peerNeedsKeyConsent(ownAddress: string, peerAddress: string): Promise<boolean> {
+  let trusts: TrustMap;
+  try {
+    trusts = await readTrusts(ownAddress);
+  } catch {
+    throw new Error(TRUST_CHECK_FAILED_MESSAGE);
+  }
+  return needsKeyConsent(trusts.get(trustKey(peerAddress)));
+}
+
+/** The user agrees to send to the pinned key although no wallet vouched for it; the answer is kept for that key. */
+export function acceptUnvouchedKey(ownAddress: string, peerAddress: string): Promise<TrustMap> {
+  return onOwnerQueue(ownAddress, async () => {
+    const trusts = await readTrusts(ownAddress);
+    const key = trustKey(peerAddress);
+    const entry = trusts.get(key);
+    if (!entry || entry.acceptedFp === entry.fp) return trusts;
+    const next = new Map(trusts).set(key, { ...entry, acceptedFp: entry.fp });
+    await writeTrusts(ownAddress, next);
+    return next;
+  });
+}
+
 /** Pins the pending key as a new, unverified pin; without a pending key nothing is saved. */
 export function acceptNewKey(ownAddress: string, peerAddress: string): Promise<TrustMap> {
   return onOwnerQueue(ownAddress, async () => {
@@ -202,7 +260,9 @@ export function acceptNewKey(ownAddress: string, peerAddress: string): Promise<T
     const key = trustKey(peerAddress);
     const entry = trusts.get(key);
     if (entry?.pendingFp === undefined) return trusts;
-    const next = new Map(trusts).set(key, { fp: entry.pendingFp, verified: false, firstSeen: Date.now() });
+    // Accepting a key in place of one their wallet vouched for is the user's answer for that key too.
+    const accepted = entry.vouchedFp !== undefined && entry.pendingFp !== entry.vouchedFp ? { acceptedFp: entry.pendingFp } : {};
+    const next = new Map(trusts).set(key, withoutNothing({ fp: entry.pendingFp, verified: false, firstSeen: Date.now(), vouchedFp: entry.vouchedFp, ...accepted }));
     await writeTrusts(ownAddress, next);
     return next;
   });

@@ -43,6 +43,8 @@ export interface OwnKeyRecord {
 export interface DeviceEntry {
   client?: unknown;
   ts?: unknown;
+  /** The owner's signature over the device string; look-ups keep only entries whose signature holds. */
+  sig?: unknown;
 }
 
 export type DeviceMap = ReadonlyMap<string, DeviceEntry>;
@@ -159,15 +161,25 @@ function decodeKey(text: unknown, length: number): Uint8Array | null {
   }
 }
 
-function devicesFrom(value: unknown): Map<string, DeviceEntry> {
-  const devices = new Map<string, DeviceEntry>();
+/**
+ * The served device entries that their owner signed: each one's `sig` must hold over the device
+ * string of the record's address, its id, `client` and `ts` under the record's key. Anything else
+ * the relay or the path added would count as a device of the peer and change how a message is sealed.
+ */
+async function signedDevices(address: string, value: unknown, edPub: Uint8Array): Promise<Map<string, DeviceEntry>> {
   const record = asRecord(value);
-  if (!record) return devices;
-  for (const id of Object.keys(record)) {
-    const entry = asRecord(record[id]);
-    if (entry) devices.set(id, { client: entry.client, ts: entry.ts });
-  }
-  return devices;
+  if (!record) return new Map();
+  const checked = await Promise.all(
+    Object.keys(record).map(async (id): Promise<[string, DeviceEntry] | null> => {
+      const entry = asRecord(record[id]);
+      if (!entry || typeof entry.client !== 'string' || !isDecimal(entry.ts)) return null;
+      const sig = decodeKey(entry.sig, 64);
+      if (!sig || !(await ed25519Verify(sig, utf8(deviceMessage(address, id, entry.client, entry.ts)), edPub))) return null;
+      return [id, { client: entry.client, ts: entry.ts, sig: entry.sig }];
+    }),
+  );
+  // In the order served, whichever check finished first.
+  return new Map(checked.filter((pair): pair is [string, DeviceEntry] => pair !== null));
 }
 
 /**
@@ -232,10 +244,13 @@ export async function lookupKey(address: string): Promise<PeerKey | null> {
     throw new Error('Peer key failed signature verification.');
   }
   const bind = body.bind;
-  if (typeof bind === 'string' && bind !== '' && !(await signedForAddress(address, body, (a) => verifyBinding(a, servedEd, bind)))) {
+  const vouched = typeof bind === 'string' && bind !== '';
+  if (vouched && !(await signedForAddress(address, body, (a) => verifyBinding(a, servedEd, bind)))) {
     throw new Error('Peer key is not vouched for by their wallet.');
   }
   if (!(await recordSignatureHolds(address, body, edPub))) throw new Error(RECORD_ALTERED_MESSAGE);
+  // Devices are signed over the address in relay form, which every letter case of it shares.
+  const devices = await signedDevices(address, body.devices, edPub);
 
   const peer: PeerKey = {
     boxPub,
@@ -243,7 +258,7 @@ export async function lookupKey(address: string): Promise<PeerKey | null> {
     secure: body.secure === true,
     client: typeof body.client === 'string' ? body.client : '',
     caps: Array.isArray(body.caps) ? body.caps.filter((c): c is string => typeof c === 'string') : [],
-    devices: devicesFrom(body.devices),
+    devices,
     ...(typeof body.kem === 'string' ? { kem: body.kem } : {}),
   };
   peerCache.set(address, { peer, fetchedAt: Date.now() });
@@ -256,7 +271,8 @@ export async function lookupKey(address: string): Promise<PeerKey | null> {
     } catch {
       kemBytes = null;
     }
-    await recordPeerKey(session.address, address, edPub, boxPub, kemBytes).catch(() => undefined);
+    // A record without the wallet's word is weighed against the key the wallet vouched for before.
+    await recordPeerKey(session.address, address, edPub, boxPub, kemBytes, vouched).catch(() => undefined);
   }
   return peer;
 }

@@ -7,7 +7,7 @@ import { fetchWithTimeout, longPollTimeoutMs } from '../foundation/http';
 import { isBanned, partitionBlocked, readBanKeys } from './banList';
 import { boxSharedKey, x25519Shared } from './boxKeys';
 import { burnOpener, isGhost, sealBurnPayload, type BurnOpener, type GhostEnvelope, type GhostOpening } from './burn';
-import { isPeerBlocked } from './keyTrust';
+import { isPeerBlocked, peerNeedsKeyConsent } from './keyTrust';
 import { LOCATION_FALLBACK_TEXT, isValidLocation, type LocationPin } from './location';
 import { unpad } from './padding';
 import { isPqEnvelope, pqOpen, pqSeal, shouldUsePq } from './pqEnvelope';
@@ -74,6 +74,10 @@ export interface SkippedMember {
 }
 
 const LOCKED_MESSAGE = 'Messaging is locked.';
+/** A send to a key their wallet has not vouched for, before the user agreed to it. */
+export const UNVOUCHED_KEY_MESSAGE = 'Their wallet has not vouched for this key, so nothing is sent to it until you agree.';
+/** The one-time question before the first message to such a key. */
+export const UNVOUCHED_KEY_QUESTION = 'Their wallet has not vouched for this key, so whoever runs the relay could have put it there. Send anyway?';
 const utf8Encoder = new TextEncoder();
 
 function requireSession(): MessagingSession {
@@ -98,6 +102,8 @@ export async function sendContent(to: string, content: WireContent): Promise<voi
       'This contact’s safety number changed since you verified it. Open the shield in the chat header to compare it again before sending.',
     );
   }
+  // Nothing at all goes to a key no wallet vouched for until the user agreed to it.
+  if (await peerNeedsKeyConsent(session.address, to)) throw new Error(UNVOUCHED_KEY_MESSAGE);
 
   let payload = (await sealBurnPayload(content, () => claimPrekey(to, peer.edPub))) as LayerObject;
   // The peer consumes a reset before it reads links, so a linked reset would leave a gap there

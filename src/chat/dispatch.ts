@@ -147,7 +147,7 @@ export function applyConvoOp(convos: ConversationMap, op: ConvoOp, now: number):
     }
     case 'tip':
       if (sentByAuthor(entryOf(convos, op.key), op)) return { convos, blobIds: [] };
-      return { convos: applyTipAcceptance(convos, op.key, op.acceptance).convos, blobIds: [] };
+      return { convos: applyTipAcceptance(convos, op.key, op.acceptance, canonicalAddress(op.from)).convos, blobIds: [] };
   }
 }
 

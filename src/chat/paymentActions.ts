@@ -105,11 +105,24 @@ function findTip(convos: ConversationMap, key: ConversationKey, mid: string): St
 export const OFFER_CLOCK_ALLOWANCE_MS = 300000;
 
 /**
- * Whether the transaction is taken already: it confirmed another offer or a payment request on this
- * device, or another offer still open on it has an id that sorts first. One payment settles one
- * offer, so a payer cannot name a single transfer, in any spelling, for two offers.
+ * Who must have sent the payment of a stored offer: the address whose acceptance named it; on
+ * copies kept before that was recorded, the direct peer of an own offer or this wallet for an offer
+ * it was sent. Nothing for such a copy in a group.
  */
-export function claimedElsewhere(convos: ConversationMap, key: ConversationKey, mid: string, chainId: ChainId, txHash: string): boolean {
+export function storedPayer(key: ConversationKey, message: StoredMessage, wallet: string | null | undefined): string | undefined {
+  const c = message.c as TipContent;
+  if (typeof c.payer === 'string' && c.payer !== '') return c.payer;
+  if (isGroupKey(key)) return undefined;
+  return message.dir === 'out' ? key : (wallet ?? undefined);
+}
+
+/**
+ * Whether the transaction is taken already: it confirmed another offer or a payment request on this
+ * device, or another offer still open on it, with the same payer (when `payer` is given), has an id
+ * that sorts first. One payment settles one offer, so a payer cannot name a single transfer, in any
+ * spelling, for two offers; someone else naming it cannot keep it from the offer its sender paid.
+ */
+export function claimedElsewhere(convos: ConversationMap, key: ConversationKey, mid: string, chainId: ChainId, txHash: string, payer?: string, wallet?: string | null): boolean {
   if (invoicePaidWith(chainId, txHash)) return true;
   for (const [otherKey, list] of Object.entries(convos)) {
     for (const m of list) {
@@ -117,7 +130,8 @@ export function claimedElsewhere(convos: ConversationMap, key: ConversationKey, 
       const c = m.c as TipContent;
       if (c.chainId !== chainId || typeof c.txHash !== 'string' || !sameTxId(chainId, c.txHash, txHash)) continue;
       if (c.txState === 'confirmed') return true;
-      if (c.txState !== 'failed' && m.mid !== undefined && m.mid < mid) return true;
+      const samePayer = payer === undefined || canonicalAddress(storedPayer(otherKey, m, wallet) ?? '') === canonicalAddress(payer);
+      if (c.txState !== 'failed' && samePayer && m.mid !== undefined && m.mid < mid) return true;
     }
   }
   return false;
@@ -197,16 +211,7 @@ export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops:
     return toTransferRequest(message.c as TipContent, author ?? '');
   }
 
-  /**
-   * Who must have sent the payment: the address whose acceptance named it; on copies kept before
-   * that was recorded, the direct peer of an own offer or this wallet for an offer it was sent.
-   */
-  function payerOf(key: ConversationKey, message: StoredMessage): string | undefined {
-    const c = message.c as TipContent;
-    if (typeof c.payer === 'string' && c.payer !== '') return c.payer;
-    if (isGroupKey(key)) return undefined;
-    return message.dir === 'out' ? key : (ctx.snapshot().wallet ?? undefined);
-  }
+  const payerOf = (key: ConversationKey, message: StoredMessage) => storedPayer(key, message, ctx.snapshot().wallet);
 
   function expectedOf(request: TransferRequest, message: StoredMessage, payer: string): ExpectedPayment {
     const expected: ExpectedPayment = { to: request.to, amount: request.amount, payer, notBefore: message.ts - OFFER_CLOCK_ALLOWANCE_MS };
@@ -223,7 +228,7 @@ export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops:
     if (check.status === 'pending') return check;
     const convos = ctx.snapshot().conversations;
     const outcome: PaymentCheck =
-      check.status === 'confirmed' && claimedElsewhere(convos, key, mid, chainId, check.txId) ? { status: 'failed', txId: check.txId, failReason: 'mismatch' } : check;
+      check.status === 'confirmed' && claimedElsewhere(convos, key, mid, chainId, check.txId, payment.payer, ctx.snapshot().wallet) ? { status: 'failed', txId: check.txId, failReason: 'mismatch' } : check;
     const c = findTip(convos, key, mid)?.c as TipContent | undefined;
     if (!c || c.txState === 'confirmed') return outcome;
     const named = typeof c.txHash === 'string' && sameTxId(chainId, c.txHash, txHash);

@@ -50,10 +50,9 @@ export function canonicalTxId(chainId: ChainId, txId: string): string | undefine
   return hex ? `0x${hex[1].toLowerCase()}` : undefined;
 }
 
-/** Whether two ids name the same transaction on the chain. */
+/** Whether two ids name the same transaction on the chain (a text that is no id only as itself). */
 export function sameTxId(chainId: ChainId, a: string, b: string): boolean {
-  const x = canonicalTxId(chainId, a);
-  return x !== undefined && x === canonicalTxId(chainId, b);
+  return a !== '' && (canonicalTxId(chainId, a) ?? a) === (canonicalTxId(chainId, b) ?? b);
 }
 
 /** keccak256("Transfer(address,address,uint256)"), the topic of every ERC-20 transfer log. */

@@ -16,7 +16,7 @@ function harness(statuses: TxStatus[] = []) {
   const clock = fakeClock();
   const convos = emptyRecord<StoredMessage[]>();
   convos[PEER] = [{ dir: 'in', ts: 1, mid: 'o1', c: offer }];
-  let snapshot = { openKey: PEER, conversations: convos as ConversationMap, groups: emptyRecord(), notice: null, tipSheet: false, walletChains: [] } as unknown as ChatSnapshot;
+  let snapshot = { openKey: PEER, wallet: `0x${'bb'.repeat(20)}`, conversations: convos as ConversationMap, groups: emptyRecord(), notice: null, tipSheet: false, walletChains: [] } as unknown as ChatSnapshot;
   const queued: Array<{ key: string; content: MessageContent; mid: string }> = [];
   const sent: WireContent[] = [];
   const checks: string[] = [];
@@ -128,5 +128,25 @@ describe('one payment settles one offer', () => {
     await settle(10);
     expect((h.snapshot().conversations[PEER][0].c as TipContent).txState).toBe('failed');
     expect(h.sent).toMatchObject([{ txState: 'failed', re: 'o1' }]);
+  });
+
+  it('lets a failed offer take a newly named transaction only when that one pays, from its sender', async () => {
+    const h = harness(['failed', 'confirmed']);
+    const other = `0x${'ef'.repeat(32)}`;
+    h.snapshot().conversations[PEER][0] = { dir: 'out', ts: 1, mid: 'o1', status: 'sent', c: { ...offer, state: 'accepted', txHash: TX, txState: 'failed', failReason: 'mismatch' } };
+    h.ops.mountPayments();
+    const named = (txHash: string) => ({ op: 'tip' as const, key: PEER, from: PEER, wallet: '0xme', acceptance: { ...offer, state: 'accepted' as const, re: 'o1', txHash } });
+    // The first one named does not pay: the offer stays as it was.
+    h.ops.settleFromPeers([named(`0x${'01'.repeat(32)}`)]);
+    await h.clock.advance(6000);
+    await settle(10);
+    expect(h.snapshot().conversations[PEER][0].c).toMatchObject({ txHash: TX, txState: 'failed', failReason: 'mismatch' });
+    // The same transaction again asks nothing; another that pays settles it.
+    h.ops.settleFromPeers([named(TX), named(other)]);
+    await h.clock.advance(6000);
+    await settle(10);
+    expect(h.checks).toEqual([`0x${'01'.repeat(32)}`, other]);
+    expect(h.snapshot().conversations[PEER][0].c).toMatchObject({ txHash: other, txState: 'confirmed', payer: PEER });
+    expect(h.snapshot().conversations[PEER][0].c).not.toHaveProperty('failReason');
   });
 });

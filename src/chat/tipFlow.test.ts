@@ -12,7 +12,7 @@ import { startRelay, type LaunchedRelay } from '../../testkit/relayLauncher';
 import { startTestWallet, type TestWallet } from '../../testkit/testWallet';
 import { startWcRelay, type WcRelay } from '../../testkit/wcRelay';
 import type { TipContent, WireContent } from '../messaging';
-import { RECEIPT_CONFIRMED, RECEIPT_MISMATCH, RECEIPT_PENDING, RECEIPT_REJECTED, tipWords } from './tipWords';
+import { RECEIPT_CONFIRMED, RECEIPT_MISMATCH, RECEIPT_REJECTED, tipWords } from './tipWords';
 
 const USDC_BASE = '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913';
 const BASE = 'eip155:8453';

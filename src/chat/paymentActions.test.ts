@@ -136,8 +136,8 @@ describe('one payment settles one offer', () => {
     h.snapshot().conversations[PEER][0] = { dir: 'out', ts: 1, mid: 'o1', status: 'sent', c: { ...offer, state: 'accepted', txHash: TX, txState: 'failed', failReason: 'mismatch' } };
     h.ops.mountPayments();
     const named = (txHash: string) => ({ op: 'tip' as const, key: PEER, from: PEER, wallet: '0xme', acceptance: { ...offer, state: 'accepted' as const, re: 'o1', txHash } });
-    // The first one named does not pay: the offer stays as it was.
-    h.ops.settleFromPeers([named(`0x${'01'.repeat(32)}`)]);
+    // Its author naming one asks nothing; the first one named by the payer does not pay: the offer stays as it was.
+    h.ops.settleFromPeers([{ ...named(`0x${'02'.repeat(32)}`), from: `0x${'bb'.repeat(20)}` }, named(`0x${'01'.repeat(32)}`)]);
     await h.clock.advance(6000);
     await settle(10);
     expect(h.snapshot().conversations[PEER][0].c).toMatchObject({ txHash: TX, txState: 'failed', failReason: 'mismatch' });

@@ -324,7 +324,8 @@ export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops:
       if (!offer || !c || c.state !== 'accepted' || c.txState === 'confirmed') continue;
       // An offer this build cannot read names no payment to check for, so nothing can confirm it.
       const request = paymentOf(op.key, offer);
-      if (!request) continue;
+      // The offer's author naming a payment to themselves proves nothing.
+      if (!request || canonicalAddress(op.from) === canonicalAddress(request.to)) continue;
       if (c.txState === 'failed') {
         // A newly named transaction is checked like a first one; the offer changes only if it pays.
         const named = op.acceptance.txHash;

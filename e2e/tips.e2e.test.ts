@@ -101,6 +101,7 @@ describe('tips between two phones', () => {
     const accept = card(b.page, '1.5').getByRole('button', { name: `Accept and pay 1.5 USDC from your wallet to ${payee}`, exact: true });
     const [said, button] = [await sentence.boundingBox(), await accept.boundingBox()];
     expect(said && button && said.y + said.height <= button.y).toBe(true);
+    await b.page.screenshot({ path: join(SHOTS, 'accept-says-who-pays-light.png') });
     await accept.click();
     await card(b.page, '1.5').getByText('✓ Sent — waiting for the chain').waitFor();
     await b.page.screenshot({ path: join(SHOTS, 'sent-light.png') });

@@ -4,9 +4,8 @@ import { EVM_RPC_URLS, SOLANA_MAINNET_RPC_URL, SUI_MAINNET_RPC_URL, type ChainId
 import { record, rpcResult, type TxStatus } from './chainReads';
 import { checkPayment, type ExpectedPayment } from './paymentCheck';
 
-export { rpcResult, STATUS_TIMEOUT_MS, type TxStatus } from './chainReads';
+export { STATUS_TIMEOUT_MS, type TxStatus } from './chainReads';
 export { checkPayment, type ExpectedPayment, type PaymentCheck } from './paymentCheck';
-export { lamportGain, solanaTransaction, tokenGain, ERC20_TRANSFER_TOPIC } from './paymentCheck';
 
 export const POLL_INTERVAL_MS = 6000;
 export const POLL_ATTEMPTS = 20;

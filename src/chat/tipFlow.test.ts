@@ -440,6 +440,21 @@ describe('one transaction confirms one offer, from its payer', () => {
     { row: 'the honest hash named for a second offer, without "0x"', run: async () => forgeWith(() => honestHash.slice(2)), a: mismatchSide, b: untouched },
     { row: 'an overpayment', run: async () => forgeWith(() => usdcToA(1_500_001n)), a: mismatchSide, b: untouched },
     {
+      row: "a token log to A that B's own transaction made without B giving anything (a mint)",
+      run: async () =>
+        forgeWith(async () => {
+          const chain = rig.evm.get(BASE)!;
+          const mint = encodeFunctionData({ abi: parseAbi(['function mint(address to, uint256 amount)']), functionName: 'mint', args: [keyOfA() as `0x${string}`, 1_500_000n] });
+          await chain.rpc('anvil_impersonateAccount', [b.address]);
+          const txHash = await chain.rpc<string>('eth_sendTransaction', [{ from: b.address, to: USDC_BASE, data: mint }]);
+          await chain.rpc('anvil_stopImpersonatingAccount', [b.address]);
+          expect((await chain.waitForReceipt(txHash)).status).toBe('0x1');
+          return txHash;
+        }),
+      a: mismatchSide,
+      b: untouched,
+    },
+    {
       row: 'a payment made before the offer',
       run: async () => {
         const chain = rig.evm.get(BASE)!;

@@ -110,7 +110,7 @@ async function main(): Promise<void> {
       },
       payments: {
         requestTransfer: (request) => transfers.requestTransfer(request),
-        transferStatus: (chainId, txHash, expected) => txStatus.transferStatus(chainId, txHash, expected),
+        checkPayment: (chainId, txHash, expected) => txStatus.checkPayment(chainId, txHash, expected),
         liveWalletChains: async () => [],
         peerClient: async () => null,
       },

@@ -43,6 +43,9 @@ async function logIn(p: Phone, wallet: TestWallet): Promise<string> {
   return address;
 }
 
+/** An address as a card names it without a contact: its first six characters, "…", its last four. */
+const short = (address: string): string => `${address.slice(0, 6)}…${address.slice(-4)}`;
+
 const card = (page: Page, amount: string): Locator => page.locator('[data-testid^="bubble-"]', { hasText: `${amount} USDC` }).last();
 
 /** Composes a USDC tip on Base in the sheet over the open conversation. */
@@ -59,6 +62,7 @@ async function sendTip(page: Page, amount: string): Promise<void> {
   await sheet.getByRole('button', { name: 'Base', exact: true }).click();
   await sheet.getByRole('textbox', { name: 'Amount' }).fill(amount);
   await sheet.getByText(`Send ${amount} USDC on Base`).waitFor();
+  await sheet.getByText(/Nothing moves until you both approve in your own wallets\. If they accept, they pay you\.$/).waitFor();
   await sheet.getByRole('button', { name: 'Send this tip request' }).click();
   await sheet.waitFor({ state: 'detached' });
 }
@@ -91,7 +95,14 @@ describe('tips between two phones', () => {
     await b.page.getByTestId(`conversation-row-${addressA.toLowerCase()}`).click();
     await card(b.page, '1.5').getByText('TIP RECEIVED').waitFor();
     await b.page.screenshot({ path: join(SHOTS, 'received-light.png') });
-    await card(b.page, '1.5').getByRole('button', { name: 'Accept 1.5 USDC' }).click();
+    // Before the wallet opens, the payer reads that the money leaves their own wallet, and for whom.
+    const payee = short(addressA.toLowerCase());
+    const sentence = card(b.page, '1.5').getByText(`Accepting pays 1.5 USDC from your wallet to ${payee}.`, { exact: true });
+    const accept = card(b.page, '1.5').getByRole('button', { name: `Accept and pay 1.5 USDC from your wallet to ${payee}`, exact: true });
+    const [said, button] = [await sentence.boundingBox(), await accept.boundingBox()];
+    expect(said && button && said.y + said.height <= button.y).toBe(true);
+    await b.page.screenshot({ path: join(SHOTS, 'accept-says-who-pays-light.png') });
+    await accept.click();
     await card(b.page, '1.5').getByText('✓ Sent — waiting for the chain').waitFor();
     await b.page.screenshot({ path: join(SHOTS, 'sent-light.png') });
     await confirmed(b.page, '1.5');
@@ -107,13 +118,14 @@ describe('tips between two phones', () => {
     await card(b.page, '3').getByRole('button', { name: 'Change the amount and send it back' }).click();
     await sendTip(b.page, '2');
     await card(b.page, '2').getByText('TIP OFFERED').waitFor();
-    await card(a.page, '2').getByRole('button', { name: 'Accept 2 USDC' }).click();
+    await card(a.page, '2').getByText(`Accepting pays 2 USDC from your wallet to ${short(addressB.toLowerCase())}.`, { exact: true }).waitFor();
+    await card(a.page, '2').getByRole('button', { name: `Accept and pay 2 USDC from your wallet to ${short(addressB.toLowerCase())}`, exact: true }).click();
     await confirmed(a.page, '2');
     await confirmed(b.page, '2');
     expect(await chain.tokenBalance(USDC_BASE, addressB)).toBe(8_500_000n + 2_000_000n);
     expect(walletA.requests.filter((r) => r.method === 'eth_sendTransaction')).toHaveLength(1);
     // Changing sent a new offer; the one of 3 USDC was not paid and stays open on B's side.
-    await card(b.page, '3').getByRole('button', { name: 'Accept 3 USDC' }).waitFor();
+    await card(b.page, '3').getByRole('button', { name: /^Accept and pay 3 USDC from your wallet to / }).waitFor();
     await a.page.emulateMedia({ colorScheme: 'light' });
     await b.page.emulateMedia({ colorScheme: 'dark' });
     await a.page.screenshot({ path: join(SHOTS, 'confirmed-light.png') });

@@ -65,6 +65,8 @@ export interface SolanaRig {
 /** What getTransaction tells of a sent transaction: its accounts and their balances around it. */
 interface TransactionRecord {
   accountKeys: string[];
+  /** The message header: how many of the first keys signed, and how many of those are read-only. */
+  header: { numRequiredSignatures: number; numReadonlySignedAccounts: number; numReadonlyUnsignedAccounts: number };
   preBalances: number[];
   postBalances: number[];
   preTokenBalances: TokenBalance[];
@@ -403,7 +405,9 @@ export async function startSolanaRig(options: SolanaRigOptions = {}): Promise<So
             });
           }
         }
-        const accountKeys = Message.from(new Uint8Array(tx.messageBytes)).accountKeys.map((k) => k.toBase58());
+        const parsed = Message.from(new Uint8Array(tx.messageBytes));
+        const accountKeys = parsed.accountKeys.map((k) => k.toBase58());
+        const header = { ...parsed.header };
         const balances = () => accountKeys.map((k) => Number(svm.getBalance(address(k)) ?? 0n));
         const tokenBalances = (): TokenBalance[] =>
           accountKeys.flatMap((k, accountIndex) => {
@@ -419,7 +423,7 @@ export async function startSolanaRig(options: SolanaRigOptions = {}): Promise<So
         const preTokenBalances = tokenBalances();
         const result = svm.sendTransaction(tx);
         const signature = base58.encode(result instanceof FailedTransactionMetadata ? result.meta().signature() : result.signature());
-        transactions.set(signature, { accountKeys, preBalances, postBalances: balances(), preTokenBalances, postTokenBalances: tokenBalances(), err: result instanceof FailedTransactionMetadata ? errorJson(result) : null });
+        transactions.set(signature, { accountKeys, header, preBalances, postBalances: balances(), preTokenBalances, postTokenBalances: tokenBalances(), err: result instanceof FailedTransactionMetadata ? errorJson(result) : null });
         slot += 1;
         signatures.set(signature, { slot, err: result instanceof FailedTransactionMetadata ? errorJson(result) : null, status: hold ? 'processed' : 'confirmed' });
         remember(signature, Message.from(new Uint8Array(tx.messageBytes)).accountKeys.map((k) => k.toBase58()));
@@ -439,7 +443,7 @@ export async function startSolanaRig(options: SolanaRigOptions = {}): Promise<So
         return {
           slot: status.slot,
           blockTime: blockTimeOf(signature as string),
-          transaction: { signatures: [signature], message: { accountKeys: record.accountKeys } },
+          transaction: { signatures: [signature], message: { accountKeys: record.accountKeys, header: record.header } },
           meta: {
             err: record.err,
             fee: Number(FEE_LAMPORTS),

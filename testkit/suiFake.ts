@@ -79,7 +79,7 @@ export async function startSuiFake(): Promise<SuiFake> {
   const coins = new Map<string, Coin[]>();
   const executed: SuiTransferRecord[] = [];
   /** Each executed block's outcome, and the balance changes a node reports for it. */
-  const transactions = new Map<string, { status: 'success' | 'failure'; error?: string; balanceChanges?: Array<{ owner: { AddressOwner: string }; coinType: string; amount: string }> }>();
+  const transactions = new Map<string, { status: 'success' | 'failure'; error?: string; sender: string; timestampMs: string; balanceChanges?: Array<{ owner: { AddressOwner: string }; coinType: string; amount: string }> }>();
   const checkpointDigest = objectDigest();
 
   const coinsOf = (owner: string) => coins.get(normalizeSuiAddress(owner)) ?? [];
@@ -177,13 +177,15 @@ export async function startSuiFake(): Promise<SuiFake> {
         if (normalizeSuiAddress(signer) !== transfer.sender) throw new RpcError(-32002, 'Invalid user signature: signed by another address than the sender.');
         const digest = TransactionDataBuilder.getDigestFromBytes(bytes);
         if (balanceOf(transfer.sender) < transfer.mist + SUI_FAKE_GAS_MIST) {
-          transactions.set(digest, { status: 'failure', error: 'InsufficientCoinBalance' });
+          transactions.set(digest, { status: 'failure', error: 'InsufficientCoinBalance', sender: transfer.sender, timestampMs: String(Date.now()) });
         } else {
           credit(transfer.sender, -(transfer.mist + SUI_FAKE_GAS_MIST));
           credit(transfer.recipient, transfer.mist);
           const coinType = '0x2::sui::SUI';
           transactions.set(digest, {
             status: 'success',
+            sender: transfer.sender,
+            timestampMs: String(Date.now()),
             balanceChanges: [
               { owner: { AddressOwner: transfer.sender }, coinType, amount: (-(transfer.mist + SUI_FAKE_GAS_MIST)).toString() },
               { owner: { AddressOwner: transfer.recipient }, coinType, amount: transfer.mist.toString() },
@@ -202,7 +204,10 @@ export async function startSuiFake(): Promise<SuiFake> {
         const found = typeof digest === 'string' ? transactions.get(digest) : undefined;
         if (!found) throw new RpcError(-32602, `Could not find the referenced transaction [TransactionDigest(${String(digest)})].`);
         const block: Record<string, unknown> = { digest, effects: { status: found.error ? { status: found.status, error: found.error } : { status: found.status } } };
-        if ((options as { showBalanceChanges?: unknown } | undefined)?.showBalanceChanges === true) block.balanceChanges = found.balanceChanges ?? [];
+        const shown = options as { showBalanceChanges?: unknown; showInput?: unknown } | undefined;
+        block.timestampMs = found.timestampMs;
+        if (shown?.showBalanceChanges === true) block.balanceChanges = found.balanceChanges ?? [];
+        if (shown?.showInput === true) block.transaction = { data: { sender: found.sender } };
         return block;
       },
     ],

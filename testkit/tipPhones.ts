@@ -49,10 +49,10 @@ export async function tipPhone(relayUrl: string, address: string, options: { pay
   const p = { e, address, clock, checks: [], sent: [], peer: null, resetSignClient: identity.resetSignClient, pay: transfers.requestTransfer } as unknown as Phone;
   const sources: PaymentSources = {
     requestTransfer: (request) => transfers.requestTransfer(request),
-    async transferStatus(chainId, txHash, expected) {
-      const status = await txStatus.transferStatus(chainId, txHash, expected);
-      p.checks.push({ txHash, status });
-      return status;
+    async checkPayment(chainId, txHash, expected) {
+      const check = await txStatus.checkPayment(chainId, txHash, expected);
+      p.checks.push({ txHash, status: check.status });
+      return check;
     },
     liveWalletChains: async () => [],
     peerClient: async () => (p.peer ? { client: 'web', caps: p.peer.caps } : null),

@@ -40,6 +40,7 @@ import { useTheme } from '../ui/theme/ThemeProvider';
 import { explorerName, explorerTxUrl, shortHash } from '../wallet/explorer';
 import { describeOffer, isOpen, isPaying } from '../wallet/tipOffers';
 import { fileExtension, imageLoadType, isImageContent, kilobytes, receiptLink, timeLine, clockTime } from './bubbleRules';
+import { acceptName, payerSentence, tipWords } from './tipWords';
 
 export const LONG_PRESS_MS = 250;
 
@@ -73,6 +74,8 @@ export interface BubbleProps {
   onOpenLink?: (url: string) => void;
   onTipAccept?: (m: StoredMessage) => void;
   onTipChange?: (m: StoredMessage) => void;
+  /** The other party of a direct conversation; none in a group. */
+  peer?: string;
 }
 
 const noSelect = { userSelect: 'none' } as const;
@@ -280,16 +283,29 @@ function ImageBody({ m, c, color, mayDownload, onOpenImage }: { m: StoredMessage
   );
 }
 
-function TipCard({ m, c, color, onOpenLink, onTipAccept, onTipChange }: { m: StoredMessage; c: TipContent; color: string; onOpenLink?: (url: string) => void; onTipAccept?: (m: StoredMessage) => void; onTipChange?: (m: StoredMessage) => void }) {
+interface TipCardProps {
+  m: StoredMessage;
+  c: TipContent;
+  color: string;
+  names: NameMap;
+  me?: string;
+  peer?: string;
+  onOpenLink?: (url: string) => void;
+  onTipAccept?: (m: StoredMessage) => void;
+  onTipChange?: (m: StoredMessage) => void;
+}
+
+function TipCard({ m, c, color, names, me, peer, onOpenLink, onTipAccept, onTipChange }: TipCardProps) {
   const { palette, font, radius, space } = useTheme();
   const offer = describeOffer(c);
   const paying = isPaying(c);
   const open = isOpen(c);
+  const words = tipWords(m, c, { me, peer });
   let status: string | null = null;
   if (!open && !paying) {
     if (c.state !== 'accepted') status = 'Declined';
     else if (c.txState === 'confirmed') status = '✓ Confirmed on-chain';
-    else if (c.txState === 'failed') status = '✕ The transfer failed on-chain';
+    else if (c.txState === 'failed') status = words.mismatch ? '✕ Not counted' : '✕ The transfer failed on-chain';
     else if (c.txHash) status = '✓ Sent — waiting for the chain';
     else status = '✓ Accepted';
   }
@@ -309,12 +325,13 @@ function TipCard({ m, c, color, onOpenLink, onTipAccept, onTipChange }: { m: Sto
           <Pressable role="link" aria-label={receipt.text} disabled={!receipt.url} onPress={() => receipt.url && onOpenLink?.(receipt.url)}>
             {t(receipt.text, { textDecorationLine: receipt.url ? 'underline' : 'none', fontFamily: font.family.mono })}
           </Pressable>
-          {t(c.txState === 'confirmed' ? 'The chain accepted it. This is the receipt.' : c.txState === 'failed' ? 'The chain rejected it, so nothing moved. Nothing was charged except the fee.' : 'Submitted, not confirmed yet — the explorer has the live outcome.', { fontSize: font.tiny })}
+          {t(words.receipt, { fontSize: font.tiny })}
         </>
       ) : null}
+      {open && m.dir === 'in' && offer.known ? t(payerSentence(offer.display, symbol, words.payee ? nameFor(names, words.payee) : 'them')) : null}
       {open && m.dir === 'in' && offer.known ? (
         <View style={{ flexDirection: 'row', gap: space.sm }}>
-          <Pressable role="button" aria-label={`Accept ${offer.display} ${symbol}`} disabled={!onTipAccept} onPress={() => onTipAccept?.(m)} style={{ backgroundColor: palette.accent, borderRadius: radius.md, paddingHorizontal: space.md, paddingVertical: space.sm }}>
+          <Pressable role="button" aria-label={acceptName(offer.display, symbol, words.payee ? nameFor(names, words.payee) : 'them')} disabled={!onTipAccept} onPress={() => onTipAccept?.(m)} style={{ backgroundColor: palette.accent, borderRadius: radius.md, paddingHorizontal: space.md, paddingVertical: space.sm }}>
             <Text style={{ color: palette.onAccent, fontFamily: font.family.semibold }}>Accept</Text>
           </Pressable>
           <Pressable role="button" aria-label="Change the amount and send it back" disabled={!onTipChange} onPress={() => onTipChange?.(m)} style={{ borderWidth: 1, borderColor: palette.border, borderRadius: radius.md, paddingHorizontal: space.md, paddingVertical: space.sm }}>
@@ -356,7 +373,7 @@ function Content({ props, color }: { props: BubbleProps; color: string }) {
       </Text>
     );
   }
-  if (isKind(c, 'tip')) return <TipCard m={m} c={c} color={color} onOpenLink={props.onOpenLink} onTipAccept={props.onTipAccept} onTipChange={props.onTipChange} />;
+  if (isKind(c, 'tip')) return <TipCard m={m} c={c} color={color} names={names} me={me} peer={props.peer} onOpenLink={props.onOpenLink} onTipAccept={props.onTipAccept} onTipChange={props.onTipChange} />;
   if (isKind(c, 'voice')) return <VoiceBubble c={c} color={color} mid={m.mid} from={m.from} incoming={m.dir === 'in'} />;
   if (isKind(c, 'file')) {
     if (isImageContent(c)) {

@@ -212,6 +212,7 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
           onOpenLink={onOpenLink}
           onTipAccept={onTipAccept}
           onTipChange={onTipChange}
+          peer={isGroup ? undefined : key}
         />
       );
     },

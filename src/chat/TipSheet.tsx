@@ -52,7 +52,7 @@ export function TipSheet({ visible, onClose, onSend, peerName, walletChains = NO
   return (
     <BottomSheet visible={visible} onClose={dismiss} scroll testID="tip-sheet" label="Send a tip">
       <H2>Send a tip</H2>
-      <Text style={{ color: palette.textDim, fontSize: font.small }}>{`${peerName} decides whether to accept, and can change the amount. Nothing moves until you both approve in your own wallets.`}</Text>
+      <Text style={{ color: palette.textDim, fontSize: font.small }}>{`${peerName} decides whether to accept, and can change the amount. Nothing moves until you both approve in your own wallets. If they accept, they pay you.`}</Text>
 
       {step('1 · COIN')}
       <TextInput

@@ -209,6 +209,17 @@ describe('tip acceptances', () => {
     const before = convos();
     expect(run([item(P, acceptance('nope'))], before).convos).toBe(before);
   });
+
+  it('records the acceptance\'s sender as the payer, canonical', () => {
+    const { convos: next } = run([item(Q.toUpperCase().replace('0X', '0x'), acceptance('gt', { gid: 'g-1' }))], convos());
+    expect(tipOf(next, 'g:g-1', 'gt').payer).toBe(Q);
+  });
+
+  it('stores an offer without the outcome, reason, payer or paying mark its author wrote into it', () => {
+    const forged = { ...offer('new'), state: 'accepted', txHash: '0xab', txState: 'confirmed', failReason: 'mismatch', payer: ME, payingAt: 5 } as WireContent;
+    const { convos: next } = run([item(P, forged)], convos());
+    expect(tipOf(next, P, 'new')).toEqual({ ...offer('new'), state: 'accepted', txHash: '0xab' });
+  });
 });
 
 describe('replay onto records changed meanwhile', () => {

@@ -147,7 +147,7 @@ export function applyConvoOp(convos: ConversationMap, op: ConvoOp, now: number):
     }
     case 'tip':
       if (sentByAuthor(entryOf(convos, op.key), op)) return { convos, blobIds: [] };
-      return { convos: applyTipAcceptance(convos, op.key, op.acceptance).convos, blobIds: [] };
+      return { convos: applyTipAcceptance(convos, op.key, op.acceptance, canonicalAddress(op.from)).convos, blobIds: [] };
   }
 }
 
@@ -282,8 +282,18 @@ function recordOp(work: Work, op: RecordOp): void {
   work.out.recordOps.push(op);
 }
 
+/** Fields of a tip that only this device's own wallet and checks may set; a peer's are dropped. */
+const LOCAL_TIP_FIELDS = ['txState', 'failReason', 'payer', 'payingAt'] as const;
+
+function withoutLocalFields(content: MessageContent): MessageContent {
+  if (!isKind(content, 'tip') || !LOCAL_TIP_FIELDS.some((name) => Object.hasOwn(content, name))) return content;
+  const kept: Record<string, unknown> = { ...content };
+  for (const name of LOCAL_TIP_FIELDS) delete kept[name];
+  return kept as unknown as MessageContent;
+}
+
 function store(work: Work, item: InboxItem, key: ConversationKey): void {
-  const content = item.content as MessageContent;
+  const content = withoutLocalFields(item.content as MessageContent);
   const message = hasGid(content) ? receivedMessage(content, item.ts, item.from) : receivedMessage(content, item.ts);
   const text = isKind(content, 'text') ? content.v : undefined;
   const burn = content.burn === true;

@@ -9,13 +9,14 @@ import type { ChatSnapshot } from './chatEngine';
 import { claimedElsewhere, createPaymentOps } from './paymentActions';
 
 const PEER = '0xaaaa00000000000000000000000000000000aaaa';
+const TX = `0x${'cd'.repeat(32)}`;
 const offer: TipContent = { t: 'tip', id: 'o1', symbol: 'USDC', chainId: 'eip155:8453', amount: '1500000', decimals: 6, state: 'paying', payingAt: 5 };
 
 function harness(statuses: TxStatus[] = []) {
   const clock = fakeClock();
   const convos = emptyRecord<StoredMessage[]>();
   convos[PEER] = [{ dir: 'in', ts: 1, mid: 'o1', c: offer }];
-  let snapshot = { openKey: PEER, conversations: convos as ConversationMap, groups: emptyRecord(), notice: null, tipSheet: false, walletChains: [] } as unknown as ChatSnapshot;
+  let snapshot = { openKey: PEER, wallet: `0x${'bb'.repeat(20)}`, conversations: convos as ConversationMap, groups: emptyRecord(), notice: null, tipSheet: false, walletChains: [] } as unknown as ChatSnapshot;
   const queued: Array<{ key: string; content: MessageContent; mid: string }> = [];
   const sent: WireContent[] = [];
   const checks: string[] = [];
@@ -35,10 +36,10 @@ function harness(statuses: TxStatus[] = []) {
     sendContent: async (_to, content) => void sent.push(content),
     sendGroupContent: async () => ({ skipped: [] }),
     sources: {
-      requestTransfer: async () => '0xhash',
-      transferStatus: async (_chain, hash) => {
+      requestTransfer: async () => TX,
+      checkPayment: async (_chain, hash) => {
         checks.push(hash);
-        return statuses.shift() ?? 'pending';
+        return { status: statuses.shift() ?? 'pending', txId: hash };
       },
       liveWalletChains: async () => ['eip155:8453'],
       peerClient: async () => null,
@@ -81,18 +82,18 @@ describe('payment operations', () => {
   it('report once when the watch ends with an answer, and stop checking when the screen goes', async () => {
     const h = harness(['pending', 'confirmed']);
     h.ops.mountPayments();
-    void h.ops.ops.watchTransfer('o1', PEER, 'eip155:8453', '0xhash', { to: PEER, amount: '1500000' });
-    await h.ops.ops.patchMessage('o1', { txHash: '0xhash' });
+    void h.ops.ops.watchTransfer('o1', PEER, 'eip155:8453', TX, { to: PEER, amount: '1500000', payer: PEER });
+    await h.ops.ops.patchMessage('o1', { txHash: TX });
     await h.clock.advance(6000);
     await h.clock.advance(6000);
     await settle(10);
-    expect(h.checks).toEqual(['0xhash', '0xhash']);
+    expect(h.checks).toEqual([TX, TX]);
     expect((h.snapshot().conversations[PEER][0].c as TipContent).txState).toBe('confirmed');
-    expect(h.sent).toEqual([{ t: 'tip', symbol: '', chainId: 'eip155:8453', amount: '0', decimals: 0, state: 'accepted', txHash: '0xhash', txState: 'confirmed', re: 'o1' }]);
+    expect(h.sent).toEqual([{ t: 'tip', symbol: '', chainId: 'eip155:8453', amount: '0', decimals: 0, state: 'accepted', txHash: TX, txState: 'confirmed', re: 'o1' }]);
 
     const quiet = harness(['confirmed']);
     quiet.ops.mountPayments();
-    void quiet.ops.ops.watchTransfer('o1', PEER, 'eip155:8453', '0xhash', { to: PEER, amount: '1500000' });
+    void quiet.ops.ops.watchTransfer('o1', PEER, 'eip155:8453', TX, { to: PEER, amount: '1500000', payer: PEER });
     quiet.ops.unmountPayments();
     await quiet.clock.advance(6000 * 25);
     expect(quiet.checks).toEqual([]);
@@ -119,13 +120,33 @@ describe('one payment settles one offer', () => {
 
   it('settles as failed a check that would confirm a hash another offer already took', async () => {
     const h = harness(['confirmed']);
-    h.snapshot().conversations[PEER].push({ dir: 'in', ts: 2, mid: 'o0', c: { ...offer, id: 'o0', state: 'accepted', txHash: '0xhash', txState: 'confirmed' } });
+    h.snapshot().conversations[PEER].push({ dir: 'in', ts: 2, mid: 'o0', c: { ...offer, id: 'o0', state: 'accepted', txHash: TX, txState: 'confirmed' } });
     h.ops.mountPayments();
-    await h.ops.ops.patchMessage('o1', { txHash: '0xhash' });
-    void h.ops.ops.watchTransfer('o1', PEER, 'eip155:8453', '0xhash', { to: PEER, amount: '1500000' });
+    await h.ops.ops.patchMessage('o1', { txHash: TX });
+    void h.ops.ops.watchTransfer('o1', PEER, 'eip155:8453', TX, { to: PEER, amount: '1500000', payer: PEER });
     await h.clock.advance(6000);
     await settle(10);
     expect((h.snapshot().conversations[PEER][0].c as TipContent).txState).toBe('failed');
     expect(h.sent).toMatchObject([{ txState: 'failed', re: 'o1' }]);
+  });
+
+  it('lets a failed offer take a newly named transaction only when that one pays, from its sender', async () => {
+    const h = harness(['failed', 'confirmed']);
+    const other = `0x${'ef'.repeat(32)}`;
+    h.snapshot().conversations[PEER][0] = { dir: 'out', ts: 1, mid: 'o1', status: 'sent', c: { ...offer, state: 'accepted', txHash: TX, txState: 'failed', failReason: 'mismatch' } };
+    h.ops.mountPayments();
+    const named = (txHash: string) => ({ op: 'tip' as const, key: PEER, from: PEER, wallet: '0xme', acceptance: { ...offer, state: 'accepted' as const, re: 'o1', txHash } });
+    // Its author naming one asks nothing; the first one named by the payer does not pay: the offer stays as it was.
+    h.ops.settleFromPeers([{ ...named(`0x${'02'.repeat(32)}`), from: `0x${'bb'.repeat(20)}` }, named(`0x${'01'.repeat(32)}`)]);
+    await h.clock.advance(6000);
+    await settle(10);
+    expect(h.snapshot().conversations[PEER][0].c).toMatchObject({ txHash: TX, txState: 'failed', failReason: 'mismatch' });
+    // The same transaction again asks nothing; another that pays settles it.
+    h.ops.settleFromPeers([named(TX), named(other)]);
+    await h.clock.advance(6000);
+    await settle(10);
+    expect(h.checks).toEqual([`0x${'01'.repeat(32)}`, other]);
+    expect(h.snapshot().conversations[PEER][0].c).toMatchObject({ txHash: other, txState: 'confirmed', payer: PEER });
+    expect(h.snapshot().conversations[PEER][0].c).not.toHaveProperty('failReason');
   });
 });

@@ -1,13 +1,16 @@
 // Tips inside conversations: sending an offer, paying one through the user's wallet, watching the
 // transfer on its chain and telling the offer's sender. The payer's device alone reports an
 // outcome; every other device settles its copy only through its own checks of the hash, and a
-// check confirms only a transaction that pays the offer's amount of its coin to its author.
-import { entryOf, isGroupKey, type ConversationKey, type ConversationMap, type GroupRecord, type StoredMessage } from '../conversations';
+// check confirms only a transaction that the payer sent, after the offer, paying the offer's
+// amount of its coin to its author, and that confirmed nothing else on this device.
+import { canonicalAddress, entryOf, isGroupKey, type ConversationKey, type ConversationMap, type GroupRecord, type StoredMessage } from '../conversations';
 import { cannotDoNotice, isKind, peerCan, peerClient, type MessageContent, type TipContent, type WireContent } from '../messaging';
 import type { ChainId } from '../foundation/config';
 import { isPaying, toTransferRequest, type TipDraft } from '../wallet/tipOffers';
 import type { TransferRequest } from '../wallet/transfers';
-import { POLL_ATTEMPTS, POLL_INTERVAL_MS, transferStatus, type ExpectedPayment, type TxStatus } from '../wallet/txStatus';
+import { POLL_ATTEMPTS, POLL_INTERVAL_MS } from '../wallet/txStatus';
+import { checkPayment, sameTxId, type ExpectedPayment, type PaymentCheck } from '../wallet/paymentCheck';
+import { invoicePaidWith } from '../wallet/spentPayments';
 import { liveWalletChains } from '../wallet/walletChains';
 import type { ConvoOp } from './dispatch';
 import { genId } from './sendPath';
@@ -21,7 +24,7 @@ export const TIP_SEND_FAILED_NOTICE = 'Could not send that tip.';
 export interface PaymentSources {
   requestTransfer(request: TransferRequest): Promise<string>;
   /** "confirmed" only for a transaction that made `expected`; one that landed without making it is "failed". */
-  transferStatus(chainId: ChainId, txHash: string, expected: ExpectedPayment): Promise<TxStatus>;
+  checkPayment(chainId: ChainId, txHash: string, expected: ExpectedPayment): Promise<PaymentCheck>;
   liveWalletChains(): Promise<ChainId[]>;
   peerClient(address: string): Promise<{ client: string; caps: string[] } | null>;
 }
@@ -30,7 +33,7 @@ export interface PaymentSources {
 export function defaultPaymentSources(): PaymentSources {
   return {
     requestTransfer: async (request) => (await import('../wallet/transfers')).requestTransfer(request),
-    transferStatus,
+    checkPayment,
     liveWalletChains,
     peerClient,
   };
@@ -98,25 +101,45 @@ function findTip(convos: ConversationMap, key: ConversationKey, mid: string): St
   return entryOf(convos, key)?.find((m) => m.mid === mid && isKind(m.c, 'tip'));
 }
 
-/** EVM hashes are hex, read in either case; other chains' ids are case-sensitive. */
-const sameHash = (a: string, b: string): boolean => a === b || (a.startsWith('0x') && a.toLowerCase() === b.toLowerCase());
+/** A payment may land a little before the offer's time as this device has it (clocks differ). */
+export const OFFER_CLOCK_ALLOWANCE_MS = 300000;
 
 /**
- * Whether another offer on this device already takes the payment `txHash` makes: one confirmed by
- * it, or one still open on it whose id sorts first. One payment settles one offer, so a payer
- * cannot name a single transfer for two offers of the same amount.
+ * Who must have sent the payment of a stored offer: the address whose acceptance named it; on
+ * copies kept before that was recorded, the direct peer of an own offer or this wallet for an offer
+ * it was sent. Nothing for such a copy in a group.
  */
-export function claimedElsewhere(convos: ConversationMap, key: ConversationKey, mid: string, chainId: ChainId, txHash: string): boolean {
+export function storedPayer(key: ConversationKey, message: StoredMessage, wallet: string | null | undefined): string | undefined {
+  const c = message.c as TipContent;
+  if (typeof c.payer === 'string' && c.payer !== '') return c.payer;
+  if (isGroupKey(key)) return undefined;
+  return message.dir === 'out' ? key : (wallet ?? undefined);
+}
+
+/**
+ * Whether the transaction is taken already: it confirmed another offer or a payment request on this
+ * device, or another offer still open on it, with the same payer (when `payer` is given), has an id
+ * that sorts first. One payment settles one offer, so a payer cannot name a single transfer, in any
+ * spelling, for two offers; someone else naming it cannot keep it from the offer its sender paid.
+ */
+export function claimedElsewhere(convos: ConversationMap, key: ConversationKey, mid: string, chainId: ChainId, txHash: string, payer?: string, wallet?: string | null): boolean {
+  if (invoicePaidWith(chainId, txHash)) return true;
   for (const [otherKey, list] of Object.entries(convos)) {
     for (const m of list) {
       if (!isKind(m.c, 'tip') || (otherKey === key && m.mid === mid)) continue;
       const c = m.c as TipContent;
-      if (c.chainId !== chainId || typeof c.txHash !== 'string' || !sameHash(c.txHash, txHash)) continue;
+      if (c.chainId !== chainId || typeof c.txHash !== 'string' || !sameTxId(chainId, c.txHash, txHash)) continue;
       if (c.txState === 'confirmed') return true;
-      if (c.txState !== 'failed' && m.mid !== undefined && m.mid < mid) return true;
+      const samePayer = payer === undefined || canonicalAddress(storedPayer(otherKey, m, wallet) ?? '') === canonicalAddress(payer);
+      if (c.txState !== 'failed' && samePayer && m.mid !== undefined && m.mid < mid) return true;
     }
   }
   return false;
+}
+
+/** The fields a check's outcome sets on the offer; a confirmed one stores the id in its one form. */
+function outcomeFields(check: PaymentCheck): ContentPatch {
+  return { txState: check.status, failReason: check.failReason, ...(check.status === 'confirmed' ? { txHash: check.txId } : {}) };
 }
 
 export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops: PaymentOps } {
@@ -188,22 +211,37 @@ export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops:
     return toTransferRequest(message.c as TipContent, author ?? '');
   }
 
-  async function checkOnce(key: ConversationKey, mid: string, chainId: ChainId, txHash: string, payment: ExpectedPayment): Promise<TxStatus> {
-    let status = await ctx.sources.transferStatus(chainId, txHash, payment);
-    if (status === 'pending') return status;
+  const payerOf = (key: ConversationKey, message: StoredMessage) => storedPayer(key, message, ctx.snapshot().wallet);
+
+  function expectedOf(request: TransferRequest, message: StoredMessage, payer: string): ExpectedPayment {
+    const expected: ExpectedPayment = { to: request.to, amount: request.amount, payer, notBefore: message.ts - OFFER_CLOCK_ALLOWANCE_MS };
+    if (request.tokenAddress !== undefined) expected.tokenAddress = request.tokenAddress;
+    return expected;
+  }
+
+  /**
+   * One check of `txHash` for offer `mid`. The copy still naming it takes the outcome unless it is
+   * settled; a failed copy takes another transaction only when that one pays.
+   */
+  async function checkOnce(key: ConversationKey, mid: string, chainId: ChainId, txHash: string, payment: ExpectedPayment): Promise<PaymentCheck> {
+    const check = await ctx.sources.checkPayment(chainId, txHash, payment);
+    if (check.status === 'pending') return check;
     const convos = ctx.snapshot().conversations;
-    if (status === 'confirmed' && claimedElsewhere(convos, key, mid, chainId, txHash)) status = 'failed';
-    // Only the copy still naming this hash takes the outcome.
-    const current = findTip(convos, key, mid);
-    if (current && (current.c as TipContent).txHash === txHash) await patchMessage(mid, { txState: status }, key);
-    return status;
+    const outcome: PaymentCheck =
+      check.status === 'confirmed' && claimedElsewhere(convos, key, mid, chainId, check.txId, payment.payer, ctx.snapshot().wallet) ? { status: 'failed', txId: check.txId, failReason: 'mismatch' } : check;
+    const c = findTip(convos, key, mid)?.c as TipContent | undefined;
+    if (!c || c.txState === 'confirmed') return outcome;
+    const named = typeof c.txHash === 'string' && sameTxId(chainId, c.txHash, txHash);
+    if (named && c.txState !== 'failed') await patchMessage(mid, outcomeFields(outcome), key);
+    else if (!named && c.txState === 'failed' && outcome.status === 'confirmed') await patchMessage(mid, { ...outcomeFields(outcome), payer: payment.payer }, key);
+    return outcome;
   }
 
   async function watch(re: string | undefined, key: ConversationKey, chainId: ChainId, txHash: string, payment: ExpectedPayment, report: boolean): Promise<void> {
     const gen = generation;
     for (let attempt = 0; attempt < POLL_ATTEMPTS; attempt += 1) {
       if (!(await wait(POLL_INTERVAL_MS)) || gen !== generation) return;
-      const status = re === undefined ? await ctx.sources.transferStatus(chainId, txHash, payment) : await checkOnce(key, re, chainId, txHash, payment);
+      const { status } = re === undefined ? await ctx.sources.checkPayment(chainId, txHash, payment) : await checkOnce(key, re, chainId, txHash, payment);
       if (gen !== generation) return;
       if (status === 'pending') continue;
       if (report && re !== undefined) {
@@ -215,6 +253,16 @@ export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops:
 
   function watchTransfer(re: string | undefined, key: ConversationKey, chainId: ChainId, txHash: string, payment: ExpectedPayment): Promise<void> {
     return watch(re, key, chainId, txHash, payment, true);
+  }
+
+  /** A quiet watch of one transaction for one offer, unless one runs already. */
+  function watchQuietly(key: ConversationKey, mid: string, chainId: ChainId, txHash: string, payment: ExpectedPayment): void {
+    const mark = `${key}\n${mid}\n${txHash}`;
+    if (watching.has(mark)) return;
+    watching.add(mark);
+    void watch(mid, key, chainId, txHash, payment, false)
+      .catch(ignore)
+      .finally(() => watching.delete(mark));
   }
 
   async function acceptTip(message: StoredMessage): Promise<void> {
@@ -243,13 +291,15 @@ export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops:
         return;
       }
       const id = typeof txHash === 'string' && txHash !== '' ? txHash : undefined;
+      const wallet = ctx.snapshot().wallet ?? '';
       if (mid !== undefined) {
-        await patchMessage(mid, { state: 'accepted', txHash: id, payingAt: undefined, txState: id === undefined ? undefined : 'pending' }, key);
+        const named = id === undefined ? { txState: undefined, payer: undefined } : { txState: 'pending', payer: wallet };
+        await patchMessage(mid, { state: 'accepted', txHash: id, payingAt: undefined, failReason: undefined, ...named }, key);
       }
       if (id !== undefined && mounted) {
         const mark = `${key}\n${mid ?? ''}\n${id}`;
         watching.add(mark);
-        void watchTransfer(mid, key, c.chainId, id, request)
+        void watchTransfer(mid, key, c.chainId, id, expectedOf(request, message, wallet))
           .catch(ignore)
           .finally(() => watching.delete(mark));
       }
@@ -268,22 +318,28 @@ export function createPaymentOps(ctx: PaymentContext): PaymentLifecycle & { ops:
     if (!mounted) return;
     for (const op of ops) {
       if (op.op !== 'tip') continue;
-      const offer = findTip(ctx.snapshot().conversations, op.key, op.acceptance.re);
-      const c = offer?.c as TipContent | undefined;
-      if (!offer || !c || c.state !== 'accepted' || typeof c.txHash !== 'string' || c.txHash === '' || final(c.txState)) continue;
-      // An offer this build cannot read names no payment to check for, so nothing can confirm it.
-      const payment = paymentOf(op.key, offer);
-      if (!payment) continue;
-      const txHash = c.txHash;
       const mid = op.acceptance.re;
+      const offer = findTip(ctx.snapshot().conversations, op.key, mid);
+      const c = offer?.c as TipContent | undefined;
+      if (!offer || !c || c.state !== 'accepted' || c.txState === 'confirmed') continue;
+      // An offer this build cannot read names no payment to check for, so nothing can confirm it.
+      const request = paymentOf(op.key, offer);
+      // The offer's author naming a payment to themselves proves nothing.
+      if (!request || canonicalAddress(op.from) === canonicalAddress(request.to)) continue;
+      if (c.txState === 'failed') {
+        // A newly named transaction is checked like a first one; the offer changes only if it pays.
+        const named = op.acceptance.txHash;
+        if (typeof named === 'string' && named !== '' && !sameTxId(c.chainId, named, c.txHash ?? '')) {
+          watchQuietly(op.key, mid, c.chainId, named, expectedOf(request, offer, canonicalAddress(op.from)));
+        }
+        continue;
+      }
+      const payer = payerOf(op.key, offer);
+      if (typeof c.txHash !== 'string' || c.txHash === '' || payer === undefined) continue;
+      const payment = expectedOf(request, offer, payer);
       // A report asks for one check now; an acceptance starts a quiet watch of its own.
-      if (final(op.acceptance.txState)) void checkOnce(op.key, mid, c.chainId, txHash, payment).catch(ignore);
-      const mark = `${op.key}\n${mid}\n${txHash}`;
-      if (watching.has(mark)) continue;
-      watching.add(mark);
-      void watch(mid, op.key, c.chainId, txHash, payment, false)
-        .catch(ignore)
-        .finally(() => watching.delete(mark));
+      if (final(op.acceptance.txState)) void checkOnce(op.key, mid, c.chainId, c.txHash, payment).catch(ignore);
+      watchQuietly(op.key, mid, c.chainId, c.txHash, payment);
     }
   }
 

@@ -6,12 +6,13 @@ import { encodeFunctionData, parseAbi } from 'viem';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyNodeSettings, startChainRig, type ChainRig } from '../../testkit/chainRig';
 import { settle } from '../../testkit/fakeClock';
-import { POLL_MS, contentOf, nextCheck, offer, tipPhone, until, type Phone } from '../../testkit/tipPhones';
+import { POLL_MS, contentOf, nextCheck, offer, tipIn, tipPhone, until, type Phone } from '../../testkit/tipPhones';
 import { randomEvmAddress } from '../../testkit/messagingPeers';
 import { startRelay, type LaunchedRelay } from '../../testkit/relayLauncher';
 import { startTestWallet, type TestWallet } from '../../testkit/testWallet';
 import { startWcRelay, type WcRelay } from '../../testkit/wcRelay';
 import type { TipContent, WireContent } from '../messaging';
+import { RECEIPT_CONFIRMED, RECEIPT_MISMATCH, RECEIPT_REJECTED, tipWords } from './tipWords';
 
 const USDC_BASE = '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913';
 const BASE = 'eip155:8453';
@@ -344,5 +345,175 @@ describe('a tip in a group of three', () => {
       a.chat.openConversation(keyOfB());
       b.chat.openConversation(keyOfA());
     }
+  });
+});
+
+describe('one transaction confirms one offer, from its payer', () => {
+  // C, a third account, pays from its own client (anvil sends for it), then tells A as the app would.
+  let c: Phone;
+  const keyOfC = () => c.address.toLowerCase();
+  beforeAll(async () => {
+    c = await tipPhone(relay.baseUrl, randomEvmAddress());
+    const base = rig.evm.get(BASE)!;
+    await base.fund(c.address, 10n ** 18n);
+    await base.mintToken(USDC_BASE, c.address, 100_000_000n);
+    await base.rpc('anvil_impersonateAccount', [c.address]);
+  }, 60_000);
+  afterAll(() => c?.chat.unmount());
+
+  const acceptance = (mid: string, txHash: string) => ({ t: 'tip', symbol: 'USDC', chainId: BASE, amount: '1500000', decimals: 6, state: 'accepted', id: mid, re: mid, txHash }) as WireContent;
+  const report = (mid: string, txHash: string) => ({ t: 'tip', symbol: '', chainId: BASE, amount: '0', decimals: 0, state: 'accepted', txHash, txState: 'confirmed', re: mid }) as WireContent;
+
+  /** B pays A's offer through the app; gives the hash once both sides checked it. */
+  async function honest(mid: string): Promise<string> {
+    await b.chat.acceptTip(await until(b, keyOfA(), mid));
+    const txHash = contentOf(b, keyOfA(), mid)!.txHash!;
+    await rig.evm.get(BASE)!.waitForReceipt(txHash);
+    await until(a, keyOfB(), mid, (x) => x.txHash === txHash);
+    await nextCheck(a);
+    await nextCheck(b);
+    return txHash;
+  }
+
+  /** B names `txHash` for A's offer from a client of its own, acceptance and "confirmed" report. */
+  async function forge(mid: string, txHash: string, checked = true): Promise<void> {
+    await until(b, keyOfA(), mid);
+    await b.e.send(a.address, acceptance(mid, txHash));
+    await b.e.send(a.address, report(mid, txHash));
+    await vi.waitFor(async () => {
+      await a.chat.pollGuarded(0);
+      expect(a.chat.getSnapshot().conversations[keyOfB()].some((m) => m.mid === mid && (m.c as TipContent).state === 'accepted')).toBe(true);
+    });
+    await settle(100);
+    if (checked) await nextCheck(a);
+    else await a.clock.advance(POLL_MS);
+    await settle(100);
+  }
+
+  async function usdcToA(amount: bigint): Promise<string> {
+    const txHash = await b.pay({ chainId: BASE, family: 'evm', to: a.address, amount: amount.toString(), decimals: 6, symbol: 'USDC', tokenAddress: USDC_BASE });
+    expect((await rig.evm.get(BASE)!.waitForReceipt(txHash)).status).toBe('0x1');
+    return txHash;
+  }
+
+  /** Both sides' stored outcome and receipt line of one offer. */
+  function sides(mid: string) {
+    const ofA = tipIn(a, keyOfB(), mid)!;
+    const ofB = tipIn(b, keyOfA(), mid)!;
+    const text = (m: typeof ofA, me: string, peer: string) => (m.c as TipContent).txHash ? tipWords(m, m.c as TipContent, { me, peer }).receipt : null;
+    return {
+      a: { txState: (ofA.c as TipContent).txState, failReason: (ofA.c as TipContent).failReason, text: text(ofA, a.address, keyOfB()) },
+      b: { txState: (ofB.c as TipContent).txState, failReason: (ofB.c as TipContent).failReason, text: text(ofB, b.address, keyOfA()) },
+    };
+  }
+
+  const confirmedSide = { txState: 'confirmed', failReason: undefined, text: RECEIPT_CONFIRMED };
+  const mismatchSide = { txState: 'failed', failReason: 'mismatch', text: RECEIPT_MISMATCH };
+  /** B's own copy of an offer B never accepted in the app. */
+  const untouched = { txState: undefined, failReason: undefined, text: null };
+  let honestHash = '';
+
+  it.each([
+    {
+      row: 'an honest tip',
+      run: async () => {
+        const mid = await offer(a, keyOfB());
+        honestHash = await honest(mid);
+        return mid;
+      },
+      a: confirmedSide,
+      b: confirmedSide,
+    },
+    {
+      row: 'a second acceptance of a confirmed offer naming a junk hash',
+      run: async () => {
+        const mid = await offer(a, keyOfB());
+        const txHash = await honest(mid);
+        await forge(mid, `0x${'ee'.repeat(32)}`, false);
+        expect(contentOf(a, keyOfB(), mid)?.txHash).toBe(txHash);
+        return mid;
+      },
+      a: confirmedSide,
+      b: confirmedSide,
+    },
+    { row: 'the honest hash named for a second offer, in upper case', run: async () => forgeWith(() => `0x${honestHash.slice(2).toUpperCase()}`), a: mismatchSide, b: untouched },
+    { row: 'the honest hash named for a second offer, without "0x"', run: async () => forgeWith(() => honestHash.slice(2)), a: mismatchSide, b: untouched },
+    { row: 'an overpayment', run: async () => forgeWith(() => usdcToA(1_500_001n)), a: mismatchSide, b: untouched },
+    {
+      row: "a token log to A that B's own transaction made without B giving anything (a mint)",
+      run: async () =>
+        forgeWith(async () => {
+          const chain = rig.evm.get(BASE)!;
+          const mint = encodeFunctionData({ abi: parseAbi(['function mint(address to, uint256 amount)']), functionName: 'mint', args: [keyOfA() as `0x${string}`, 1_500_000n] });
+          await chain.rpc('anvil_impersonateAccount', [b.address]);
+          const txHash = await chain.rpc<string>('eth_sendTransaction', [{ from: b.address, to: USDC_BASE, data: mint }]);
+          await chain.rpc('anvil_stopImpersonatingAccount', [b.address]);
+          expect((await chain.waitForReceipt(txHash)).status).toBe('0x1');
+          return txHash;
+        }),
+      a: mismatchSide,
+      b: untouched,
+    },
+    {
+      row: 'a payment made before the offer',
+      run: async () => {
+        const chain = rig.evm.get(BASE)!;
+        // Mined well before either side's time of the offer, less the five minutes allowed.
+        await chain.rpc('evm_setTime', [Math.floor(a.clock.now() / 1000) - 3600]);
+        let early: string;
+        try {
+          early = await usdcToA(1_500_000n);
+        } finally {
+          await chain.rpc('evm_setTime', [Math.floor(Date.now() / 1000)]);
+        }
+        return forgeWith(async () => early);
+      },
+      a: mismatchSide,
+      b: untouched,
+    },
+    {
+      row: 'a reverted transfer',
+      run: async () => {
+        wallet.evmGas = 100_000n;
+        try {
+          const mid = await offer(a, keyOfB(), '900000000000');
+          await honest(mid);
+          return mid;
+        } finally {
+          wallet.evmGas = undefined;
+        }
+      },
+      a: { txState: 'failed', failReason: undefined, text: RECEIPT_REJECTED },
+      b: { txState: 'failed', failReason: undefined, text: RECEIPT_REJECTED },
+    },
+  ])('$row: only an honest payment confirms', async ({ run, a: onA, b: onB }) => {
+    const mid = await run();
+    await vi.waitFor(() => expect(sides(mid)).toEqual({ a: onA, b: onB }));
+  });
+
+  /** A fresh offer of 1.5 USDC from A, named by B with the transaction `named` gives. */
+  async function forgeWith(named: () => string | Promise<string>): Promise<string> {
+    const txHash = await named();
+    const mid = await offer(a, keyOfB());
+    await forge(mid, txHash);
+    return mid;
+  }
+
+  it('does not let B take a third account\'s exact payment, and C\'s own acceptance of it still confirms on A', async () => {
+    const forB = await offer(a, keyOfB());
+    const forC = await offer(a, keyOfC());
+    await until(c, keyOfA(), forC);
+    const txHash = await rig.evm.get(BASE)!.rpc<string>('eth_sendTransaction', [{ from: c.address, to: USDC_BASE, data: transferData(keyOfA(), 1_500_000n) }]);
+    await rig.evm.get(BASE)!.waitForReceipt(txHash);
+    // B names C's payment first; A hears both, and checks both.
+    await forge(forB, txHash);
+    await c.e.send(a.address, { ...acceptance(forC, txHash), id: forC, re: forC } as WireContent);
+    await until(a, keyOfC(), forC, (x) => x.txHash === txHash);
+    await nextCheck(a);
+    await vi.waitFor(() => {
+      expect(contentOf(a, keyOfB(), forB)).toMatchObject({ txState: 'failed', failReason: 'mismatch' });
+      expect(contentOf(a, keyOfC(), forC)).toMatchObject({ txState: 'confirmed', txHash });
+    });
+    expect(contentOf(a, keyOfC(), forC)).not.toHaveProperty('failReason');
   });
 });

@@ -4,12 +4,13 @@
 // that does not pay the offer never confirms it.
 import { base58 } from '@scure/base';
 import nacl from 'tweetnacl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyNodeSettings, startChainRig, type ChainRig } from '../../testkit/chainRig';
 import { startRelay, type LaunchedRelay } from '../../testkit/relayLauncher';
 import { startTestWallet, type TestWallet } from '../../testkit/testWallet';
 import { settle } from '../../testkit/fakeClock';
 import { randomSolanaAddress } from '../../testkit/messagingPeers';
+import { Connection, Keypair, PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
 import { contentOf, nextCheck, offer, tipPhone, until, type Phone } from '../../testkit/tipPhones';
 import { startWcRelay, type WcRelay } from '../../testkit/wcRelay';
 import type { WireContent } from '../messaging';
@@ -103,5 +104,70 @@ describe('a forged acceptance on Solana', () => {
     await nextCheck(a);
     expect(a.checks.filter((c) => c.txHash === txHash).map((c) => c.status)).not.toContain('confirmed');
     expect(contentOf(a, b.address, mid)?.txState).toBe('failed');
+  });
+});
+
+describe('one Solana transaction confirms one offer, from its payer', () => {
+  const SOL = ['250000000', 'SOL', 9] as const;
+  const acceptance = (mid: string, txHash: string) => ({ t: 'tip', symbol: 'SOL', chainId: SOLANA, amount: SOL[0], decimals: 9, state: 'accepted', id: mid, re: mid, txHash }) as WireContent;
+
+  /** B names `txHash` for A's offer from a client of its own; A hears it and checks. */
+  async function forge(mid: string, txHash: string, checked = true): Promise<void> {
+    await until(b, a.address, mid);
+    await b.e.send(a.address, acceptance(mid, txHash));
+    await until(a, b.address, mid, (c) => c.state === 'accepted');
+    await settle(100);
+    if (checked) await nextCheck(a);
+    await settle(100);
+  }
+
+  /** A transfer of lamports to A from an account of the test's own. */
+  async function thirdParty(lamports: number): Promise<string> {
+    const key = Keypair.generate();
+    rig.solana!.airdrop(key.publicKey.toBase58(), 1_000_000_000n);
+    const connection = new Connection(rig.solana!.url, 'confirmed');
+    const tx = new Transaction().add(SystemProgram.transfer({ fromPubkey: key.publicKey, toPubkey: new PublicKey(a.address), lamports }));
+    tx.recentBlockhash = (await connection.getLatestBlockhash()).blockhash;
+    tx.feePayer = key.publicKey;
+    tx.sign(key);
+    return connection.sendRawTransaction(tx.serialize());
+  }
+
+  const solToA = (amount: string) => b.pay({ chainId: SOLANA, family: 'solana', to: a.address, amount, decimals: 9, symbol: 'SOL' });
+  const sides = (mid: string) => ({ a: contentOf(a, b.address, mid)?.txState, reason: contentOf(a, b.address, mid)?.failReason, b: contentOf(b, a.address, mid)?.txState });
+
+  it('keeps a confirmed offer on its payment, and refuses that payment for a second offer', async () => {
+    const mid = await offer(a, b.address, ...SOL, SOLANA);
+    await b.chat.acceptTip(await until(b, a.address, mid));
+    const txHash = contentOf(b, a.address, mid)!.txHash!;
+    await until(a, b.address, mid, (c) => c.txHash === txHash);
+    await nextCheck(a);
+    await nextCheck(b);
+    await forge(mid, base58.encode(new Uint8Array(64).fill(7)), false);
+    expect(sides(mid)).toEqual({ a: 'confirmed', reason: undefined, b: 'confirmed' });
+    expect(contentOf(a, b.address, mid)?.txHash).toBe(txHash);
+
+    const second = await offer(a, b.address, ...SOL, SOLANA);
+    await forge(second, txHash);
+    await vi.waitFor(() => expect(sides(second)).toEqual({ a: 'failed', reason: 'mismatch', b: undefined }));
+  });
+
+  it.each([
+    { row: "a third account's exact payment", pay: () => thirdParty(250_000_000) },
+    { row: 'an overpayment', pay: () => solToA('250000001') },
+    {
+      row: 'a payment made before the offer',
+      pay: async () => {
+        const early = await solToA('250000000');
+        rig.solana!.setBlockTime(early, Math.floor(a.clock.now() / 1000) - 3600);
+        return early;
+      },
+    },
+  ])('settles $row as not matching, never confirmed', async ({ pay }) => {
+    const txHash = await pay();
+    expect(rig.solana!.signatures.get(txHash)?.err).toBeNull();
+    const mid = await offer(a, b.address, ...SOL, SOLANA);
+    await forge(mid, txHash);
+    await vi.waitFor(() => expect(sides(mid)).toEqual({ a: 'failed', reason: 'mismatch', b: undefined }));
   });
 });

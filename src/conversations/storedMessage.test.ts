@@ -101,6 +101,23 @@ describe('tip acceptances', () => {
     expect(offer.state).toBe('offer');
   });
 
+  it.each([
+    ['confirmed', { state: 'accepted' as const, txHash: 'h1', txState: 'confirmed' as const }],
+    ['pending on its first transaction', { state: 'accepted' as const, txHash: 'h1', txState: 'pending' as const }],
+    ['accepted on a transaction not yet checked', { state: 'accepted' as const, txHash: 'h1' }],
+    ['failed, whose new transaction only this device\'s check may take', { state: 'accepted' as const, txHash: 'h1', txState: 'failed' as const, failReason: 'mismatch' as const }],
+  ])('keep an offer %s as it is when a later acceptance names another transaction', (_label, fields) => {
+    const convos = convosWith({ ...offerMessage, c: { ...offer, ...fields } });
+    expect(applyTipAcceptance(convos, PEER, accept({ txHash: 'h2' }), 'someone')).toEqual({ convos, changed: false });
+  });
+
+  it('record who named the transaction, also on an offer accepted before without one', () => {
+    const bare = applyTipAcceptance(convosWith(offerMessage), PEER, accept({}), 'payer-1');
+    expect(bare.convos[PEER][0].c).not.toHaveProperty('payer');
+    const named = applyTipAcceptance(bare.convos, PEER, accept({ txHash: 'h2' }), 'payer-2');
+    expect(named.convos[PEER][0].c).toMatchObject({ state: 'accepted', txHash: 'h2', payer: 'payer-2' });
+  });
+
   it('change nothing when `re` names a message that is not a tip, or no message', () => {
     const text: StoredMessage = { dir: 'out', ts: 1, c: { t: 'text', v: 'x', id: 't1' }, mid: 't1', status: 'sent' };
     const convos = convosWith(text);

@@ -98,20 +98,26 @@ export function isTipAcceptance(content: MessageContent): content is TipContent 
 }
 
 /**
- * The offer named by the acceptance's `re` takes state "accepted" and the acceptance's `txHash` (its
- * own is dropped when the acceptance has none). A peer's word on the chain's outcome is not taken:
- * the offer keeps its own `txState`, which only this device's checks of the hash change.
+ * The offer named by the acceptance's `re` takes state "accepted" and the acceptance's `txHash`,
+ * with `payer` (the acceptance's sender) as the one the payment must come from. A peer's word on
+ * the chain's outcome is not taken: only this device's checks change `txState`. An offer that
+ * already names a transaction keeps it: a confirmed or pending one is never replaced, and a failed
+ * one only by this device's check of a newly named transaction that pays (not here).
  */
-export function applyTipAcceptance(convos: ConversationMap, key: ConversationKey, acceptance: TipContent & { re: MessageId }): ConversationChange {
+export function applyTipAcceptance(convos: ConversationMap, key: ConversationKey, acceptance: TipContent & { re: MessageId }, payer?: string): ConversationChange {
   const list = entryOf(convos, key);
   const index = list ? list.findIndex((message) => message.mid === acceptance.re) : -1;
   if (!list || index < 0) return { convos, changed: false };
   const target = list[index];
   if (!isKind(target.c, 'tip')) return { convos, changed: false };
-  const settled: TipContent = { ...target.c, state: 'accepted' };
-  if (acceptance.txHash !== undefined) settled.txHash = acceptance.txHash;
-  else delete settled.txHash;
   const before = target.c;
+  const named = typeof before.txHash === 'string' && before.txHash !== '';
+  if (before.txState === 'confirmed' || before.txState === 'failed' || (before.state === 'accepted' && named)) return { convos, changed: false };
+  const settled: TipContent = { ...before, state: 'accepted' };
+  if (typeof acceptance.txHash === 'string' && acceptance.txHash !== '') {
+    settled.txHash = acceptance.txHash;
+    if (payer !== undefined) settled.payer = payer;
+  } else delete settled.txHash;
   if (before.state === settled.state && before.txHash === settled.txHash && before.txState === settled.txState) return { convos, changed: false };
   const next = list.slice();
   next[index] = { ...target, c: settled };

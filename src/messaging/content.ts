@@ -79,6 +79,10 @@ export interface TipContent extends SharedFields {
   payingAt?: number;
   txHash?: string;
   txState?: TipTxState;
+  /** Kept on this device beside `txState` "failed": "mismatch" when the transaction landed but does not make this payment. */
+  failReason?: 'mismatch';
+  /** Kept on this device: the messaging address whose acceptance named `txHash`, the one the payment must come from. */
+  payer?: string;
 }
 
 export type ReceiptState = 'delivered' | 'read';

@@ -109,8 +109,11 @@ describe('pay URIs', () => {
 });
 
 describe('payment checks', () => {
-  async function pay(from: Keypair, to: string, lamports: number): Promise<string> {
-    const tx = new Transaction().add(SystemProgram.transfer({ fromPubkey: from.publicKey, toPubkey: new PublicKey(to), lamports }));
+  /** A transfer as a Solana Pay wallet makes it: the reference, when given, as a read-only key of the transfer. */
+  async function pay(from: Keypair, to: string, lamports: number, reference?: string): Promise<string> {
+    const transfer = SystemProgram.transfer({ fromPubkey: from.publicKey, toPubkey: new PublicKey(to), lamports });
+    if (reference !== undefined) transfer.keys.push({ pubkey: new PublicKey(reference), isSigner: false, isWritable: false });
+    const tx = new Transaction().add(transfer);
     // The rig moves to a fresh blockhash after every transaction, so each is built on the latest.
     tx.recentBlockhash = (await connection.getLatestBlockhash()).blockhash;
     tx.feePayer = from.publicKey;
@@ -140,11 +143,47 @@ describe('payment checks', () => {
 
     const other = funded().publicKey.toBase58();
     const second = await invoices.createInvoice({ chain: 'solana', recipientAddress: other, amount: '0.5' });
-    await pay(payer, other, 0.4 * LAMPORTS_PER_SOL);
-    const paid = await pay(payer, other, half);
-    await pay(payer, other, 0.6 * LAMPORTS_PER_SOL);
+    await pay(payer, other, 0.4 * LAMPORTS_PER_SOL, second.reference);
+    const paid = await pay(payer, other, half, second.reference);
+    await pay(payer, other, 0.6 * LAMPORTS_PER_SOL, second.reference);
     expect(await invoices.confirmInvoicePayment(second)).toEqual({ confirmed: true, txHash: paid });
   }, 30000);
+
+  it('one Solana payment confirms only the invoice whose reference it carries, and none after expiry', async () => {
+    const payer = funded();
+    const to = funded().publicKey.toBase58();
+    const [first, second] = [await invoices.createInvoice({ chain: 'solana', recipientAddress: to, amount: '0.5' }), await invoices.createInvoice({ chain: 'solana', recipientAddress: to, amount: '0.5' })];
+    const paid = await pay(payer, to, LAMPORTS_PER_SOL / 2, first.reference);
+    expect(await invoices.confirmInvoicePayment(second)).toEqual({ confirmed: false });
+    expect(await invoices.confirmInvoicePayment(first)).toEqual({ confirmed: true, txHash: paid });
+    expect(await invoices.confirmInvoicePayment(second)).toEqual({ confirmed: false });
+
+    const late = await invoices.createInvoice({ chain: 'solana', recipientAddress: funded().publicKey.toBase58(), amount: '0.5' });
+    const after = await pay(payer, late.recipientAddress, LAMPORTS_PER_SOL / 2, late.reference);
+    rig.solana!.setBlockTime(after, Math.floor(late.expiresAt / 1000) + 1);
+    expect(await invoices.confirmInvoicePayment(late)).toEqual({ confirmed: false });
+  }, 30000);
+
+  it('an EVM transfer inside the window confirms one invoice, never a second, nor one it has paid a tip with', async () => {
+    const recipient = `0x${'34'.repeat(20)}`;
+    const hash = `0x${'5a'.repeat(32)}`;
+    const at = (ms: number) => String(Math.floor(ms / 1000));
+    const first = await invoices.createInvoice({ chain: 'evm', evmChainId: 'eip155:8453', recipientAddress: recipient, amount: '0.2' });
+    const second = await invoices.createInvoice({ chain: 'evm', evmChainId: 'eip155:8453', recipientAddress: recipient, amount: '0.2' });
+    const transfer = { hash, timeStamp: at(first.createdAt), from: '0xpayer', to: recipient, value: '200000000000000000' };
+    txlist.txs.set(`8453:${recipient}`, [{ ...transfer, hash: `0x${'6b'.repeat(32)}`, timeStamp: at(first.expiresAt + 1000) }, transfer]);
+    expect(await invoices.confirmInvoicePayment(first)).toEqual({ confirmed: true, txHash: hash });
+    expect(await invoices.confirmInvoicePayment(second)).toEqual({ confirmed: false });
+
+    // A tip this device counted that transaction for: the invoice does not take it.
+    const other = `0x${'56'.repeat(20)}`;
+    const third = await invoices.createInvoice({ chain: 'evm', evmChainId: 'eip155:8453', recipientAddress: other, amount: '0.2' });
+    txlist.txs.set(`8453:${other}`, [{ ...transfer, hash: `0x${'7c'.repeat(32)}`, to: other }]);
+    const tip = { t: 'tip', symbol: 'ETH', chainId: 'eip155:8453', amount: '1', decimals: 18, state: 'accepted', txHash: `0x${'7C'.repeat(32)}`, txState: 'confirmed' };
+    const convos = async () => ({ [other]: [{ dir: 'out' as const, ts: 1, c: tip as never }] });
+    expect(await invoices.confirmInvoicePayment(third, convos)).toEqual({ confirmed: false });
+    expect(await invoices.confirmInvoicePayment(third, async () => ({}))).toEqual({ confirmed: true, txHash: `0x${'7c'.repeat(32)}` });
+  });
 
   it('an EVM invoice is paid only by a successful transfer of exactly its wei to the recipient', async () => {
     const seconds = String(Math.floor(Date.now() / 1000));

@@ -8,7 +8,10 @@ import { getEvmActivity, getSolanaActivity } from './activity';
 import { resolveDisplayName } from './balances';
 import { fromBaseUnits, toBaseUnits } from './coins';
 import { SOLANA_MAINNET_RPC_URL, type ChainId } from '../foundation/config';
-import { lamportGain, solanaTransaction } from './txStatus';
+import { readConvos, type ConversationMap } from '../conversations';
+import { getSession } from '../identity';
+import { accountKeysOf, lamportGain, solanaTransaction } from './paymentCheck';
+import { invoicePaidBy, invoicePaidWith, noteInvoicePaid, offerPaidWith } from './spentPayments';
 
 export type InvoiceChain = 'solana' | 'evm' | 'sui';
 
@@ -19,6 +22,7 @@ export const INVOICE_EVM_CHAIN: ChainId = 'eip155:8453';
 const EVM_DECIMALS = 18;
 const SUI_DECIMALS = 9;
 const SOLANA_DECIMALS = 9;
+const SOLANA_CHAIN: ChainId = 'solana:mainnet';
 
 export interface Invoice {
   nonce: string;
@@ -147,19 +151,42 @@ export async function solanaBalanceGain(signature: string, account: string, url:
   return tx ? lamportGain(tx, account) : undefined;
 }
 
+/** The stored conversations of the signed-in wallet, whose confirmed tips have taken their transactions. */
+async function signedInConvos(): Promise<ConversationMap> {
+  const wallet = (await getSession())?.walletAddress;
+  return wallet ? readConvos(wallet) : {};
+}
+
+/** Whether a Solana transaction paid exactly the invoiced lamports to the recipient and carries its reference. */
+async function solanaPaysInvoice(signature: string, invoice: Invoice, expected: bigint): Promise<boolean> {
+  const tx = await solanaTransaction(SOLANA_MAINNET_RPC_URL, signature);
+  if (!tx || invoice.reference === undefined || lamportGain(tx, invoice.recipientAddress) !== expected) return false;
+  return accountKeysOf(tx).includes(invoice.reference);
+}
+
 /**
- * Paid only by a transaction in the window that moved exactly the invoiced amount to the
- * recipient: Solana by the recipient's balance change, EVM by a successful transfer of exactly
- * the invoiced wei. Sui invoices are never confirmed here.
+ * Paid only by a transaction inside the window (five minutes before creation to expiry) that moved
+ * exactly the invoiced amount to the recipient and that paid nothing else on this device: Solana
+ * by the recipient's balance change in a transaction carrying the invoice's reference, EVM by a
+ * successful transfer of exactly the invoiced wei. Sui invoices are never confirmed here.
  */
-export async function confirmInvoicePayment(invoice: Invoice): Promise<InvoiceCheck> {
+export async function confirmInvoicePayment(invoice: Invoice, convos: () => Promise<ConversationMap> = signedInConvos): Promise<InvoiceCheck> {
+  const paid = invoicePaidBy(invoice.nonce);
+  if (paid) return { confirmed: true, txHash: paid.txId };
   const windowStart = (invoice.createdAt ?? 0) - CONFIRM_WINDOW_BEFORE_MS;
+  const inWindow = (ms: number | undefined) => ms !== undefined && ms >= windowStart && ms <= invoice.expiresAt;
   const expected = BigInt(invoice.amountBaseUnits);
+  let offers: ConversationMap | undefined;
+  const taken = async (chainId: ChainId, txId: string) => invoicePaidWith(chainId, txId, invoice.nonce) || offerPaidWith((offers ??= await convos()), chainId, txId);
+  const found = (chainId: ChainId, txId: string): InvoiceCheck => {
+    noteInvoicePaid(invoice.nonce, chainId, txId);
+    return { confirmed: true, txHash: txId };
+  };
   if (invoice.chain === 'solana') {
     const activity = await getSolanaActivity(invoice.recipientAddress);
     for (const entry of activity) {
-      if ((entry.timestamp ?? 0) < windowStart) continue;
-      if ((await solanaBalanceGain(entry.hash, invoice.recipientAddress)) === expected) return { confirmed: true, txHash: entry.hash };
+      if (!inWindow(entry.timestamp)) continue;
+      if ((await solanaPaysInvoice(entry.hash, invoice, expected)) && !(await taken(SOLANA_CHAIN, entry.hash))) return found(SOLANA_CHAIN, entry.hash);
     }
     return { confirmed: false };
   }
@@ -170,8 +197,9 @@ export async function confirmInvoicePayment(invoice: Invoice): Promise<InvoiceCh
   const chain = `eip155:${rest.split('?')[0]}`;
   const recipient = invoice.recipientAddress.toLowerCase();
   const activity = await getEvmActivity(chain, invoice.recipientAddress);
-  const match = activity.find(
-    (entry) => entry.to?.toLowerCase() === recipient && (entry.timestamp ?? 0) >= windowStart && !entry.failed && entry.valueWei !== undefined && BigInt(entry.valueWei) === expected,
-  );
-  return match ? { confirmed: true, txHash: match.hash } : { confirmed: false };
+  for (const entry of activity) {
+    const exact = entry.to?.toLowerCase() === recipient && !entry.failed && entry.valueWei !== undefined && BigInt(entry.valueWei) === expected;
+    if (exact && inWindow(entry.timestamp) && !(await taken(chain, entry.hash))) return found(chain, entry.hash);
+  }
+  return { confirmed: false };
 }

@@ -77,12 +77,18 @@ describe('SUI transfers on the Sui fake', () => {
     expect(sui.balance(wallet.sui.address)).toBe(before - 1_234_567_891n - SUI_FAKE_GAS_MIST);
     expect(await app.wallet.transferStatus('sui:mainnet', digest)).toBe('confirmed');
     expect(await app.wallet.transferStatus('sui:mainnet', 'UnknownDigest111')).toBe('pending');
-    // Asked for a payment, the block confirms only when it gave exactly that SUI to that address.
+    // Asked for a payment, the block confirms only when it gave exactly that SUI to that address,
+    // sent by the payer, and landed after the offer.
     const other = Ed25519Keypair.generate().toSuiAddress();
-    expect(await app.wallet.transferStatus('sui:mainnet', digest, { to, amount: '1234567891' })).toBe('confirmed');
-    expect(await app.wallet.transferStatus('sui:mainnet', digest, { to: other, amount: '1234567891' })).toBe('failed');
-    expect(await app.wallet.transferStatus('sui:mainnet', digest, { to, amount: '1234567890' })).toBe('failed');
-    expect(await app.wallet.transferStatus('sui:mainnet', digest, { to, amount: '1234567891', tokenAddress: '0x2::coin::OTHER' })).toBe('failed');
+    const payer = wallet.sui.address;
+    expect(await app.wallet.transferStatus('sui:mainnet', digest, { to, amount: '1234567891', payer })).toBe('confirmed');
+    expect(await app.wallet.transferStatus('sui:mainnet', digest, { to: other, amount: '1234567891', payer })).toBe('failed');
+    expect(await app.wallet.transferStatus('sui:mainnet', digest, { to, amount: '1234567890', payer })).toBe('failed');
+    expect(await app.wallet.transferStatus('sui:mainnet', digest, { to, amount: '1234567891', tokenAddress: '0x2::coin::OTHER', payer })).toBe('failed');
+    expect(await app.wallet.transferStatus('sui:mainnet', digest, { to, amount: '1234567891', payer: other })).toBe('failed');
+    expect(await app.wallet.transferStatus('sui:mainnet', digest, { to, amount: '1234567891', payer, notBefore: Date.now() + 600_000 })).toBe('failed');
+    // Sent from an address of another family: paid, but it cannot be tied to the payer.
+    expect(await app.wallet.transferStatus('sui:mainnet', digest, { to, amount: '1234567891', payer: `0x${'12'.repeat(20)}` })).toBe('pending');
   });
 
   it.each([

@@ -1,15 +1,27 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const reactNativeShim = fileURLToPath(new URL('../src/platform/reactNative.ts', import.meta.url));
+const nativeCodegen = fileURLToPath(new URL('../src/platform/nativeCodegen.ts', import.meta.url));
+
+/** react-native-svg requires its native-module files from inside functions; were they to import the
+ * whole react-native module, the bundler would wrap it and load every part of react-native-web any
+ * screen uses with the first screen. They need only the native-module names. */
+const svgNativeModules: Plugin = {
+  name: 'velmora-svg-native-modules',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    return (source === 'react-native' || source === reactNativeShim) && importer?.includes('/react-native-svg/lib/module/fabric/') ? nativeCodegen : null;
+  },
+};
 
 export default defineConfig(({ mode }) => ({
   root,
   base: './',
   envPrefix: 'VITE_',
-  plugins: [react()],
+  plugins: [svgNativeModules, react()],
   resolve: {
     alias: [{ find: /^react-native$/, replacement: reactNativeShim }],
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],

@@ -8,9 +8,11 @@ import { useTheme } from '../ui/theme/ThemeProvider';
 import { hasAcceptedDisclaimer, hasSeenOnboarding } from './firstRun';
 import { Disclaimer } from './screens/Disclaimer';
 
-const security = () => import('../security');
-const LockGate = lazy(async () => ({ default: (await security()).LockGate }));
-const LockSetupScreen = lazy(async () => ({ default: (await security()).LockSetupScreen }));
+// The lock modules alone, not the security index: it carries the recovery, vault and backup screens
+// and through them the chain SDKs, which no gate needs.
+const lockConfig = () => import('../security/appLock');
+const LockGate = lazy(async () => ({ default: (await import('../security/LockGate')).LockGate }));
+const LockSetupScreen = lazy(async () => ({ default: (await import('../security/LockSetupScreen')).LockSetupScreen }));
 const Shell = lazy(async () => ({ default: (await import('./Shell')).Shell }));
 
 type Onboarding = typeof import('./screens/OnboardingScreen').OnboardingScreen;
@@ -36,7 +38,7 @@ export function Root() {
 
   useEffect(() => {
     let gone = false;
-    security()
+    lockConfig()
       .then((lock) => lock.getLockConfig())
       .then(
         (config) => !gone && setSetupNeeded(!config.enabled),

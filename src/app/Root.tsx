@@ -1,7 +1,7 @@
 // The start-up gates, decided on every draw in a fixed order: disclaimer, onboarding, a wait for the
 // lock configuration, the lock set-up, and the lock gate around the shell. Gates only move forward.
 // The disclaimer loads with the app; the onboarding loads while the disclaimer is read, and the lock
-// and the shell behind them load on first use.
+// and the shell behind them load on first use, from the lock's own modules.
 import { Suspense, lazy, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { useTheme } from '../ui/theme/ThemeProvider';
@@ -36,7 +36,10 @@ export function Root() {
     };
   }, [onboardingPending]);
 
+  // Read once the first-run screens are passed: a fresh phone downloads the lock only when it needs it.
+  const firstRunDone = !disclaimerPending && !onboardingPending;
   useEffect(() => {
+    if (!firstRunDone) return undefined;
     let gone = false;
     lockConfig()
       .then((lock) => lock.getLockConfig())
@@ -48,7 +51,7 @@ export function Root() {
     return () => {
       gone = true;
     };
-  }, []);
+  }, [firstRunDone]);
 
   const waiting = <View style={{ flex: 1, backgroundColor: palette.bg }} testID="gate-waiting" />;
   if (disclaimerPending) return <Disclaimer onAccept={() => setDisclaimerPending(false)} />;

@@ -12,5 +12,3 @@ function Bare() {
 
 AppRegistry.registerComponent('bare', () => Bare);
 AppRegistry.runApplication('bare', { rootTag: document.getElementById('root') });
-void import('./lazyA');
-void import('./lazyB');

@@ -166,7 +166,8 @@ export async function unlockWithPasskey(): Promise<WalletSession> {
   const session = await getSession();
   if (!session) throw new Error('No session to unlock. Log in with wallet first.');
   if (!session.hasPasskey) throw new Error('No passkey registered for this session.');
-  if (!(await authenticateWithPasskey(session.walletAddress))) throw new Error('Passkey authentication failed.');
+  const passkeys = await import('./passkeys');
+  if (!(await passkeys.authenticateWithPasskey(session.walletAddress))) throw new Error('Passkey authentication failed.');
   const latest = await sameWalletAsBefore(session);
   if (!latest) throw new Error(WALLET_CHANGED_MESSAGE);
   const next = { ...latest, unlockedAt: Date.now() };

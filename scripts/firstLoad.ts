@@ -30,14 +30,18 @@ export interface FirstLoad {
 /** Packages that belong to later screens and must never reach a start screen. */
 export const LATER_SCREEN_PACKAGES = /^(@solana\/web3\.js|@mysten\/sui|viem|@walletconnect\/.+|jsqr|qrcode)$/;
 
-/** The packages under node_modules that a source map names, by their package names. */
+/** The packages a source map names, each package along a nested node_modules path counted. */
 export function packagesOf(sources: readonly string[]): string[] {
   const names = new Set<string>();
   for (const source of sources) {
-    const match = /.*node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(source);
-    if (match) names.add(match[1]);
+    for (const match of source.matchAll(/node_modules\/((?:@[^/]+\/)?[^/]+)\//g)) names.add(match[1]);
   }
   return [...names].sort();
+}
+
+/** Each "chunk: package" of the load that belongs to a later screen. */
+export function laterScreenPackages(load: FirstLoad): string[] {
+  return load.scripts.flatMap((script) => script.packages.filter((name) => LATER_SCREEN_PACKAGES.test(name)).map((name) => `${script.file}: ${name}`));
 }
 
 function scriptFacts(dir: string, file: string): FetchedScript {
@@ -65,12 +69,19 @@ async function closedContext(browser: Browser): Promise<BrowserContext> {
 async function recordLoad(page: Page, appUrl: string, screen: string, settleMs: number): Promise<{ files: string[]; fcp: number | null }> {
   const origin = new URL(appUrl).origin;
   const files: string[] = [];
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.origin === origin && url.pathname.endsWith('.js')) files.push(url.pathname.replace(/^\//, ''));
   });
   await page.goto(appUrl);
-  await page.getByTestId(screen).waitFor({ state: 'visible', timeout: 30_000 });
+  await page
+    .getByTestId(screen)
+    .waitFor({ state: 'visible', timeout: 30_000 })
+    .catch((error: unknown) => {
+      throw new Error(`The ${screen} screen did not show${errors.length ? ` (the page failed: ${errors.join('; ')})` : ''}.`, { cause: error });
+    });
   await page.waitForTimeout(settleMs);
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
   return { files: [...new Set(files)], fcp };

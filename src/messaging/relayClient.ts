@@ -1,6 +1,6 @@
 // The request layer of the relay client: the own key record, verified peer look-ups, this install's
 // device registration, and one-time prekeys published and claimed with signed requests.
-import { base64 } from '@scure/base';
+import { base64 } from '../foundation/base64';
 import { ed25519Sign, ed25519Verify } from '../foundation/crypto';
 import { fetchWithTimeout } from '../foundation/http';
 import { kv } from '../foundation/localStores';
@@ -55,6 +55,8 @@ export interface PeerKey {
   caps: string[];
   devices: DeviceMap;
   kem?: string;
+  /** `kem` decoded, once per lookup, when it decodes. */
+  kemKey?: Uint8Array;
 }
 
 export interface KeyRotation {
@@ -213,6 +215,15 @@ async function recordSignatureHolds(address: string, body: Record<string, unknow
   return idv !== undefined && (await signedWith(undefined));
 }
 
+function decodedKem(kem: string | undefined): Uint8Array | undefined {
+  if (!kem) return undefined;
+  try {
+    return base64.decode(kem);
+  } catch {
+    return undefined;
+  }
+}
+
 export async function lookupKey(address: string): Promise<PeerKey | null> {
   const cached = peerCache.get(address);
   if (cached && Date.now() - cached.fetchedAt < PEER_KEY_CACHE_MS) return cached.peer;
@@ -246,18 +257,12 @@ export async function lookupKey(address: string): Promise<PeerKey | null> {
     devices: devicesFrom(body.devices),
     ...(typeof body.kem === 'string' ? { kem: body.kem } : {}),
   };
+  const kemKey = decodedKem(peer.kem);
+  if (kemKey) peer.kemKey = kemKey;
   peerCache.set(address, { peer, fetchedAt: Date.now() });
 
   const session = currentSession();
-  if (session) {
-    let kemBytes: Uint8Array | null = null;
-    try {
-      kemBytes = peer.kem ? base64.decode(peer.kem) : null;
-    } catch {
-      kemBytes = null;
-    }
-    await recordPeerKey(session.address, address, edPub, boxPub, kemBytes).catch(() => undefined);
-  }
+  if (session) await recordPeerKey(session.address, address, edPub, boxPub, kemKey ?? null).catch(() => undefined);
   return peer;
 }
 

@@ -2,7 +2,7 @@
 // number and short hash of the previous link). The recipient follows each sender device's chain to
 // tell messages that never arrived (gaps open longer than a grace time) and history that does not
 // line up (a predecessor hash that differs: a message replaced or replayed).
-import { base64 } from '@scure/base';
+import { base64 } from '../foundation/base64';
 import { sha256 } from '../foundation/crypto';
 import { sealedStore } from '../foundation';
 import { createSerialQueue } from './asyncQueue';

@@ -107,10 +107,24 @@ export async function measureFirstLoad(
       await prepare(first);
       await first.close();
     }
-    const page = await context.newPage();
-    const { files, fcp } = await recordLoad(page, appUrl, FIRST_SCREEN[startCase], settleMs);
-    const scripts = files.map((file) => scriptFacts(dir, file));
-    return { startCase, scripts, gzipBytes: scripts.reduce((sum, script) => sum + script.gzipBytes, 0), firstContentfulPaintMs: fcp };
+    return { startCase, ...(await loadOnce(context, appUrl, dir, FIRST_SCREEN[startCase], settleMs)) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function loadOnce(context: BrowserContext, appUrl: string, dir: string, screen: string, settleMs: number): Promise<Omit<FirstLoad, 'startCase'>> {
+  const page = await context.newPage();
+  const { files, fcp } = await recordLoad(page, appUrl, screen, settleMs);
+  const scripts = files.map((file) => scriptFacts(dir, file));
+  return { scripts, gzipBytes: scripts.reduce((sum, script) => sum + script.gzipBytes, 0), firstContentfulPaintMs: fcp };
+}
+
+/** The same measure for any page whose first screen carries the test id `screen` (a fresh profile). */
+export async function measurePageLoad(browser: Browser, appUrl: string, dir: string, screen: string, settleMs = 2000): Promise<Omit<FirstLoad, 'startCase'>> {
+  const context = await closedContext(browser);
+  try {
+    return await loadOnce(context, appUrl, dir, screen, settleMs);
   } finally {
     await context.close();
   }

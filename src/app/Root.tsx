@@ -36,10 +36,11 @@ export function Root() {
     };
   }, [onboardingPending]);
 
-  // Read once the first-run screens are passed: a fresh phone downloads the lock only when it needs it.
-  const firstRunDone = !disclaimerPending && !onboardingPending;
+  // Read once the disclaimer is accepted (while the onboarding shows): a fresh phone's first screen
+  // downloads nothing of the lock.
+  const disclaimerDone = !disclaimerPending;
   useEffect(() => {
-    if (!firstRunDone) return undefined;
+    if (!disclaimerDone) return undefined;
     let gone = false;
     lockConfig()
       .then((lock) => lock.getLockConfig())
@@ -51,7 +52,7 @@ export function Root() {
     return () => {
       gone = true;
     };
-  }, [firstRunDone]);
+  }, [disclaimerDone]);
 
   const waiting = <View style={{ flex: 1, backgroundColor: palette.bg }} testID="gate-waiting" />;
   if (disclaimerPending) return <Disclaimer onAccept={() => setDisclaimerPending(false)} />;

@@ -6,9 +6,6 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 const reactNativeShim = fileURLToPath(new URL('../src/platform/reactNative.ts', import.meta.url));
 const nativeCodegen = fileURLToPath(new URL('../src/platform/nativeCodegen.ts', import.meta.url));
 
-/** react-native-svg requires its native-module files from inside functions; were they to import the
- * whole react-native module, the bundler would wrap it and load every part of react-native-web any
- * screen uses with the first screen. They need only the native-module names. */
 /** react-native-web's Animated carries animated lists and images, which pull in the virtualised
  * list; none of the app's start screens use them. They load with the first screen that does. */
 const LAZY_ANIMATED = /\/react-native-web\/dist\/vendor\/react-native\/Animated\/Animated\.js$/;
@@ -29,6 +26,9 @@ const lazyAnimatedLists: Plugin = {
   },
 };
 
+/** react-native-svg requires its native-module files from inside functions; were they to import the
+ * whole react-native module, the bundler would wrap it and load every part of react-native-web any
+ * screen uses with the first screen. They need only the native-module names. */
 const svgNativeModules: Plugin = {
   name: 'velmora-svg-native-modules',
   enforce: 'pre',

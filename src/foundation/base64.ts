@@ -1,68 +1,98 @@
 // Standard base64 with padding (RFC 4648 §4), the one encoding of bytes in the wire messages and the
 // sealed store. Every send and every polled message passes several byte strings through it, so it
-// works by table: the platform's own encoder where it has one, three bytes to two table entries
-// otherwise. Decoding is strict: anything but canonical padded base64 throws.
+// works by table over byte arrays: the platform's own encoder where it has one, else two characters
+// per table entry written as one 16-bit value. Decoding is strict: anything but canonical padded
+// base64 throws.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const PAD = 61; // "="
 const INVALID = 'The text is not valid base64.';
 
-/** Two characters for each 12-bit value. */
-const PAIRS: readonly string[] = Array.from({ length: 4096 }, (_, v) => ALPHABET[v >> 6] + ALPHABET[v & 63]);
-/** The 6-bit value of each ASCII code, or -1. */
-const VALUES = new Int8Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i += 1) VALUES[ALPHABET.charCodeAt(i)] = i;
+const CODES = Uint8Array.from(ALPHABET, (char) => char.charCodeAt(0));
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+/** The two characters of each 12-bit value, as they lie in memory. */
+const PAIRS = Uint16Array.from({ length: 4096 }, (_, v) => {
+  const first = CODES[v >> 6];
+  const second = CODES[v & 63];
+  return littleEndian ? first | (second << 8) : (first << 8) | second;
+});
+/** The 6-bit value of each byte of the text, or -1. */
+const VALUES = new Int16Array(256).fill(-1);
+CODES.forEach((code, value) => {
+  VALUES[code] = value;
+});
+
+const latin1 = new TextDecoder('latin1');
+const ascii = new TextEncoder();
 
 type NativeEncoder = Uint8Array & { toBase64?: () => string };
 const nativeEncode = typeof (Uint8Array.prototype as NativeEncoder).toBase64 === 'function';
 
 function tableEncode(bytes: Uint8Array): string {
   const whole = bytes.length - (bytes.length % 3);
-  let out = '';
+  const pairs = new Uint16Array((Math.ceil(bytes.length / 3) * 4) / 2);
+  let o = 0;
   for (let i = 0; i < whole; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += PAIRS[v >>> 12] + PAIRS[v & 4095];
+    pairs[o++] = PAIRS[v >>> 12];
+    pairs[o++] = PAIRS[v & 4095];
   }
-  const rest = bytes.length - whole;
-  if (rest === 1) {
-    const v = bytes[whole] << 4;
-    out += `${PAIRS[v]}==`;
-  } else if (rest === 2) {
-    const v = (bytes[whole] << 10) | (bytes[whole + 1] << 2);
-    out += `${PAIRS[v >>> 6]}${ALPHABET[v & 63]}=`;
+  const text = new Uint8Array(pairs.buffer);
+  let at = o * 2;
+  if (bytes.length - whole === 1) {
+    const v = bytes[whole];
+    text.set([CODES[v >> 2], CODES[(v & 3) << 4], PAD, PAD], at);
+  } else if (bytes.length - whole === 2) {
+    const v = (bytes[whole] << 8) | bytes[whole + 1];
+    text[at++] = CODES[v >> 10];
+    text[at++] = CODES[(v >> 4) & 63];
+    text[at++] = CODES[(v & 15) << 2];
+    text[at] = PAD;
   }
-  return out;
+  return latin1.decode(text);
 }
 
 export function base64Encode(bytes: Uint8Array): string {
   return nativeEncode ? (bytes as NativeEncoder).toBase64!() : tableEncode(bytes);
 }
 
-function value(text: string, at: number): number {
-  const code = text.charCodeAt(at);
-  const v = code < 128 ? VALUES[code] : -1;
-  if (v < 0) throw new Error(INVALID);
+function sextets(text: Uint8Array, at: number, count: number): number {
+  let v = 0;
+  for (let i = 0; i < count; i += 1) {
+    const sextet = VALUES[text[at + i]];
+    if (sextet < 0) throw new Error(INVALID);
+    v = (v << 6) | sextet;
+  }
   return v;
 }
 
-export function base64Decode(text: string): Uint8Array {
-  if (typeof text !== 'string' || text.length % 4 !== 0) throw new Error(INVALID);
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+export function base64Decode(input: string): Uint8Array {
+  if (typeof input !== 'string' || input.length % 4 !== 0) throw new Error(INVALID);
+  const text = ascii.encode(input);
+  // A character beyond ASCII takes more than one byte.
+  if (text.length !== input.length) throw new Error(INVALID);
+  const padding = text[text.length - 1] !== PAD ? 0 : text[text.length - 2] === PAD ? 2 : 1;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
   const whole = padding === 0 ? text.length : text.length - 4;
   let o = 0;
   for (let i = 0; i < whole; i += 4) {
-    const v = (value(text, i) << 18) | (value(text, i + 1) << 12) | (value(text, i + 2) << 6) | value(text, i + 3);
+    const a = VALUES[text[i]];
+    const b = VALUES[text[i + 1]];
+    const c = VALUES[text[i + 2]];
+    const d = VALUES[text[i + 3]];
+    if ((a | b | c | d) < 0) throw new Error(INVALID);
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = v >>> 16;
     out[o++] = (v >>> 8) & 255;
     out[o++] = v & 255;
   }
+  // The bits past the last byte must be zero, so each byte string has one text.
   if (padding === 2) {
-    const v = (value(text, whole) << 6) | value(text, whole + 1);
-    // The bits past the last byte must be zero, so each byte string has one text.
+    const v = sextets(text, whole, 2);
     if (v & 15) throw new Error(INVALID);
     out[o] = v >>> 4;
   } else if (padding === 1) {
-    const v = (value(text, whole) << 12) | (value(text, whole + 1) << 6) | value(text, whole + 2);
+    const v = sextets(text, whole, 3);
     if (v & 3) throw new Error(INVALID);
     out[o++] = v >>> 10;
     out[o] = (v >>> 2) & 255;

@@ -24,6 +24,7 @@ import {
   useCryptoEngine,
   x25519,
 } from '../src/foundation/crypto';
+import { base64Decode, base64Encode } from '../src/foundation/base64';
 
 const PKCS8_ED25519 = Buffer.from('302e020100300506032b657004220420', 'hex');
 const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
@@ -65,6 +66,7 @@ function cases(): Case[] {
 
   const kem = mlKemKeyPair(nacl.randomBytes(64));
   const { cipherText } = ml_kem768.encapsulate(kem.publicKey);
+  const kemText = Buffer.from(kem.publicKey).toString('base64');
 
   return [
     {
@@ -108,6 +110,18 @@ function cases(): Case[] {
       reference: 'noble, key expanded per call',
       runReference: () => ml_kem768.decapsulate(cipherText, kem.secretKey),
       runModule: () => mlKemDecapsulate(cipherText, kem.secretKey),
+    },
+    {
+      primitive: 'base64 encode of an ML-KEM key (1184 B)',
+      reference: 'node:buffer',
+      runReference: () => Buffer.from(kem.publicKey.buffer, kem.publicKey.byteOffset, kem.publicKey.length).toString('base64'),
+      runModule: () => base64Encode(kem.publicKey),
+    },
+    {
+      primitive: 'base64 decode of an ML-KEM key (1184 B)',
+      reference: 'node:buffer',
+      runReference: () => Buffer.from(kemText, 'base64'),
+      runModule: () => base64Decode(kemText),
     },
   ];
 }

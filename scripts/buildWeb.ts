@@ -10,6 +10,8 @@ export async function buildWeb(kind: WebBuildKind, outDir: string, env: Record<s
   if (kind === 'test') env = { ...offlineSettings(`http://127.0.0.1:${await closedLoopbackPort()}`), ...env };
   const previous = { ...process.env };
   process.env.VITE_BUILD = kind;
+  // A test runner's NODE_ENV would otherwise give a production build React's development JSX.
+  if (kind === 'production') process.env.NODE_ENV = 'production';
   for (const [name, value] of Object.entries(env)) process.env[`VITE_${name}`] = value;
   try {
     await build({

@@ -1,16 +1,18 @@
 // The start-up gates, decided on every draw in a fixed order: disclaimer, onboarding, a wait for the
 // lock configuration, the lock set-up, and the lock gate around the shell. Gates only move forward.
 // The disclaimer loads with the app; the onboarding loads while the disclaimer is read, and the lock
-// and the shell behind them load on first use.
+// and the shell behind them load on first use, from the lock's own modules.
 import { Suspense, lazy, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { hasAcceptedDisclaimer, hasSeenOnboarding } from './firstRun';
 import { Disclaimer } from './screens/Disclaimer';
 
-const security = () => import('../security');
-const LockGate = lazy(async () => ({ default: (await security()).LockGate }));
-const LockSetupScreen = lazy(async () => ({ default: (await security()).LockSetupScreen }));
+// The lock modules alone, not the security index: it carries the recovery, vault and backup screens
+// and through them the chain SDKs, which no gate needs.
+const lockConfig = () => import('../security/appLock');
+const LockGate = lazy(async () => ({ default: (await import('../security/LockGate')).LockGate }));
+const LockSetupScreen = lazy(async () => ({ default: (await import('../security/LockSetupScreen')).LockSetupScreen }));
 const Shell = lazy(async () => ({ default: (await import('./Shell')).Shell }));
 
 type Onboarding = typeof import('./screens/OnboardingScreen').OnboardingScreen;
@@ -34,9 +36,13 @@ export function Root() {
     };
   }, [onboardingPending]);
 
+  // Read once the disclaimer is accepted (while the onboarding shows): a fresh phone's first screen
+  // downloads nothing of the lock.
+  const disclaimerDone = !disclaimerPending;
   useEffect(() => {
+    if (!disclaimerDone) return undefined;
     let gone = false;
-    security()
+    lockConfig()
       .then((lock) => lock.getLockConfig())
       .then(
         (config) => !gone && setSetupNeeded(!config.enabled),
@@ -46,7 +52,7 @@ export function Root() {
     return () => {
       gone = true;
     };
-  }, []);
+  }, [disclaimerDone]);
 
   const waiting = <View style={{ flex: 1, backgroundColor: palette.bg }} testID="gate-waiting" />;
   if (disclaimerPending) return <Disclaimer onAccept={() => setDisclaimerPending(false)} />;

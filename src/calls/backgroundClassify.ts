@@ -1,7 +1,7 @@
 // What one background pass makes of a polled inbox batch, and the rules of the ringing list. All
 // pure: every function is given the time it judges by, so a pass and its tests see the same thing.
 import type { InboxItem } from '../messaging';
-import { canonicalAddress, groupConvoKey, type ConversationKey } from '../conversations';
+import { canonicalAddress, groupConvoKey, type ConversationKey } from '../conversations/conversationKey';
 import type { RingingEntry } from './ringingStore';
 
 /** A conversation with something new to announce; `text` only for a text message. */

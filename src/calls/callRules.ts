@@ -1,6 +1,6 @@
 // The rules of the one call the app can have at a time: signals and time in, the next call state
 // and its texts out. Pure: the caller keeps the current state and replaces it with what these give.
-import { canonicalAddress } from '../conversations';
+import { canonicalAddress } from '../conversations/conversationKey';
 
 export type CallPhase = 'idle' | 'calling' | 'ringing' | 'connecting' | 'connected' | 'ended';
 export type CallEndedReason = 'declined' | 'hangup' | 'missed' | 'failed' | 'unreachable';

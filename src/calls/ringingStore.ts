@@ -1,8 +1,9 @@
 // Calls noticed while the app was in the background, kept per wallet so that the lock screen can
 // show the current ring and the foreground can take them over. The list is short-lived: an entry
 // is useful only while its offer is young, so an unreadable list is simply treated as empty.
-import { serialised } from '../conversations';
-import { sealedStore } from '../foundation';
+// The modules themselves: the lock screen reads the ringing list without the conversation engine.
+import { serialised } from '../conversations/walletStore';
+import { sealedStore } from '../foundation/sealedStore';
 
 export interface RingingEntry {
   /** The caller's address exactly as the relay gave it. */

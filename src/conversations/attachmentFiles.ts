@@ -1,7 +1,8 @@
 // Removing decrypted attachment copies: the files of given blobs, and every plaintext file of the
 // caches and temporary folders when the app locks. Neither ever fails: a file that cannot be
 // deleted is skipped and only deletions that succeeded are counted.
-import { ATTACHMENT_FILE_PREFIX, clearDecrypted, evictDecrypted } from '../messaging';
+// The cache module alone, so the lock gate can clean up without loading the messaging engine.
+import { ATTACHMENT_FILE_PREFIX, clearDecrypted, evictDecrypted } from '../messaging/attachmentCache';
 import { fileSystem, type FileEntry, type FileSystem } from '../platform/files';
 import { isPlaintextArtifact } from '../foundation/plaintextFiles';
 

@@ -5,7 +5,7 @@
 // key is refused until a read succeeds again, so a default built after the failure can never
 // replace the real record. Load-change-save steps run on one queue per key, so two quick changes
 // both land.
-import { sealedStore } from '../foundation';
+import { sealedStore } from '../foundation/sealedStore';
 import { createKeyedQueue } from '../messaging/asyncQueue';
 import { onPlatformChange } from '../platform/registry';
 

@@ -1,6 +1,6 @@
 // The store of records: values are sealed at rest with a per-installation key before they reach the
 // phone's asynchronous store. Writes of one key are serialised; the at-rest key loads once per process.
-import { base64 } from '@scure/base';
+import { base64 } from './base64';
 import { bytesEqualConstantTime } from './crypto/compare';
 import { randomBytes as secureRandomBytes } from './crypto/random';
 import { SECRETBOX_OVERHEAD_BYTES, secretbox, secretboxOpen } from './crypto/secretbox';

@@ -1,7 +1,6 @@
 // The signed-in wallet: one sealed record, cached in memory, plus the fresh-authentication rule and
 // the passkey hooks that stand in for a new wallet log-in.
 import { FRESH_AUTH_MAX_AGE_MS, type ChainId } from '../foundation/config';
-import { authenticateWithPasskey, isPasskeySupported, registerPasskey } from './passkeys';
 import { onPlatformChange } from '../platform/registry';
 import { sealedStore } from '../foundation/sealedStore';
 
@@ -132,8 +131,11 @@ export async function requireFreshAuth(): Promise<boolean> {
   const session = await getSession();
   if (!session) return false;
   if (Date.now() - session.freshAuthAt < FRESH_AUTH_MAX_AGE_MS) return true;
-  if (!session.hasPasskey || !isPasskeySupported()) return false;
-  if (!(await authenticateWithPasskey(session.walletAddress))) return false;
+  if (!session.hasPasskey) return false;
+  // The passkey code (its curve and CBOR parsing) loads only when a passkey is asked for.
+  const passkeys = await import('./passkeys');
+  if (!passkeys.isPasskeySupported()) return false;
+  if (!(await passkeys.authenticateWithPasskey(session.walletAddress))) return false;
   // The assertion speaks for the wallet it was asked for, not for one that came in meanwhile.
   const latest = await sameWalletAsBefore(session);
   if (!latest) return false;
@@ -151,8 +153,9 @@ async function sameWalletAsBefore(before: WalletSession): Promise<WalletSession 
 export async function enablePasskeyForSession(): Promise<void> {
   const session = await getSession();
   if (!session) throw new Error('No active wallet session to attach a passkey to.');
-  if (!isPasskeySupported()) throw new Error('Passkeys unsupported on this device.');
-  await registerPasskey(session.walletAddress);
+  const passkeys = await import('./passkeys');
+  if (!passkeys.isPasskeySupported()) throw new Error('Passkeys unsupported on this device.');
+  await passkeys.registerPasskey(session.walletAddress);
   // The wallet may have changed while the system sheet was open: patch only the same wallet's record.
   const latest = await sameWalletAsBefore(session);
   if (!latest) return;
@@ -163,7 +166,8 @@ export async function unlockWithPasskey(): Promise<WalletSession> {
   const session = await getSession();
   if (!session) throw new Error('No session to unlock. Log in with wallet first.');
   if (!session.hasPasskey) throw new Error('No passkey registered for this session.');
-  if (!(await authenticateWithPasskey(session.walletAddress))) throw new Error('Passkey authentication failed.');
+  const passkeys = await import('./passkeys');
+  if (!(await passkeys.authenticateWithPasskey(session.walletAddress))) throw new Error('Passkey authentication failed.');
   const latest = await sameWalletAsBefore(session);
   if (!latest) throw new Error(WALLET_CHANGED_MESSAGE);
   const next = { ...latest, unlockedAt: Date.now() };

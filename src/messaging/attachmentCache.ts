@@ -2,6 +2,9 @@
 // note played twice is not fetched and opened once more. Never persisted. Bounded by total bytes:
 // the least recently used entries go first, so a long session cannot grow without limit.
 
+/** Decrypted attachment files are named this, then the blob id, "." and the extension. */
+export const ATTACHMENT_FILE_PREFIX = 'velmora-att-';
+
 /** Room for several of the largest attachments (about 9 MB each). */
 export const DECRYPTED_CACHE_MAX_BYTES = 64 * 1024 * 1024;
 

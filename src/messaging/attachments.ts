@@ -8,7 +8,7 @@ import { BLOB_TIMEOUT_MS, fetchWithTimeout, kv } from '../foundation';
 import { isBlobId, MAX_BLOB_BODY_BYTES } from '../protocol';
 import { childPath, fileSystem, stripFileUri } from '../platform/files';
 import { fileIncomingMedia, type VaultMeta } from './vaultHook';
-import { getDecrypted, putDecrypted } from './attachmentCache';
+import { ATTACHMENT_FILE_PREFIX, getDecrypted, putDecrypted } from './attachmentCache';
 import type { NetworkCost } from './reachability';
 import { relayUrl } from './relayBase';
 import { signBlobUpload } from './sendInbox';
@@ -120,7 +120,6 @@ export async function fetchDecryptedBytes(ref: BlobRef): Promise<Uint8Array> {
 
 // ---- Decrypted files ----
 
-export const ATTACHMENT_FILE_PREFIX = 'velmora-att-';
 const EXTENSION = /^[A-Za-z0-9]{1,10}$/;
 
 export function attachmentExtension(ext: string | null | undefined): string {

@@ -1,7 +1,7 @@
 // X25519 box keys derived from the messaging identity secret under one of two domain labels.
 // An identity keeps the domain whose public key the relay already publishes; the other domain's
 // secret stays beside it so messages sealed to either public key still open.
-import { base64 } from '@scure/base';
+import { base64 } from '../foundation/base64';
 import { boxKey, forgetCryptoKeys, sha256, toHex, x25519, x25519PublicKey } from '../foundation/crypto';
 
 export type BoxDomain = 'legacy' | 'velmora';

@@ -1,6 +1,6 @@
 // The burn envelope ("ghost"): a burn message sealed once more, to a one-time prekey of the
 // recipient, whose device drops the prekey's secret on the first opening.
-import { base64 } from '@scure/base';
+import { base64 } from '../foundation/base64';
 import { box, boxOpen, randomBytes, x25519KeyPair } from '../foundation/crypto';
 import { readPrekeys, spend, withPrekeyLock, writePrekeys, type PrekeySecrets, type PublicPrekey } from './prekeys';
 import { fromStore } from './storeFault';

@@ -1,7 +1,7 @@
 // The hybrid post-quantum envelope ("pq"): one more layer inside the NaCl box whose key mixes the
 // static X25519 output of the two box keys with an ML-KEM-768 shared secret, so recorded traffic
 // stays closed to a later quantum attacker.
-import { base64 } from '@scure/base';
+import { base64 } from '../foundation/base64';
 import { mlKemDecapsulate, mlKemEncapsulate, mlKemKeyPair, randomBytes, secretbox, secretboxOpen, sha256, sha512 } from '../foundation/crypto';
 import { assertIdentitySecret, concatBytes } from './boxKeys';
 

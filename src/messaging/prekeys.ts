@@ -1,6 +1,6 @@
 // One-time prekeys: the device's store of prekey secrets, the batches it publishes and the rule for
 // topping them up. A secret is kept only until the first burn message sealed to it is opened.
-import { base64 } from '@scure/base';
+import { base64 } from '../foundation/base64';
 import { randomBytes as secureRandomBytes, x25519KeyPair } from '../foundation/crypto';
 import { sealedStore } from '../foundation';
 import { createSerialQueue } from './asyncQueue';

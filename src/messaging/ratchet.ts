@@ -1,7 +1,7 @@
 // The ratchet layer of direct messages: the seal step of the send path, the open step of the inbox
 // path, the reset request that recovers a pair whose ratchet was lost, and the device-wide
 // forward-secrecy switch.
-import { base64 } from '@scure/base';
+import { base64 } from '../foundation/base64';
 import { kv } from '../foundation';
 import { x25519Shared } from './boxKeys';
 import { pad } from './padding';

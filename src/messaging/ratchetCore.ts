@@ -1,7 +1,7 @@
 // The double ratchet of one conversation pair: root and chain key derivations, the message header,
 // skipped message keys within fixed bounds, and the stored JSON form of a state. Pure: no store,
 // no clock; randomness comes from the primitives module or from an injected key-pair source.
-import { base64 } from '@scure/base';
+import { base64 } from '../foundation/base64';
 import { hkdfSha256, hmacSha256, randomBytes, secretbox, secretboxOpen, x25519 as x25519Raw, x25519KeyPair } from '../foundation/crypto';
 import { isRecord } from './jsonShape';
 

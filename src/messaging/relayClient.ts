@@ -1,6 +1,6 @@
 // The request layer of the relay client: the own key record, verified peer look-ups, this install's
 // device registration, and one-time prekeys published and claimed with signed requests.
-import { base64 } from '@scure/base';
+import { base64 } from '../foundation/base64';
 import { ed25519Sign, ed25519Verify } from '../foundation/crypto';
 import { fetchWithTimeout } from '../foundation/http';
 import { kv } from '../foundation/localStores';
@@ -57,6 +57,8 @@ export interface PeerKey {
   caps: string[];
   devices: DeviceMap;
   kem?: string;
+  /** `kem` decoded, once per lookup, when it decodes. */
+  kemKey?: Uint8Array;
 }
 
 export interface KeyRotation {
@@ -225,6 +227,15 @@ async function recordSignatureHolds(address: string, body: Record<string, unknow
   return idv !== undefined && (await signedWith(undefined));
 }
 
+function decodedKem(kem: string | undefined): Uint8Array | undefined {
+  if (!kem) return undefined;
+  try {
+    return base64.decode(kem);
+  } catch {
+    return undefined;
+  }
+}
+
 export async function lookupKey(address: string): Promise<PeerKey | null> {
   const cached = peerCache.get(address);
   if (cached && Date.now() - cached.fetchedAt < PEER_KEY_CACHE_MS) return cached.peer;
@@ -261,18 +272,14 @@ export async function lookupKey(address: string): Promise<PeerKey | null> {
     devices,
     ...(typeof body.kem === 'string' ? { kem: body.kem } : {}),
   };
+  const kemKey = decodedKem(peer.kem);
+  if (kemKey) peer.kemKey = kemKey;
   peerCache.set(address, { peer, fetchedAt: Date.now() });
 
   const session = currentSession();
   if (session) {
-    let kemBytes: Uint8Array | null = null;
-    try {
-      kemBytes = peer.kem ? base64.decode(peer.kem) : null;
-    } catch {
-      kemBytes = null;
-    }
     // A record without the wallet's word is weighed against the key the wallet vouched for before.
-    await recordPeerKey(session.address, address, edPub, boxPub, kemBytes, vouched).catch(() => undefined);
+    await recordPeerKey(session.address, address, edPub, boxPub, kemKey ?? null, vouched).catch(() => undefined);
   }
   return peer;
 }

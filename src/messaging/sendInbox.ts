@@ -1,6 +1,6 @@
 // Moving content between peers: one content sealed through every layer and posted to the relay;
 // group fan-out; the long-polled inbox opened through the same layers in reverse.
-import { base64 } from '@scure/base';
+import { base64 } from '../foundation/base64';
 import { randomBytes, secretbox, secretboxOpen } from '../foundation/crypto';
 import { checkContent } from './content';
 import { fetchWithTimeout, longPollTimeoutMs } from '../foundation/http';
@@ -116,7 +116,7 @@ export async function sendContent(to: string, content: WireContent): Promise<voi
   const nonce = randomBytes(24);
   let sealed: object = await sealForPeer(session, to, peer.boxPub, payload, peer.devices, (devices) => isMultiDevice(devices));
   if (shouldUsePq(peer.kem, hasWebDevice(peer.devices))) {
-    sealed = pqSeal(sealed, base64.decode(peer.kem as string), x25519Shared(session.boxSecret, peer.boxPub));
+    sealed = pqSeal(sealed, peer.kemKey ?? base64.decode(peer.kem as string), x25519Shared(session.boxSecret, peer.boxPub));
   }
   const box = secretbox(utf8Encoder.encode(JSON.stringify(sealed)), nonce, boxSharedKey(session.boxSecret, peer.boxPub));
   const ts = Date.now();

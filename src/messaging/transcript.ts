@@ -4,7 +4,7 @@
 // line up (a predecessor hash that differs: a message replaced or replayed). Items of a sender the
 // user blocked are dropped unopened; they are counted per sender, so the numbers they would have
 // taken are not reported as messages the relay lost.
-import { base64 } from '@scure/base';
+import { base64 } from '../foundation/base64';
 import { sha256 } from '../foundation/crypto';
 import { sealedStore } from '../foundation';
 import { createSerialQueue } from './asyncQueue';

@@ -3,7 +3,7 @@
 // its screens' state stop and start afresh on unlock.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { clearPlaintextMedia } from '../conversations';
+import { clearPlaintextMedia } from '../conversations/attachmentFiles';
 import { appState, type AppStateName } from '../platform/appState';
 import { authPromptRecentlyOpen, getLockConfig } from './appLock';
 import { LockScreen } from './LockScreen';

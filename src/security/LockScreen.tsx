@@ -1,7 +1,12 @@
 // The PIN pad shown while the app is locked, with the banner of a call ringing meanwhile.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
-import { Body, Button, H1, Icon, PressScale, useMounted, useTheme } from '../ui';
+import { useMounted } from '../ui/hooks/useMounted';
+import { Icon } from '../ui/icons/Icon';
+import { Button } from '../ui/kit/Button';
+import { PressScale } from '../ui/kit/PressScale';
+import { Body, H1 } from '../ui/kit/text';
+import { useTheme } from '../ui/theme/ThemeProvider';
 import type { IconName } from '../ui/icons/iconFigures';
 import { biometryAvailable, getLockConfig, unlockWithBiometrics } from './appLock';
 import { pinOutcome } from './lockScreenRules';

@@ -2,7 +2,14 @@
 // holds keys and messages, so an unlocked phone must not be enough to read them.
 import { useCallback, useEffect, useState } from 'react';
 import { Switch, Text, View } from 'react-native';
-import { Body, Button, Caption, Field, H1, Icon, Screen, haptics, useTheme, useMounted } from '../ui';
+import { haptics } from '../ui/haptics';
+import { useMounted } from '../ui/hooks/useMounted';
+import { Icon } from '../ui/icons/Icon';
+import { Button } from '../ui/kit/Button';
+import { Field } from '../ui/kit/Field';
+import { Screen } from '../ui/kit/Screen';
+import { Body, Caption, H1 } from '../ui/kit/text';
+import { useTheme } from '../ui/theme/ThemeProvider';
 import { biometryAvailable, enableLock } from './appLock';
 import { SETUP_FAILED, setupProblem } from './lockScreenRules';
 import { digitsOnly } from './pinDigits';

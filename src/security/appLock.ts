@@ -3,7 +3,9 @@
 // in which the biometric prompt counts as open (so the prompt itself does not relock the app).
 import { sha256 } from '@noble/hashes/sha2.js';
 import nacl from 'tweetnacl';
-import { APP_LOCK_GATE_MARKER, APP_LOCK_LEGACY_PIN_PREFIX, deleteSecureBytes, getSecureBytes, kv, setSecureBytes } from '../foundation';
+// The modules themselves, not the foundation's index: the lock gate loads this first, without the sealed store.
+import { APP_LOCK_GATE_MARKER, APP_LOCK_LEGACY_PIN_PREFIX } from '../foundation/config';
+import { deleteSecureBytes, getSecureBytes, kv, setSecureBytes } from '../foundation/localStores';
 import { biometricKeychain } from '../platform/biometricKeychain';
 import { deriveTypedSecretKey, utf8 } from './typedSecretKey';
 

@@ -1,10 +1,14 @@
 // The call ringing while the app is locked, as the lock screen's banner shows it: the ringing list
 // that background delivery keeps for this wallet, looked at every second while the screen shows.
 import { useEffect, useState } from 'react';
-import { OFFER_TTL_MS, currentRing, loadRinging, ringSecondsLeft, type RingingEntry } from '../calls';
-import { EMPTY_NAMES, nameFor, primeNames } from '../conversations';
-import { getSession } from '../identity';
-import { notificationText } from '../notifications';
+// The modules themselves, not the subsystems' indexes, which would load their engines with the lock screen.
+import { currentRing, ringSecondsLeft } from '../calls/backgroundClassify';
+import { OFFER_TTL_MS } from '../calls/callRules';
+import { loadRinging, type RingingEntry } from '../calls/ringingStore';
+import { primeNames } from '../conversations/contacts';
+import { EMPTY_NAMES, nameFor } from '../conversations/names';
+import { getSession } from '../identity/walletSession';
+import { notificationText } from '../notifications/texts';
 
 export const RING_CHECK_MS = 1000;
 

@@ -1,7 +1,6 @@
 // What the lock screens decide and say: the checks of the set-up, the answer to a PIN and the
 // wait of a lockout.
 import { lockoutRemainingMs, pinProblem, verifyPin } from './appLock';
-import { panicWipe } from './panicWipe';
 
 export const PINS_DIFFER = 'The two PINs do not match.';
 export const DURESS_MISSING = 'Enter a duress PIN, or turn off "Add a duress PIN".';
@@ -48,7 +47,8 @@ export async function pinOutcome(pin: string): Promise<string | null> {
       return null;
     case 'duress':
       // Looks exactly like a wrong PIN, and only once the wipe has finished.
-      await panicWipe({ requireAuth: false }).catch(() => undefined);
+      // The wipe loads only here: it reaches every store and engine, which the lock screen has not loaded.
+      await import('./panicWipe').then(({ panicWipe }) => panicWipe({ requireAuth: false })).catch(() => undefined);
       return INCORRECT_PIN;
     case 'locked':
       return `Too many incorrect PINs. Try again in ${formatWait(lockoutRemainingMs())}.`;

@@ -1,6 +1,6 @@
 // The queue of incoming media that arrived while the media vault was locked: the parts of each
 // attachment's reference, so it can be fetched and filed when the vault is next opened.
-import { deleteSecureBytes, getSecureBytes, setSecureBytes } from '../foundation';
+import { deleteSecureBytes, getSecureBytes, setSecureBytes } from '../foundation/localStores';
 import { utf8 } from './typedSecretKey';
 
 export interface PendingVaultItem {

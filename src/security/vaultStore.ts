@@ -5,7 +5,7 @@
 // the vault is locked, so a blob that was filed is never filed again.
 import { base64 } from '@scure/base';
 import nacl from 'tweetnacl';
-import { deleteSecureBytes, getSecureBytes, setSecureBytes } from '../foundation';
+import { deleteSecureBytes, getSecureBytes, setSecureBytes } from '../foundation/localStores';
 import { biometricKeychain } from '../platform/biometricKeychain';
 import { childPath, fileSystem } from '../platform/files';
 import { KEYCHAIN_USER, biometryAvailable, matchesAppLockSecret } from './appLock';

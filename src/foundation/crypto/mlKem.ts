@@ -1,5 +1,6 @@
 // ML-KEM-768 (FIPS 203) in noble's post-quantum code, keeping each public key's expansion.
 import { ml_kem768, type KEMPrepared } from '@noble/post-quantum/ml-kem.js';
+import { sha256, toHex } from './hashes';
 
 export const KEM_PUBLIC_KEY_BYTES = 1184;
 export const KEM_SECRET_KEY_BYTES = 2400;
@@ -9,24 +10,31 @@ const PREPARED_KEM_LIMIT = 64;
 
 type PreparedKem = KEMPrepared;
 // The expanded matrix of a public key costs about as much as the operation itself; it is public,
-// and kept under the key's own bytes (one character per byte: exact, and cheap to build).
+// and kept under the full SHA-256 of the key's bytes (a peer's key comes from the relay, and only
+// a full digest leaves no two keys to share an expansion). A sender keeps the decoded key array of
+// a peer, so the expansion is also found by that array, checked byte for byte.
 const preparedKem = new Map<string, PreparedKem>();
+let byArray = new WeakMap<Uint8Array, { bytes: Uint8Array; kem: PreparedKem }>();
 const ownPreparedKem = new WeakMap<Uint8Array, PreparedKem>();
 
-function byteText(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 4096) text += String.fromCharCode(...bytes.subarray(i, i + 4096));
-  return text;
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function prepared(publicKey: Uint8Array): PreparedKem {
-  const id = byteText(publicKey);
-  const held = preparedKem.get(id);
-  if (held) return held;
-  const fresh = ml_kem768.prepare(publicKey);
-  if (preparedKem.size >= PREPARED_KEM_LIMIT) preparedKem.delete(preparedKem.keys().next().value as string);
-  preparedKem.set(id, fresh);
-  return fresh;
+  const seen = byArray.get(publicKey);
+  if (seen && sameBytes(seen.bytes, publicKey)) return seen.kem;
+  const id = toHex(sha256(publicKey));
+  let kem = preparedKem.get(id);
+  if (!kem) {
+    kem = ml_kem768.prepare(publicKey);
+    if (preparedKem.size >= PREPARED_KEM_LIMIT) preparedKem.delete(preparedKem.keys().next().value as string);
+    preparedKem.set(id, kem);
+  }
+  byArray.set(publicKey, { bytes: publicKey.slice(), kem });
+  return kem;
 }
 
 /** Key pair from a 64-byte seed: bytes 0–31 are d, 32–63 are z. */
@@ -59,4 +67,5 @@ export function mlKemDecapsulate(cipherText: Uint8Array, secretKey: Uint8Array):
 /** Drops the kept expansions (public data, dropped with the rest when messaging locks). */
 export function forgetPreparedKeys(): void {
   preparedKem.clear();
+  byArray = new WeakMap();
 }

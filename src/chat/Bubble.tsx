@@ -469,7 +469,7 @@ function BubbleRow(props: BubbleProps) {
             {quoted || quotedId ? (
               <View style={{ borderLeftWidth: 2, borderLeftColor: mine ? palette.onAccent : palette.accent, paddingLeft: space.sm, opacity: 0.85, borderRadius: radius.sm }}>
                 <Text numberOfLines={2} style={[{ color, fontSize: font.small, fontStyle: quoted ? 'normal' : 'italic' }, noSelect]}>
-                  {quoted ? quotePreview(quoted, { names, myAddress: me }) : 'Original message unavailable'}
+                  {quoted ? quotePreview(quoted, undefined, { names, myAddress: me }) : 'Original message unavailable'}
                 </Text>
               </View>
             ) : null}

@@ -6,7 +6,7 @@ import { DEFAULT_PRIVACY, RETENTION_CHOICES, breaksThroughMute, copyRecord, effe
 import { onStoresReplaced } from '../conversations';
 import { type ReceiptState } from '../messaging';
 import { INBOX_WAIT_S, readFileBytes, createGroup, currentNetworkCost, peerCanSecure, sendGroupContent, uploadEncryptedBytes, isMultiDevice, isUnlocked, lastAttemptTime, limitationNotice, loadTrusts, lookupKey, noteAttempt, peerCan, peerClient, pollInbox, primeBanList, refreshReachability, restoreMessaging, sendContent, shouldProbeWhileOffline, subscribeNetworkCost, subscribeReachability, takeRestoreNotice, unlockMessaging, type InboxPoll, type MessagingSession, type NetworkCost, type Reachability, type TrustMap, type WireContent } from '../messaging';
-import { announceGroupChange, MAX_MEMBERS } from '../conversations';
+import { announceGroupChange, canonicalAddress, MAX_MEMBERS, noticeName } from '../conversations';
 import { forgetTranscript } from '../messaging';
 import { configureOutbox, flushOutbox, loadOutbox, reconcileStatuses, releaseBackoff, type OutboxHost, type OutboxItem } from '../conversations';
 import { cancelPendingWalletRequests, getSession, pendingWalletRequestCount, trace, type WalletSession } from '../identity';
@@ -631,7 +631,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     const ordered = [...entries.filter((e) => e.mentioned), ...entries.filter((e) => !e.mentioned)];
     const { names, organisation, openKey } = snapshot;
     ordered.forEach((entry, index) => {
-      const content: { conversationKey: string; name: string; text?: string } = { conversationKey: entry.key, name: nameFor(names, entry.key) };
+      const content: { conversationKey: string; name: string; text?: string } = { conversationKey: entry.key, name: noticeName(names, snapshot.groups, entry.key) };
       if (entry.text !== undefined) content.text = plainText(entry.text, { names, myAddress: wallet });
       void deps
         .announce('message', { muted: isMuted(organisation, entry.key), onScreen: entry.key === openKey, mentioned: entry.mentioned }, content, { alert: index === 0 })
@@ -1100,7 +1100,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       return false;
     }
     // Every receiver refuses a larger roster, so it is refused here before anything is sent.
-    const roster = new Set([snapshot.wallet ?? '', ...members].filter((m) => m !== ''));
+    const roster = new Set([snapshot.wallet ?? '', ...members].filter((m) => m !== '').map(canonicalAddress));
     if (roster.size > MAX_MEMBERS) {
       set({ notice: GROUP_TOO_LARGE });
       return false;

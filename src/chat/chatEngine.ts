@@ -3,7 +3,7 @@
 // retention cycling. It is plain TypeScript; the screen reads its frozen snapshot and calls its
 // operations. It alone stores received messages and moves the inbox cursor.
 import { DEFAULT_PRIVACY, RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isListedConversation, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, saveDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadPrivacy, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, rankOf, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type MediaFilter, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
-import { onStoresReplaced } from '../conversations';
+import { onStoresReplaced, subscribeContacts } from '../conversations';
 import { type ReceiptState } from '../messaging';
 import { INBOX_WAIT_S, readFileBytes, createGroup, currentNetworkCost, peerCanSecure, sendGroupContent, uploadEncryptedBytes, isMultiDevice, isUnlocked, lastAttemptTime, limitationNotice, loadTrusts, lookupKey, noteAttempt, peerCan, peerClient, pollInbox, primeBanList, refreshReachability, restoreMessaging, sendContent, shouldProbeWhileOffline, subscribeNetworkCost, subscribeReachability, takeRestoreNotice, unlockMessaging, type InboxPoll, type MessagingSession, type NetworkCost, type Reachability, type TrustMap, type WireContent } from '../messaging';
 import { announceGroupChange, canonicalAddress, MAX_MEMBERS, noticeName } from '../conversations';
@@ -1333,6 +1333,8 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
         ensureAccount();
       }),
     );
+    // Names are one record for every screen: a name saved elsewhere shows here without a reload.
+    stopsOnUnmount.push(subscribeContacts(() => void reloadNames().catch(ignore)));
     payments.mountPayments();
     calls.mount();
     void silentRestore();

@@ -1032,6 +1032,12 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
   }
 
   function openConversation(key: ConversationKey | null, options: OpenOptions = {}): void {
+    // A jump within the open conversation only scrolls and lights its row: the reply target, the
+    // draft, the sheets and the pending read receipts stay as they are.
+    if (key !== null && key === snapshot.openKey && options.jumpTo !== undefined) {
+      set({ highlight: { key, mid: options.jumpTo } });
+      return;
+    }
     if (readReceiptTimer !== null) deps.timers.clearTimeout(readReceiptTimer);
     readReceiptTimer = null;
     if (key === null) {
@@ -1052,8 +1058,6 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     });
     if (changed) fetchPeerNotices(key);
     if (options.call && !isGroupKey(key)) calls.callAfterOpening(key);
-    // Jumps within the open conversation only scroll and highlight.
-    if (!changed && options.jumpTo !== undefined) return;
     try {
       void deps.clearNotification(key).catch(() => undefined);
     } catch {

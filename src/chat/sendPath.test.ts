@@ -449,6 +449,21 @@ describe('opening a conversation', () => {
     const landed = a.chat.getSnapshot().conversations[b.address].at(-1)!;
     await vi.waitFor(() => expect(a.chat.getSnapshot().readMarks[b.address]).toBe(landed.ts));
   });
+
+  it('jumps within the open conversation without touching the reply target, the typed text or the read receipts due', async () => {
+    const a = await phone();
+    const b = await phone();
+    await b.e.send(a.address, { t: 'text', id: 'j1', v: 'jump here' });
+    await a.chat.pollGuarded(0);
+    await vi.waitFor(async () => expect((await received(b)).map((m) => m.state)).toEqual(['delivered']));
+    a.chat.openConversation(b.address);
+    a.chat.setComposer({ replyTo: 'j1', text: 'half typed', burnMode: true });
+    await a.clock.advance(100);
+    a.chat.openConversation(b.address, { jumpTo: 'j1' });
+    expect(a.chat.getSnapshot()).toMatchObject({ highlight: { key: b.address, mid: 'j1' }, composer: { replyTo: 'j1', text: 'half typed', burnMode: true } });
+    await a.clock.advance(200);
+    await vi.waitFor(async () => expect((await received(b)).map((m) => [m.ids, m.state])).toEqual([[['j1'], 'read']]));
+  });
 });
 
 describe('records the list changes', () => {

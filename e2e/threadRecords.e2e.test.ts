@@ -50,7 +50,7 @@ describe('what a conversation keeps', () => {
     await b.send(address, file('p-1', 'harbour.png'));
     const load = page.getByRole('button', { name: 'Load image harbour.png' });
     await load.waitFor();
-    // The card keeps the 4:3 box of a picture not yet measured (220 by 165), not a thin column.
+    // The card keeps a 4:3 box as wide as a picture may be (220 by 165), not a thin column.
     const card = (await load.boundingBox())!;
     expect([Math.round(card.width), Math.round(card.height)]).toEqual([220, 165]);
     await load.click();
@@ -72,8 +72,9 @@ describe('what a conversation keeps', () => {
     await opened.waitFor();
     expect(await page.getByRole('button', { name: /^Load image / }).count()).toBe(0);
     await expect.poll(async () => [await drawn(opened), await drawn(again)], { timeout: PAGE_TIMEOUT }).toEqual([true, true]);
+    // At the picture's own size (160 by 120, not enlarged) from the first drawing on.
     const box = (await opened.boundingBox())!;
-    expect([Math.round(box.width), Math.round(box.height)]).toEqual([220, 165]);
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([160, 120]);
     await page.screenshot({ path: join(SHOTS, 'reopened-images.png') });
   }, 240000);
 
@@ -88,6 +89,7 @@ describe('what a conversation keeps', () => {
     await page.getByRole('textbox', { name: 'Contact name' }).fill('Ondrel');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByRole('button', { name: 'Name this contact, currently Ondrel' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByTestId('tab-contacts').click();
     const screen = page.getByTestId('contacts-screen');

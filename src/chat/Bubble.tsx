@@ -231,6 +231,8 @@ export function FileBubble({ c, color }: { c: FileContent; color: string }) {
   );
 }
 
+const UNMEASURED_PICTURE = { width: 220, height: 165 };
+
 function ImageBody({ m, c, color, mayDownload, onOpenImage }: { m: StoredMessage; c: FileContent; color: string; mayDownload: boolean; onOpenImage?: (image: ViewedImage) => void }) {
   const { palette, radius, font } = useTheme();
   // A picture the user loaded once loads again by itself when its row comes back.
@@ -275,7 +277,8 @@ function ImageBody({ m, c, color, mayDownload, onOpenImage }: { m: StoredMessage
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the content's fields, not its object, decide
   }, [m.deleted, allowed, incoming, c.blobId, c.key, c.nonce, c.name, c.mime, m.from]);
-  const box = thumbnailSize(size ?? { width: 4, height: 3 });
+  // Until the picture is measured, a 4:3 box as wide as a picture may be.
+  const box = thumbnailSize(size ?? UNMEASURED_PICTURE);
   if (uri) {
     return (
       <Pressable role="button" aria-label={`Open image ${c.name}`} disabled={!onOpenImage} onPress={() => onOpenImage?.({ uri, name: c.name, size: c.size })}>

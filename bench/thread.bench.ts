@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, newPhone } from '../e2e/harness';
+import { launchBrowser, newPhone, passStartGates as passGates } from '../e2e/harness';
 import { buildWeb } from '../scripts/buildWeb';
 import { serveStatic } from '../scripts/serveStatic';
 import { randomEvmAddress } from '../testkit/messagingPeers';
@@ -217,24 +217,4 @@ export async function run(): Promise<void> {
     await relay.stop();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-async function passGates(page: Page): Promise<void> {
-  const accept = page.getByTestId('disclaimer-accept');
-  if (await page.getByTestId('disclaimer').isVisible().catch(() => false)) {
-    if ((await accept.innerText()).includes('Read to the end')) {
-      await accept.click();
-      while ((await accept.innerText()) !== 'I understand and accept') await page.waitForTimeout(50);
-    }
-    await accept.click();
-  }
-  if (await page.getByTestId('onboarding').isVisible().catch(() => false)) {
-    for (let step = 0; step < 4; step += 1) {
-      await page.getByTestId(`onboarding-step-${step}`).waitFor();
-      await page.getByTestId('onboarding-next').click();
-    }
-  }
-  await page.getByTestId('lock-setup').waitFor();
-  await page.getByTestId('lock-setup-continue').click();
-  await page.getByTestId('shell').waitFor();
 }

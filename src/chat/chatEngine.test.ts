@@ -713,3 +713,14 @@ describe('the screenshot lock', () => {
     expect(guard).toEqual(['force', 'restore']);
   }, 30000);
 });
+
+describe('contact names', () => {
+  it('follow a name saved or removed by another screen without a reload', async () => {
+    const a = await phone();
+    const peer = randomEvmAddress().toLowerCase();
+    await a.e.conversations.upsertContact({ name: 'Ondrel', address: peer });
+    await vi.waitFor(() => expect(a.chat.getSnapshot().names.get(peer)).toBe('Ondrel'));
+    await a.e.conversations.removeContact(peer);
+    await vi.waitFor(() => expect(a.chat.getSnapshot().names.has(peer)).toBe(false));
+  });
+});

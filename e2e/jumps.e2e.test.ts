@@ -1,6 +1,7 @@
 // Jumps in a long conversation in Chromium against a real relay: a 5,000-message thread seeded into
 // the phone's stores, whose media sheet and pinned banner bring a message 60 rows up and the oldest
-// one on screen and light it there; a jump while replying keeps the reply bar and the draft.
+// one on screen and light it there, as a search hit does; a jump while replying keeps the reply bar
+// and the draft.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,6 +18,8 @@ const COUNT = 5000;
 const WORDS = 'lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor incididunt ut labore'.split(' ');
 /** Seeded position (0 the oldest) of the message that is drawn 60 rows above the newest. */
 const SIXTY_UP = COUNT - 1 - 60;
+/** A text found by the list's search, 200 rows up. */
+const NEEDLE = COUNT - 1 - 200;
 
 function words(i: number): string {
   const length = 1 + ((i * 7919) % 300);
@@ -30,7 +33,7 @@ function thread(peer: string, now: number): unknown[] {
   return Array.from({ length: COUNT }, (_, i) => {
     const mid = `j-${i}`;
     const dir = i % 2 === 0 ? 'in' : 'out';
-    let c: Record<string, unknown> = { t: 'text', id: mid, v: i === COUNT - 1 ? 'the newest words' : `${i}: ${words(i)}` };
+    let c: Record<string, unknown> = { t: 'text', id: mid, v: i === COUNT - 1 ? 'the newest words' : i === NEEDLE ? 'a needle in the thread' : `${i}: ${words(i)}` };
     if (i === 0 || i === SIXTY_UP) c = { t: 'file', id: mid, blobId: `blob${i}`, key: 'AAAA', nonce: 'AAAA', name: i === 0 ? 'first-file.pdf' : 'sixty-up.pdf', mime: 'application/pdf', size: 2048 };
     const m: Record<string, unknown> = { dir, ts: now - (COUNT - i) * 60_000, c, mid };
     if (dir === 'in') m.from = peer;
@@ -91,7 +94,7 @@ async function reopen(page: Page, key: string): Promise<void> {
 }
 
 describe('jumps in a 5,000-message conversation', () => {
-  it('bring a message 60 rows up and the oldest on screen, lit, from the media sheet and the pinned banner; a jump keeps the reply and the draft', async () => {
+  it('bring a message 60 rows up and the oldest on screen, lit, from the media sheet and the pinned banner, and a search hit 200 rows up; a jump keeps the reply and the draft', async () => {
     const wallet = await rig.wallet();
     const p = await rig.phone();
     const { page } = p;
@@ -142,6 +145,12 @@ describe('jumps in a 5,000-message conversation', () => {
     await reopen(page, peer);
     await fromPin('pinned banner, the oldest', 0, 'j-0');
     await page.screenshot({ path: join(SHOTS, 'pin-jump-oldest.png') });
+    // From a search hit of the conversation list, which opens the conversation with the jump.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('textbox', { name: 'Search messages and people' }).fill('needle');
+    await watchJump(page, `j-${NEEDLE}`);
+    await page.getByRole('button', { name: /a needle in the thread/ }).click();
+    figures.push(['search hit, 200 rows up', await landed(page)]);
     console.table(figures.map(([jump, f]) => ({ jump, 'tap to lit row': `${f.ms.toFixed(0)} ms`, 'off centre': `${f.offCentre.toFixed(0)} of ${f.listHeight.toFixed(0)} px` })));
     // Centred, within a quarter of the list's height of its middle; the oldest, which the list
     // cannot scroll past, at its top.

@@ -2,7 +2,8 @@
 // in the same run, on the test build with a real relay and the loopback WalletConnect relay. Times
 // the row tap to the newest bubble on screen, counts frames over 25 ms and long tasks during a 4 s
 // wheel scroll towards the oldest message, and reads mounted rows and heap after opening and after
-// scrolling back.
+// scrolling back, and times the tap on a media-sheet item to its row lit on screen, for rows 78 and
+// 4,962 rows up against one already drawn 4 rows up.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,6 +117,34 @@ const heapMb = async (page: Page) => {
 };
 const mounted = (page: Page) => page.locator('[data-testid^="bubble-"]').count();
 
+/** From the press on a media-sheet item to its row inside the list while lit; polled in the page. */
+async function jump(page: Page, name: string, mid: string): Promise<number> {
+  await page.getByRole('button', { name: 'Conversation options: tip, disappearing messages, media, export, delete' }).click();
+  await page.getByRole('menuitem', { name: 'Photos, voice notes and files' }).click();
+  const item = page.getByRole('dialog', { name: 'In this conversation' }).getByRole('button', { name, exact: true });
+  await item.scrollIntoViewIfNeeded();
+  await page.evaluate(`(() => {
+    const g = globalThis;
+    let pressed = 0;
+    document.addEventListener('pointerdown', () => { pressed = performance.now(); }, { once: true, capture: true });
+    g.__jump = new Promise((resolve) => {
+      const poll = setInterval(() => {
+        const row = document.querySelector('[data-testid="bubble-${mid}"]');
+        const list = document.querySelector('[data-testid="thread-messages"]');
+        if (!pressed || !row || !list) return;
+        const r = row.getBoundingClientRect();
+        const v = list.getBoundingClientRect();
+        if (getComputedStyle(row).backgroundColor !== 'rgba(0, 0, 0, 0)' && r.top >= v.top - 1 && r.bottom <= v.bottom + 1) {
+          clearInterval(poll);
+          resolve(performance.now() - pressed);
+        }
+      }, 5);
+    });
+  })()`);
+  await item.click();
+  return (await page.evaluate('globalThis.__jump')) as number;
+}
+
 export async function run(): Promise<void> {
   const relay = await startRelay({ settings: { 'rate-ip-per-min': '100000', 'rate-address-per-min': '100000' } });
   const wc = await startWcRelay();
@@ -159,12 +188,21 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(500);
       const heapBack = await heapMb(page);
       const rowsBack = await mounted(page);
+      const jumps: number[] = [];
+      for (const i of [BIG - 5, BIG - 79, 37]) {
+        await page.getByRole('button', { name: 'Back' }).click();
+        await open(page, big, `s${BIG}-${BIG - 1}`);
+        jumps.push(await jump(page, `doc-${i}.pdf`, `s${BIG}-${i}`));
+      }
       rows.push(
         { measure: `open, ${SMALL} messages (baseline)`, value: `${openSmall.toFixed(0)} ms`, target: '' },
         { measure: `open, ${BIG} messages`, value: `${openBig.toFixed(0)} ms (${(openBig / openSmall).toFixed(2)}× baseline)`, target: '≤ 1.5× baseline and < 300 ms' },
         { measure: 'frames over 25 ms in a 4 s wheel scroll (headless frames are paced)', value: `${scroll.slowFrames} of ${scroll.frames} (${((100 * scroll.slowFrames) / Math.max(1, scroll.frames)).toFixed(1)} %)`, target: '≤ 2 %' },
         { measure: 'long tasks in that scroll', value: `${scroll.longTasks}, longest ${scroll.longestTask.toFixed(0)} ms`, target: 'none over 100 ms' },
         { measure: 'mounted rows after opening / after scrolling', value: `${rowsOpen} / ${rowsBack}`, target: '≤ 300' },
+        { measure: 'media-sheet jump, tap to lit row, 4 rows up (drawn already: the reference)', value: `${jumps[0].toFixed(0)} ms`, target: '' },
+        { measure: 'media-sheet jump, tap to lit row, 78 rows up', value: `${jumps[1].toFixed(0)} ms (${(jumps[1] / jumps[0]).toFixed(2)}× reference)`, target: 'lit while on screen' },
+        { measure: 'media-sheet jump, tap to lit row, 4,962 rows up', value: `${jumps[2].toFixed(0)} ms (${(jumps[2] / jumps[0]).toFixed(2)}× reference)`, target: 'lit while on screen' },
         { measure: 'heap after opening / after scrolling', value: `${heapOpen.toFixed(1)} MB / ${heapBack.toFixed(1)} MB (${(heapBack - heapOpen).toFixed(1)} MB more)`, target: 'within 20 MB' },
       );
       console.table(rows);

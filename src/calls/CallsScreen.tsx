@@ -12,7 +12,7 @@ import { Body, H2 } from '../ui/kit/text';
 import type { PageKey } from '../ui/shell/navigation';
 import { requestThread } from '../ui/shell/openConversation';
 import { useTheme } from '../ui/theme/ThemeProvider';
-import { dayTitle, describeCall, groupByDay, loadCallHistory, markAllSeen, saveCallHistory, type CallRecord } from './callHistory';
+import { dayTitle, describeCall, groupByDay, loadCallHistory, markHistorySeen, type CallRecord } from './callHistory';
 
 export const NO_WALLET_TEXT = 'Connect a wallet to make and receive calls.';
 export const EMPTY_TITLE = 'No calls yet';
@@ -80,10 +80,9 @@ export function CallsScreen({ go, active = true, onSeen }: CallsScreenProps) {
     if (mine !== run.current) return;
     setListing({ wallet, names, records });
     if (!markSeen) return;
-    const marked = markAllSeen(records);
-    if (marked.every((r, i) => r === records[i])) return;
-    await saveCallHistory(wallet, marked);
-    seenRef.current?.();
+    // Through the writers' queue: a record written since the read above is kept.
+    const { changed } = await markHistorySeen(wallet);
+    if (changed) seenRef.current?.();
   }, []);
 
   // Read at mount; missed calls count as seen only once the tab is shown.

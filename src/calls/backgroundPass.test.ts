@@ -164,7 +164,7 @@ describe('the background pass', () => {
     expect(await p.pass.runBackgroundDelivery()).toBe(3);
     const calls = p.notifierCalls();
     expect(calls).toEqual([
-      ...MESSAGE_ALERT(p.id('g:grp'), p.name('g:grp'), expect.stringMatching(/^look (?!@\[).+ here$/) as unknown as string),
+      ...MESSAGE_ALERT(p.id('g:grp'), 'Crew', expect.stringMatching(/^look (?!@\[).+ here$/) as unknown as string),
       ...MESSAGE_QUIET(p.id(p.a.address), p.name(p.a.address), 'direct from A'),
       ...MESSAGE_QUIET(p.id(p.c.address), p.name(p.c.address), 'direct from C'),
     ]);

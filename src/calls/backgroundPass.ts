@@ -12,6 +12,7 @@ import {
   loadCursor,
   loadOrganisation,
   nameFor,
+  noticeName,
   plainText,
   primeNames,
   readGroups,
@@ -139,7 +140,7 @@ async function pass(): Promise<number> {
   const ordered = [...marked.filter((a) => a.mentioned), ...marked.filter((a) => !a.mentioned)];
   const callsAnnounced = ringing.length > 0 || missed.length > 0;
   for (const [index, arrival] of ordered.entries()) {
-    const content: { conversationKey: string; name: string; text?: string } = { conversationKey: arrival.key, name: nameFor(ctx.names, arrival.key) };
+    const content: { conversationKey: string; name: string; text?: string } = { conversationKey: arrival.key, name: noticeName(ctx.names, ctx.groups, arrival.key) };
     if (arrival.text !== undefined) content.text = plainText(arrival.text, { names: ctx.names, myAddress: address });
     await announce('message', { muted: isMuted(ctx.organisation, arrival.key), mentioned: arrival.mentioned }, content, {
       alert: index === 0 && !callsAnnounced,

@@ -11,6 +11,7 @@ import {
   groupByDay,
   loadCallHistory,
   markAllSeen,
+  markHistorySeen,
   missedCount,
   recordCall,
   saveCallHistory,
@@ -69,6 +70,19 @@ describe('the stored history', () => {
   it('keeps both of two records written at once', async () => {
     await Promise.all([recordCall(WALLET, rec('one')), recordCall(WALLET, rec('two'))]);
     expect((await loadCallHistory(WALLET)).map((r) => r.id)).toEqual(['two', 'one']);
+  });
+
+  it('keeps a record written while missed calls are marked seen, in either order, and writes nothing when none is unseen', async () => {
+    await saveCallHistory(WALLET, [rec('old', { outcome: 'missed' })]);
+    await Promise.all([markHistorySeen(WALLET), recordCall(WALLET, rec('new', { outcome: 'missed' }))]);
+    await Promise.all([recordCall(WALLET, rec('newer')), markHistorySeen(WALLET)]);
+    expect((await loadCallHistory(WALLET)).map((r) => [r.id, r.seen === true])).toEqual([
+      ['newer', false],
+      ['new', true],
+      ['old', true],
+    ]);
+    store.faults.failWrites = true;
+    expect((await markHistorySeen(WALLET)).changed).toBe(false);
   });
 
   it('stores at most the first 300 records', async () => {

@@ -81,16 +81,31 @@ export async function saveCallHistory(wallet: string, list: readonly CallRecord[
   await writeJson(callHistoryKey(wallet), list.slice(0, MAX_RECORDS));
 }
 
-/** Loads, changes and saves the history after every earlier change of the same wallet's history. */
+/**
+ * Loads, changes and saves the history after every earlier change of the same wallet's history.
+ * A change that gives back the list it was handed writes nothing.
+ */
 export function updateCallHistory(
   wallet: string,
   change: (list: CallRecord[]) => CallRecord[],
 ): Promise<CallRecord[]> {
   return serialised(callHistoryKey(wallet), async () => {
-    const next = change(await loadCallHistory(wallet));
-    await saveCallHistory(wallet, next);
+    const list = await loadCallHistory(wallet);
+    const next = change(list);
+    if (next !== list) await saveCallHistory(wallet, next);
     return next;
   });
+}
+
+/** Marks every missed call seen in the queue of the history's writers; gives the list and whether anything changed. */
+export async function markHistorySeen(wallet: string): Promise<{ records: CallRecord[]; changed: boolean }> {
+  let changed = false;
+  const records = await updateCallHistory(wallet, (list) => {
+    const marked = markAllSeen(list);
+    changed = marked.some((r, i) => r !== list[i]);
+    return changed ? marked : list;
+  });
+  return { records, changed };
 }
 
 /** Writes one record of a call (replacing any earlier one of its id). */

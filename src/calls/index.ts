@@ -79,6 +79,7 @@ export {
   recordCall,
   saveCallHistory,
   updateCallHistory,
+  markHistorySeen,
   type CallDay,
   type CallDirection,
   type CallOutcome,

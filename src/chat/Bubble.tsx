@@ -1,7 +1,7 @@
 // One row of the thread: a stored message drawn by kind, with its quote, forwarded mark, reactions,
 // burn countdown, time line and ticks. Every action leaves through a callback of the thread view;
 // a callback not given switches its control off. Text is not selectable, so no copy lock is bypassed.
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Image, Pressable, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import {
   actionForTap,
@@ -33,14 +33,14 @@ import {
   type StoredMessage,
 } from '../conversations';
 import { fetchToTempFile, isKind, formatCoords, getAutoDownload, isPinExpired, mapUrl, shouldAutoDownload, webMapUrl, type FileContent, type LocationContent, type NetworkCost, type TipContent, type VoiceContent } from '../messaging';
-import { fileSystem } from '../platform/files';
 import { linking } from '../platform/linking';
 import { useEntrance, usePop } from '../ui/motion/hooks';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { explorerName, explorerTxUrl, shortHash } from '../wallet/explorer';
 import { describeOffer, isOpen, isPaying } from '../wallet/tipOffers';
-import { fileExtension, imageLoadType, isImageContent, kilobytes, receiptLink, timeLine, clockTime } from './bubbleRules';
+import { fileExtension, isImageContent, kilobytes, receiptLink, timeLine, clockTime } from './bubbleRules';
 import { acceptName, payerSentence, tipWords } from './tipWords';
+import { leaseCachedImage, leaseDownloadedImage, noteRequested, rememberSize, rememberedSize, wasRequested, type PictureSize } from './bubbleImages';
 
 export const LONG_PRESS_MS = 250;
 
@@ -234,38 +234,54 @@ export function FileBubble({ c, color }: { c: FileContent; color: string }) {
   );
 }
 
+const UNMEASURED_PICTURE = { width: 220, height: 165 };
+
 function ImageBody({ m, c, color, mayDownload, onOpenImage }: { m: StoredMessage; c: FileContent; color: string; mayDownload: boolean; onOpenImage?: (image: ViewedImage) => void }) {
   const { palette, radius, font } = useTheme();
-  const [requested, setRequested] = useState(false);
+  // A picture the user loaded once loads again by itself when its row comes back.
+  const [requested, setRequested] = useState(() => wasRequested(c.blobId));
   const [uri, setUri] = useState<string | null>(null);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [size, setSize] = useState<PictureSize | null>(() => rememberedSize(c.blobId));
   const incoming = m.dir === 'in';
-  useEffect(() => {
-    if (m.deleted || !(mayDownload || requested)) return undefined;
+  const allowed = mayDownload || requested;
+  // Before the first paint: bytes still in memory are drawn at once, without a placeholder.
+  useLayoutEffect(() => {
+    if (m.deleted) return undefined;
     let live = true;
-    void (async () => {
-      try {
-        const meta = incoming ? { name: c.name, mime: c.mime, ...(m.from ? { from: m.from } : {}) } : undefined;
-        const path = await fetchToTempFile({ blobId: c.blobId, key: c.key, nonce: c.nonce }, 'img', meta);
-        const shown = await fileSystem().resolveUri(`file://${path}`, imageLoadType(c.mime));
-        if (!live) return;
-        setUri(shown);
-        Image.getSize(
-          shown,
-          (width, height) => {
-            if (live) setSize({ width, height });
-          },
-          () => undefined,
-        );
-      } catch {
-        // the placeholder stays
-      }
-    })();
+    let lease = leaseCachedImage(c);
+    setUri(lease?.url ?? null);
+    const measure = (shown: string) =>
+      Image.getSize(
+        shown,
+        (width, height) => {
+          if (!live) return;
+          rememberSize(c.blobId, { width, height });
+          setSize({ width, height });
+        },
+        () => undefined,
+      );
+    if (lease) {
+      if (!rememberedSize(c.blobId)) measure(lease.url);
+    } else if (allowed) {
+      const meta = incoming ? { name: c.name, mime: c.mime, ...(m.from ? { from: m.from } : {}) } : undefined;
+      leaseDownloadedImage(c, meta).then(
+        (got) => {
+          if (!live) return got.release();
+          lease = got;
+          setUri(got.url);
+          measure(got.url);
+        },
+        () => undefined, // the placeholder stays
+      );
+    }
     return () => {
       live = false;
+      lease?.release();
     };
-  }, [m.deleted, mayDownload, requested, incoming, c.blobId, c.key, c.nonce, c.name, c.mime, m.from]);
-  const box = thumbnailSize(size ?? { width: 4, height: 3 });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the content's fields, not its object, decide
+  }, [m.deleted, allowed, incoming, c.blobId, c.key, c.nonce, c.name, c.mime, m.from]);
+  // Until the picture is measured, a 4:3 box as wide as a picture may be.
+  const box = thumbnailSize(size ?? UNMEASURED_PICTURE);
   if (uri) {
     return (
       <Pressable role="button" aria-label={`Open image ${c.name}`} disabled={!onOpenImage} onPress={() => onOpenImage?.({ uri, name: c.name, size: c.size })}>
@@ -273,9 +289,25 @@ function ImageBody({ m, c, color, mayDownload, onOpenImage }: { m: StoredMessage
       </Pressable>
     );
   }
-  if (mayDownload || requested) return <Text style={[{ color, fontSize: font.body }, noSelect]}>{`🖼️ ${c.name}`}</Text>;
+  // Both placeholders keep the picture's box, so the row neither squeezes nor jumps when it draws.
+  const frame = { width: box.width, height: box.height, borderRadius: radius.md, borderWidth: 1, borderColor: palette.border, alignItems: 'center', justifyContent: 'center', gap: 4 } as const;
+  if (allowed) {
+    return (
+      <View style={frame}>
+        <Text numberOfLines={2} style={[{ color, fontSize: font.body, textAlign: 'center' }, noSelect]}>{`🖼️ ${c.name}`}</Text>
+      </View>
+    );
+  }
   return (
-    <Pressable role="button" aria-label={`Load image ${c.name}`} onPress={() => setRequested(true)} style={{ width: box.width, height: box.height, borderRadius: radius.md, borderWidth: 1, borderColor: palette.border, alignItems: 'center', justifyContent: 'center', gap: 4 }}>
+    <Pressable
+      role="button"
+      aria-label={`Load image ${c.name}`}
+      onPress={() => {
+        noteRequested(c.blobId);
+        setRequested(true);
+      }}
+      style={frame}
+    >
       <Text style={{ fontSize: 28 }}>🖼️</Text>
       <Text style={[{ color, fontSize: font.small, fontFamily: font.family.semibold }, noSelect]}>Tap to load</Text>
       <Text style={[{ color, fontSize: font.tiny }, noSelect]}>{formatBytes(c.size)}</Text>
@@ -486,7 +518,7 @@ function BubbleRow(props: BubbleProps) {
             {quoted || quotedId ? (
               <View style={{ borderLeftWidth: 2, borderLeftColor: mine ? palette.onAccent : palette.accent, paddingLeft: space.sm, opacity: 0.85, borderRadius: radius.sm }}>
                 <Text numberOfLines={2} style={[{ color, fontSize: font.small, fontStyle: quoted ? 'normal' : 'italic' }, noSelect]}>
-                  {quoted ? quotePreview(quoted, { names, myAddress: me }) : 'Original message unavailable'}
+                  {quoted ? quotePreview(quoted, undefined, { names, myAddress: me }) : 'Original message unavailable'}
                 </Text>
               </View>
             ) : null}

@@ -95,7 +95,7 @@ export function Composer({ engine, state, conversationKey: key, shown, stickerTr
           <View style={{ flex: 1 }}>
             <Text style={{ color: palette.accent, fontSize: font.tiny, fontFamily: font.family.semibold }}>Replying to</Text>
             <Text numberOfLines={1} style={{ color: palette.textDim, fontSize: font.small }}>
-              {replied ? quotePreview(replied, { names: state.names, myAddress: me }) : 'Original message unavailable'}
+              {replied ? quotePreview(replied, undefined, { names: state.names, myAddress: me }) : 'Original message unavailable'}
             </Text>
           </View>
           <Pressable role="button" aria-label="Cancel reply" onPress={() => engine.setComposer({ replyTo: null })}>

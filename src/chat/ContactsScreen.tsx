@@ -1,9 +1,9 @@
 // The Contacts tab: the device's address book. A contact is added by typing or scanning an
 // address, marked favourite or removed; each row shows whether its safety number was confirmed or
 // has changed since.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { listContacts, removeContact, shortAddr, upsertContact, type Contact } from '../conversations';
+import { listContacts, removeContact, shortAddr, subscribeContacts, upsertContact, type Contact } from '../conversations';
 import { chainLabel, getSession, parseWalletQr } from '../identity';
 import { loadTrusts, trustLabel, type TrustMap } from '../messaging';
 import { Avatar } from '../ui/avatar/Avatar';
@@ -36,9 +36,12 @@ export function ContactsScreen() {
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
 
+  // Reloads can overlap when names are saved in quick succession; only the newest one is shown.
+  const reloads = useRef(0);
   const reload = useCallback(async () => {
+    const mine = ++reloads.current;
     await listContacts().then((list) => {
-      if (mounted.current) setContacts(list);
+      if (mounted.current && mine === reloads.current) setContacts(list);
     }, () => undefined);
     try {
       const session = await getSession();
@@ -51,6 +54,7 @@ export function ContactsScreen() {
 
   useEffect(() => {
     void reload();
+    return subscribeContacts(() => void reload());
   }, [reload]);
 
   const save = async () => {

@@ -2,7 +2,7 @@
 // peer or a saved contact. It only chooses the address; the shell opens the conversation.
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
-import { listContacts, loadConvos, parseRecipient, primeNames, shortAddr, EMPTY_NAMES, type Contact } from '../conversations';
+import { listContacts, loadConvos, parseRecipient, primeNames, shortAddr, subscribeContacts, EMPTY_NAMES, type Contact } from '../conversations';
 import { Avatar } from '../ui/avatar/Avatar';
 import { initialsFor } from '../ui/avatar/avatarModel';
 import { haptics } from '../ui/haptics';
@@ -37,22 +37,34 @@ export function NewChatSheet({ visible, me, onClose, onPick }: NewChatSheetProps
   const opening = useRef(0);
 
   useEffect(() => {
-    const mine = ++opening.current;
-    if (!visible) return;
+    if (!visible) {
+      opening.current += 1;
+      return undefined;
+    }
     setText('');
     setError(null);
     setContacts(null);
     setRecent([]);
-    listContacts().then(
-      (list) => mine === opening.current && setContacts(list),
-      () => mine === opening.current && setContacts([]),
-    );
-    if (me) {
-      Promise.all([loadConvos(me), primeNames().catch(() => EMPTY_NAMES)]).then(
-        ([convos, names]) => mine === opening.current && setRecent(recentPeers(convos, names)),
-        () => undefined,
+    const load = () => {
+      const mine = ++opening.current;
+      listContacts().then(
+        (list) => mine === opening.current && setContacts(list),
+        () => mine === opening.current && setContacts([]),
       );
-    }
+      if (me) {
+        Promise.all([loadConvos(me), primeNames().catch(() => EMPTY_NAMES)]).then(
+          ([convos, names]) => mine === opening.current && setRecent(recentPeers(convos, names)),
+          () => undefined,
+        );
+      }
+    };
+    load();
+    // A name saved while the sheet is open shows in it at once.
+    const stop = subscribeContacts(load);
+    return () => {
+      stop();
+      opening.current += 1;
+    };
   }, [visible, me]);
 
   const pickRecipient = (value: string) => {

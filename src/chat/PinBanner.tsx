@@ -29,7 +29,7 @@ export function PinBanner({ engine, state, conversationKey: key, byMid }: PinBan
             <Pressable role="button" aria-label="Go to pinned message" onPress={() => engine.openConversation(key, { jumpTo: pin.mid })} style={{ flex: 1 }}>
               <Text style={{ color: palette.accent, fontSize: font.tiny, fontFamily: font.family.semibold }}>{`📌 Pinned by ${pinnedBy(pin.by, state.wallet, state.names)}`}</Text>
               <Text numberOfLines={1} style={{ color: palette.textDim, fontSize: font.small }}>
-                {pinned ? quotePreview(pinned, { names: state.names, myAddress: state.wallet }) : 'Message not on this device'}
+                {pinned ? quotePreview(pinned, undefined, { names: state.names, myAddress: state.wallet }) : 'Message not on this device'}
               </Text>
             </Pressable>
             <Pressable role="button" aria-label="Hide this pin from my screen" hitSlop={8} onPress={() => void engine.send.hidePinLocally(key, pin.mid).catch(ignore)}>

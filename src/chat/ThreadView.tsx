@@ -1,7 +1,7 @@
 // The open conversation: header, the messages as bubbles in one inverted virtualized list, the
 // banners and notices of the footer, the composer, and the dialogs the rows and header open.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, Text, TextInput, View, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, Pressable, Text, TextInput, View, type LayoutChangeEvent, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { isBusy, useCallUi } from '../calls';
 import {
   GROUP_KEY_PREFIX,
@@ -14,7 +14,6 @@ import {
   outboxStatus,
   pendingCount,
   quotedIdOf,
-  renderedIndexOf,
   shortAddr,
   summarizeReactions,
   typingLabel,
@@ -42,14 +41,14 @@ import { Composer, StickerTray } from './Composer';
 import { ImageViewer } from './ImageViewer';
 import { useKeyboardLift } from './keyboardLift';
 import { MediaSheet } from './MediaSheet';
+import { MeasuredCell, RowHeightsContext } from './MeasuredCell';
+import { createRowHeights } from './rowHeights';
+import { startJump } from './threadJump';
 import { requestThread } from './threadRequests';
 import { openCleanedLink, refreshTranscriptStatus, saveContactName, toggleBlock } from './threadOps';
 import { TRUST_TEXTS, UNVOUCHED_TRUST_LINE } from './safetySheet';
 
 export const EMPTY_THREAD_TEXT = 'No messages yet. Say hello 👋';
-const JUMP_SCROLL_MS = 320;
-const SCROLL_RETRY_MS = 250;
-const ESTIMATED_ROW = 72;
 const ignore = (): void => undefined;
 
 export interface ThreadViewProps {
@@ -147,36 +146,59 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
     }
   }, []);
 
-  // ---- Jumps: highlight, then scroll to the row centred ----
+  // ---- Row places: measured once drawn, estimated before, so any row can be scrolled to ----
+  // The screen mounts one thread view per conversation, so the heights are that conversation's.
+  const [heights] = useState(createRowHeights);
+  const current = useRef({ rows, keys });
+  current.current = { rows, keys };
+  const listStart = space.sm;
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<StoredMessage> | null | undefined, index: number) => {
+      const at = heights.layout(current.current.rows, current.current.keys, index);
+      return { length: at.length, offset: at.offset + listStart, index };
+    },
+    [heights, listStart],
+  );
+  const onListLayout = useCallback((e: LayoutChangeEvent) => {
+    viewport.current = e.nativeEvent.layout.height;
+  }, []);
+
+  // ---- Jumps: scroll until the row is drawn, light it once on screen, keep it centred ----
   const highlight = state.highlight;
+  const jumpRun = useRef(0);
   useEffect(() => {
     if (!highlight || highlight.key !== key) return undefined;
+    const run = ++jumpRun.current;
     const mid = highlight.mid;
-    setHighlightedMid(mid);
-    const scroll = setTimeout(() => {
-      const index = renderedIndexOf(shownOf(entryOf(engine.getSnapshot().conversations, key)), mid);
-      if (index < 0) return;
-      try {
-        list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
-      } catch {
-        // the fallback of onScrollToIndexFailed applies
-      }
-    }, JUMP_SCROLL_MS);
-    // The clear timer is not cancelled: a second jump's highlight ends with the first jump's timer.
-    setTimeout(() => setHighlightedMid(null), HIGHLIGHT_MS);
-    return () => clearTimeout(scroll);
-  }, [highlight, key, engine]);
-  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
-    const average = info.averageItemLength > 0 ? info.averageItemLength : ESTIMATED_ROW;
-    list.current?.scrollToOffset({ offset: average * info.index, animated: true });
-    setTimeout(() => {
-      try {
-        list.current?.scrollToIndex({ index: info.index, animated: true, viewPosition: 0.5 });
-      } catch {
-        // a second failure is ignored
-      }
-    }, SCROLL_RETRY_MS);
-  }, []);
+    const jump = startJump(
+      {
+        indexOf: () => current.current.rows.findIndex((m) => m.mid === mid),
+        layout: (index) => heights.layout(current.current.rows, current.current.keys, index),
+        isDrawn: (index) => heights.isMeasured(current.current.keys[index]),
+        viewport: () => viewport.current,
+        scrollTo(index) {
+          try {
+            list.current?.scrollToIndex({ index, animated: false, viewPosition: 0.5 });
+          } catch {
+            // the next step tries again
+          }
+        },
+      },
+      { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+      () => {
+        setHighlightedMid(mid);
+        // A later jump's highlight is its own: this timer then leaves it alone.
+        setTimeout(() => {
+          if (jumpRun.current === run) setHighlightedMid(null);
+        }, HIGHLIGHT_MS);
+      },
+    );
+    heights.onChange = () => jump.poke();
+    return () => {
+      jump.stop();
+      heights.onChange = null;
+    };
+  }, [highlight, key, heights]);
 
   // ---- Transcript check ----
   const conversations = state.conversations;
@@ -278,16 +300,19 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
       </View>
 
       <View style={{ flex: 1 }}>
+        <RowHeightsContext.Provider value={heights}>
         <FlatList
           ref={list}
           inverted
           data={rows}
           renderItem={renderItem}
           keyExtractor={keyExtractor}
+          getItemLayout={getItemLayout}
+          CellRendererComponent={MeasuredCell}
+          onLayout={onListLayout}
           onScroll={onScroll}
           scrollEventThrottle={32}
           onContentSizeChange={onContentSizeChange}
-          onScrollToIndexFailed={onScrollToIndexFailed}
           initialNumToRender={20}
           maxToRenderPerBatch={20}
           windowSize={9}
@@ -295,6 +320,7 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
           testID="thread-messages"
           contentContainerStyle={{ paddingVertical: space.sm }}
         />
+        </RowHeightsContext.Provider>
         {shown.length === 0 ? (
           <View pointerEvents="none" style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' }}>
             <Text style={{ color: palette.textDim, fontSize: font.body }}>{EMPTY_THREAD_TEXT}</Text>

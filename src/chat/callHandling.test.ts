@@ -214,6 +214,34 @@ describe('a call between two phones', () => {
   });
 });
 
+describe('engine failures', () => {
+  it('record "Failed" on the failing side, tell the other with a hang-up, and end the call there', async () => {
+    for (const failing of ['caller', 'callee'] as const) {
+      const a = await phone();
+      const b = await phone();
+      const callId = await ringing(a, b);
+      b.chat.calls.actions.answer();
+      await vi.waitFor(() => expect(b.signals('answer')).toHaveLength(1));
+      await poll(a);
+      expect(state(a)?.state).toBe('connecting');
+
+      const [fails, other] = failing === 'caller' ? [a, b] : [b, a];
+      fails.rtc.connections.at(-1)!.fireState('failed');
+      expect(state(fails)).toMatchObject({ state: 'ended', endedReason: 'failed' });
+      expect(fails.chat.getSnapshot().notice).toEqual(expect.any(String));
+      await vi.waitFor(() => expect(fails.signals('hangup')).toEqual([{ to: other.address, callId, kind: 'hangup' }]));
+      await vi.waitFor(async () => expect(await fails.history()).toMatchObject([{ id: callId, outcome: 'failed', dir: fails === a ? 'out' : 'in' }]));
+      const { describeCall } = await import('../calls/callHistory');
+      expect(describeCall((await fails.history())[0])).toBe('Failed');
+
+      await poll(other);
+      expect(state(other)).toMatchObject({ callId, state: 'ended', endedReason: 'hangup' });
+      expect(other.rtc.connections.at(-1)!.closed).toBe(true);
+      while (mounted.length) mounted.pop()?.unmount();
+    }
+  });
+});
+
 describe('offers', () => {
   it('declines a second offer as busy with its own id and leaves the ringing call alone', async () => {
     const a = await phone();

@@ -292,9 +292,15 @@ export function createCallHandling(host: CallHost, given: Partial<CallDeps> = {}
       },
       onFailed(message) {
         if (!mine() || !state) return;
+        const call = state;
         host.setNotice(message);
         deps.endCall();
-        setCallState({ ...state, state: 'ended', endedReason: 'failed' });
+        void deps.stopAnnouncing().catch(ignore);
+        keptOffer = null;
+        setCallState({ ...call, state: 'ended', endedReason: 'failed' });
+        // The record says it failed, and the other side is told, so it does not wait in "connecting".
+        write({ ...finalRecord(call, 'failed', host.now()), outcome: 'failed' });
+        void sendCallSignal(peer, callId, 'hangup');
       },
     };
   }

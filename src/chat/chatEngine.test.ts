@@ -738,12 +738,15 @@ describe('notifications, burn and retention', () => {
     const [p, q] = [randomEvmAddress(), randomEvmAddress()];
     const groups = a.e.conversations.emptyRecord<ReturnType<typeof a.chat.getSnapshot>['groups'][string]>();
     groups['g-7'] = { id: 'g-7', name: 'Seven', members: [a.address, q], createdAt: 1 };
+    groups['g-8'] = { id: 'g-8', name: ' ', members: [a.address, q], createdAt: 1 };
     await a.chat.persistGroups(groups);
-    inbox.batch([item(p, { t: 'text', id: 'n1', v: 'plain' }), item(q, { t: 'text', id: 'n2', gid: 'g-7', v: `hey @[${a.address}] look` })], 3);
+    inbox.batch([item(p, { t: 'text', id: 'n1', v: 'plain' }), item(q, { t: 'text', id: 'n2', gid: 'g-7', v: `hey @[${a.address}] look` }), item(q, { t: 'text', id: 'n3', gid: 'g-8', v: 'unnamed' })], 3);
     await a.chat.pollGuarded(0);
-    expect(a.announced.map(([kind, context, content, options]) => [kind, content?.conversationKey, context?.mentioned, options?.alert, content?.text])).toEqual([
-      ['message', 'g:g-7', true, true, 'hey @you look'],
-      ['message', p, false, false, 'plain'],
+    // Titled by the group's own name, never by its key.
+    expect(a.announced.map(([kind, context, content, options]) => [kind, content?.conversationKey, content?.name, context?.mentioned, options?.alert, content?.text])).toEqual([
+      ['message', 'g:g-7', 'Seven', true, true, 'hey @you look'],
+      ['message', p, a.e.conversations.shortAddr(p), false, false, 'plain'],
+      ['message', 'g:g-8', 'Group', false, false, 'unnamed'],
     ]);
   });
 
@@ -945,4 +948,15 @@ describe('the screenshot lock', () => {
     a.chat.unmount();
     expect(guard).toEqual(['force', 'restore']);
   }, 30000);
+});
+
+describe('contact names', () => {
+  it('follow a name saved or removed by another screen without a reload', async () => {
+    const a = await phone();
+    const peer = randomEvmAddress().toLowerCase();
+    await a.e.conversations.upsertContact({ name: 'Ondrel', address: peer });
+    await vi.waitFor(() => expect(a.chat.getSnapshot().names.get(peer)).toBe('Ondrel'));
+    await a.e.conversations.removeContact(peer);
+    await vi.waitFor(() => expect(a.chat.getSnapshot().names.has(peer)).toBe(false));
+  });
 });

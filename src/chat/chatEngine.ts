@@ -2,10 +2,10 @@
 // foreground loop of long polls with its tick, receipts, notifications, the burn sweep and
 // retention cycling. It is plain TypeScript; the screen reads its frozen snapshot and calls its
 // operations. It alone stores received messages and moves the inbox cursor.
-import { RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isListedConversation, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, saveDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, toggleArchive, toggleMute, togglePin, markRead, nameFor, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type MediaFilter, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
-import { onStoresReplaced } from '../conversations';
+import { RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isListedConversation, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, saveDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, toggleArchive, toggleMute, togglePin, markRead, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type MediaFilter, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
+import { onStoresReplaced, subscribeContacts } from '../conversations';
 import { INBOX_WAIT_S, readFileBytes, createGroup, currentNetworkCost, peerCanSecure, sendGroupContent, uploadEncryptedBytes, isMultiDevice, isUnlocked, lastAttemptTime, limitationNotice, loadTrusts, lookupKey, noteAttempt, peerCan, peerClient, pollInbox, primeBanList, refreshReachability, restoreMessaging, sendContent, shouldProbeWhileOffline, subscribeNetworkCost, subscribeReachability, takeRestoreNotice, unlockMessaging, type InboxPoll, type MessagingSession, type NetworkCost, type Reachability, type TrustMap, type WireContent } from '../messaging';
-import { announceGroupChange, MAX_MEMBERS } from '../conversations';
+import { announceGroupChange, canonicalAddress, MAX_MEMBERS, noticeName } from '../conversations';
 import { forgetTranscript } from '../messaging';
 import { configureOutbox, flushOutbox, loadOutbox, reconcileStatuses, releaseBackoff, type OutboxHost, type OutboxItem } from '../conversations';
 import { cancelPendingWalletRequests, getSession, pendingWalletRequestCount, trace, type WalletSession } from '../identity';
@@ -658,7 +658,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     const ordered = [...entries.filter((e) => e.mentioned), ...entries.filter((e) => !e.mentioned)];
     const { names, organisation, openKey } = snapshot;
     ordered.forEach((entry, index) => {
-      const content: { conversationKey: string; name: string; text?: string } = { conversationKey: entry.key, name: nameFor(names, entry.key) };
+      const content: { conversationKey: string; name: string; text?: string } = { conversationKey: entry.key, name: noticeName(names, snapshot.groups, entry.key) };
       if (entry.text !== undefined) content.text = plainText(entry.text, { names, myAddress: wallet });
       void deps
         .announce('message', { muted: isMuted(organisation, entry.key), onScreen: entry.key === openKey, mentioned: entry.mentioned }, content, { alert: index === 0 })
@@ -1074,6 +1074,12 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
   }
 
   function openConversation(key: ConversationKey | null, options: OpenOptions = {}): void {
+    // A jump within the open conversation only scrolls and lights its row: the reply target, the
+    // draft, the sheets and the pending read receipts stay as they are.
+    if (key !== null && key === snapshot.openKey && options.jumpTo !== undefined) {
+      set({ highlight: { key, mid: options.jumpTo } });
+      return;
+    }
     if (readReceiptTimer !== null) deps.timers.clearTimeout(readReceiptTimer);
     readReceiptTimer = null;
     if (key === null) {
@@ -1094,8 +1100,6 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
     });
     if (changed) fetchPeerNotices(key);
     if (options.call && !isGroupKey(key)) calls.callAfterOpening(key);
-    // Jumps within the open conversation only scroll and highlight.
-    if (!changed && options.jumpTo !== undefined) return;
     try {
       void deps.clearNotification(key).catch(() => undefined);
     } catch {
@@ -1142,7 +1146,7 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
       return false;
     }
     // Every receiver refuses a larger roster, so it is refused here before anything is sent.
-    const roster = new Set([snapshot.wallet ?? '', ...members].filter((m) => m !== ''));
+    const roster = new Set([snapshot.wallet ?? '', ...members].filter((m) => m !== '').map(canonicalAddress));
     if (roster.size > MAX_MEMBERS) {
       set({ notice: GROUP_TOO_LARGE });
       return false;
@@ -1375,6 +1379,8 @@ export function createChatEngine(overrides: Partial<ChatEngineDeps> = {}): ChatE
         ensureAccount();
       }),
     );
+    // Names are one record for every screen: a name saved elsewhere shows here without a reload.
+    stopsOnUnmount.push(subscribeContacts(() => void reloadNames().catch(ignore)));
     payments.mountPayments();
     calls.mount();
     void silentRestore();

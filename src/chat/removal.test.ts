@@ -278,6 +278,19 @@ describe('group edits and the new-group form', () => {
     expect(a.chat.getSnapshot().notice).toBe('Add at least one member address');
     expect(createGroup).not.toHaveBeenCalled();
   });
+
+  it('counts an address written in two letter cases once', async () => {
+    const createGroup = vi.fn(async () => {
+      throw new Error('Stopped after the size check.');
+    });
+    const a = await phone({ overrides: { createGroup } });
+    const others = Array.from({ length: 255 }, () => randomEvmAddress().toLowerCase());
+    const repeated = `0x${others[0].slice(2).toUpperCase()}`;
+    // 255 others, one of them again in capitals, and the creator: 256 members, within the limit.
+    expect(await a.chat.createGroupFromForm('Full', [...others, repeated].join(', '))).toBe(false);
+    expect(createGroup).toHaveBeenCalledTimes(1);
+    expect(a.chat.getSnapshot().notice).toBe('Stopped after the size check.');
+  });
 });
 
 describe('starring from the message actions', () => {

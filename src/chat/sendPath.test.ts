@@ -274,6 +274,33 @@ describe('voice notes and locations', () => {
 });
 
 describe('groups', () => {
+  it('reports a voice note that missed one member as sent, without the failure prefix', async () => {
+    const media = {
+      pickPhoto: async () => null,
+      readFileBytes: async () => new Uint8Array([1, 2, 3]),
+      requestMicrophone: async () => true,
+      startVoice: async () => undefined,
+      stopVoice: async () => ({ uri: '/caches/velmora-voice-2.m4a', dur: 2, mime: 'audio/mp4' }),
+      discardRecording: async () => undefined,
+      requestLocationPermission: async () => true,
+      getCurrentPosition: async () => ({ latitude: 0, longitude: 0 }),
+    };
+    const a = await phone({ media });
+    const b = await phone();
+    const c = await phone();
+    await a.e.relayClient.lookupKey(c.address);
+    const trusts = new Map(await a.e.keyTrust.loadTrusts(a.address));
+    trusts.set(c.address, { ...trusts.get(c.address)!, changedAt: 1, pendingFp: 'x' });
+    await a.e.keyTrust.saveTrusts(a.address, trusts);
+    await a.chat.persistGroups({ ...a.chat.getSnapshot().groups, 'g-v': { id: 'g-v', name: 'Voices', members: [a.address, b.address, c.address], createdAt: 1 } });
+    a.chat.openConversation('g:g-v');
+    await a.chat.send.toggleVoice();
+    await a.chat.send.toggleVoice();
+    expect((await received(b)).map((m) => [m.t, m.gid])).toEqual([['voice', 'g-v']]);
+    const short = `${c.address.slice(0, 6)}…${c.address.slice(-4)}`;
+    expect(a.chat.getSnapshot().notice).toBe(`Sent, but not delivered to ${short} — their safety number changed. Open their chat to verify it again.`);
+  }, 30000);
+
   it('names a member with a changed key, retries when nobody was reached, and fails at once for a group no longer held', async () => {
     const a = await phone();
     const b = await phone();
@@ -451,6 +478,21 @@ describe('opening a conversation', () => {
     await a.chat.pollGuarded(0);
     const landed = a.chat.getSnapshot().conversations[b.address].at(-1)!;
     await vi.waitFor(() => expect(a.chat.getSnapshot().readMarks[b.address]).toBe(landed.ts));
+  });
+
+  it('jumps within the open conversation without touching the reply target, the typed text or the read receipts due', async () => {
+    const a = await phone();
+    const b = await phone();
+    await b.e.send(a.address, { t: 'text', id: 'j1', v: 'jump here' });
+    await a.chat.pollGuarded(0);
+    await vi.waitFor(async () => expect((await received(b)).map((m) => m.state)).toEqual(['delivered']));
+    a.chat.openConversation(b.address);
+    a.chat.setComposer({ replyTo: 'j1', text: 'half typed', burnMode: true });
+    await a.clock.advance(100);
+    a.chat.openConversation(b.address, { jumpTo: 'j1' });
+    expect(a.chat.getSnapshot()).toMatchObject({ highlight: { key: b.address, mid: 'j1' }, composer: { replyTo: 'j1', text: 'half typed', burnMode: true } });
+    await a.clock.advance(200);
+    await vi.waitFor(async () => expect((await received(b)).map((m) => [m.ids, m.state])).toEqual([[['j1'], 'read']]));
   });
 });
 

@@ -10,6 +10,8 @@ import type { ChatSnapshot, ComposerState } from './chatEngine';
 
 export const LEFT_GROUP_MESSAGE = 'You are no longer in this group — the message was not sent.';
 export const ATTACHMENT_FAILED = 'Could not send attachment';
+/** How a group send that reached only some members begins: a success notice, not an error. */
+const PARTLY_SENT = 'Sent, but not delivered to ';
 export const SCREENSHOT_TITLE = '⚠️ Screenshots not blocked';
 export const SCREENSHOT_TEXT = 'This person is on the web app, which can’t block screenshots — your disappearing message could be captured. Send anyway?';
 export const STICKERS: readonly string[] = Object.freeze(['🚀', '💎', '🙌', '🔥', '🦍', '🌕', '📈', '💰', '🤝', '🎯', '🏆', '👑', '💯', '⚡', '🍀', '🎁', '🥂', '🫡', '🤑', '😹', '🐐', '❤️', '👏', '✅']);
@@ -103,8 +105,8 @@ export function createSendPath(ctx: SendContext) {
     if (others.length > 0 && skipped.length >= others.length) throw new Error(skipped[0]?.reason || 'Send failed');
     const changed = skipped.filter((s) => /safety number/i.test(s.reason));
     const other = skipped.filter((s) => !/safety number/i.test(s.reason));
-    if (changed.length > 0) notice(`Sent, but not delivered to ${namesOf(ctx, changed)} — their safety number changed. Open their chat to verify it again.`);
-    else if (other.length > 0) notice(`Sent, but not delivered to ${namesOf(ctx, other)}.`);
+    if (changed.length > 0) notice(`${PARTLY_SENT}${namesOf(ctx, changed)} — their safety number changed. Open their chat to verify it again.`);
+    else if (other.length > 0) notice(`${PARTLY_SENT}${namesOf(ctx, other)}.`);
   }
 
   // Peers whose question is on screen: one question per key, however many items it held back.
@@ -256,7 +258,8 @@ export function createSendPath(ctx: SendContext) {
         const before = ctx.snapshot().notice;
         await sendAttachment(key, 'voice', bytes, `voice-${recording.dur}s`, recording.mime || 'audio/mp4', recording.dur);
         const after = ctx.snapshot().notice;
-        if (after !== null && after !== before) notice(`Voice note: ${after}`);
+        // A note that reached only some members was sent: that notice is not a failure of the note.
+        if (after !== null && after !== before && !after.startsWith(PARTLY_SENT)) notice(`Voice note: ${after}`);
       } catch (error) {
         const message = errorText(error);
         notice(message ? `Voice note: ${message}` : 'Voice note failed to send.');

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { sealedStore } from '../foundation';
 import { memoryAsyncStore, type MemoryAsyncStore } from '../platform/asyncStore';
 import { installPlatform, memoryPlatform } from '../platform/registry';
-import { CONTACTS_KEY, displayName, findContact, listContacts, primeNames, removeContact, upsertContact } from './contacts';
+import { CONTACTS_KEY, displayName, findContact, listContacts, primeNames, removeContact, subscribeContacts, upsertContact } from './contacts';
 import { nameFor, shortAddr } from './names';
 
 const ADDR = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
@@ -103,6 +103,18 @@ describe('the address book', () => {
 });
 
 describe('the name map', () => {
+  it('tells every listener after a write, with the new name already in the map, until it stops listening', async () => {
+    const seen: string[] = [];
+    const stop = subscribeContacts(() => void primeNames().then((names) => seen.push(nameFor(names, ADDR))));
+    await upsertContact({ name: 'Ana', address: ADDR });
+    await removeContact(ADDR);
+    await expect.poll(() => seen).toEqual(['Ana', shortAddr(ADDR)]);
+    stop();
+    await upsertContact({ name: 'Later', address: ADDR });
+    await primeNames();
+    expect(seen).toHaveLength(2);
+  });
+
   it('finds a name by the address in any case with blanks, else falls back to the short form as given', async () => {
     await upsertContact({ name: 'Ana', address: ADDR });
     const names = await primeNames();

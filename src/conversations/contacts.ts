@@ -72,9 +72,34 @@ export function invalidateNameCache(): void {
   generation += 1;
 }
 
+// Every screen that shows names listens here, so a name saved in one shows in the others at once.
+const listeners = new Set<() => void>();
+
+/** Calls the listener after each write of the address book; gives the function that stops it. */
+export function subscribeContacts(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function tellListeners(): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch {
+      // one screen's failure does not keep the others stale
+    }
+  }
+}
+
 async function writeContacts(list: Contact[]): Promise<void> {
   invalidateNameCache();
-  await writeJson(CONTACTS_KEY, list);
+  try {
+    await writeJson(CONTACTS_KEY, list);
+  } finally {
+    tellListeners();
+  }
 }
 
 /** Every contact, favourites first, then by name in the platform's collation order. */

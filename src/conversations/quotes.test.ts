@@ -42,7 +42,7 @@ describe('previews', () => {
     const long = 'x'.repeat(100);
     expect(quotePreview(text('l', long))).toBe(`${'x'.repeat(79)}…`);
     expect(quotePreview(text('l', 'x'.repeat(80)))).toBe('x'.repeat(80));
-    expect(quotePreview(text('l', 'abcdef'), {}, 4)).toBe('abc…');
+    expect(quotePreview(text('l', 'abcdef'), 4)).toBe('abc…');
   });
 });
 
@@ -54,15 +54,15 @@ describe('quoted mentions', () => {
 
   it('read as the names the bubble shows, not as raw tokens', () => {
     const message = text('m', `@[${alice.toUpperCase()}] and @[${me}], see @[${stranger}] — @[everyone]`);
-    expect(quotePreview(message, mentions)).toBe(`@Alice and @you, see @0x5e5e…5e5e — @everyone`);
+    expect(quotePreview(message, undefined, mentions)).toBe(`@Alice and @you, see @0x5e5e…5e5e — @everyone`);
   });
 
   it('are cut after the names are in, so no half token shows', () => {
     const message = text('m', `hi @[${alice}] ${'x'.repeat(100)}`);
-    expect(quotePreview(message, mentions, 12)).toBe('hi @Alice x…');
+    expect(quotePreview(message, 12, mentions)).toBe('hi @Alice x…');
   });
 
   it('leave a deleted text as the deletion marker', () => {
-    expect(quotePreview(text('d', `@[${alice}]`, { deleted: true }), mentions)).toBe('🚫 Message deleted');
+    expect(quotePreview(text('d', `@[${alice}]`, { deleted: true }), undefined, mentions)).toBe('🚫 Message deleted');
   });
 });

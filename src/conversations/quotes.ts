@@ -46,7 +46,7 @@ export function messagePreview(message: StoredMessage | null | undefined): strin
  * The preview of a quoted message, "Message" when it has none, cut to `length` code units with "…".
  * A text's mention tokens read as the names its bubble shows, so the cut never splits a token.
  */
-export function quotePreview(message: StoredMessage | null | undefined, mentions: MentionOptions = {}, length: number = 80): string {
+export function quotePreview(message: StoredMessage | null | undefined, length: number = 80, mentions: MentionOptions = {}): string {
   if (!message) return ORIGINAL_UNAVAILABLE;
   const raw = messagePreview(message);
   const preview = (message.c.t === 'text' && message.deleted !== true ? plainText(raw, mentions) : raw) || 'Message';

@@ -3,6 +3,7 @@ import { GROUP_KEY_PREFIX, isGroupKey, type ConversationKey } from './conversati
 import type { GroupMap } from './conversationStore';
 import { isKind } from '../messaging/content';
 import { mentionsAddress } from './mentions';
+import { nameFor, type NameMap } from './names';
 import { emptyRecord, entriesOf, entryOf, hasEntry, recordFrom, withEntry, type KeyedRecord } from './records';
 import type { ConversationMap, StoredMessage } from './storedMessage';
 import { loadOr, readJson, walletStoreKey, writeJson } from './walletStore';
@@ -79,6 +80,13 @@ export function unreadMentionsByConversation(convos: ConversationMap, marks: Rea
  */
 export function isListedConversation(key: ConversationKey, groups: GroupMap): boolean {
   return !isGroupKey(key) || hasEntry(groups, key.slice(GROUP_KEY_PREFIX.length));
+}
+
+/** The name a notice of the conversation carries: a group's own name ("Group" without one), else the contact's. */
+export function noticeName(names: NameMap, groups: GroupMap | null, key: ConversationKey): string {
+  if (!isGroupKey(key)) return nameFor(names, key);
+  const name = groups ? entryOf(groups, key.slice(GROUP_KEY_PREFIX.length))?.name.trim() : undefined;
+  return name || 'Group';
 }
 
 /** The counts of the listed conversations only: what the user can open, and so clear. */

@@ -27,7 +27,7 @@ export function ActionMenu({ visible, title, actions, onClose }: ActionMenuProps
   // Unmounted when closed: a hidden modal would still hold the keyboard focus.
   if (!visible) return null;
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible transparent animationType="slide" onRequestClose={onClose} aria-label={title}>
       <View style={{ flex: 1, justifyContent: 'flex-end' }}>
         <Pressable role="button" aria-label="Close menu" onPress={onClose} style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.55)' }} />
         <View role="menu" aria-label={title} style={{ backgroundColor: palette.bgElevated, borderTopLeftRadius: radius.xl, borderTopRightRadius: radius.xl, paddingBottom: space.lg }}>

@@ -35,7 +35,7 @@ import { conversationTitle } from './optionsMenu';
 import { Dialog, DialogButton } from './Dialog';
 import { MessageActions } from './MessageActions';
 import { PinBanner } from './PinBanner';
-import { Bubble, type ViewedImage } from './Bubble';
+import { Bubble, RowHint, type ViewedImage } from './Bubble';
 import { outboxBanner, rowKeys, trackingLine } from './bubbleRules';
 import type { ChatEngine, ChatSnapshot } from './chatEngine';
 import { Composer, StickerTray } from './Composer';
@@ -212,10 +212,11 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
           onOpenLink={onOpenLink}
           onTipAccept={onTipAccept}
           onTipChange={onTipChange}
+          peerName={name}
         />
       );
     },
-    [isGroup, state.outbox, state.names, state.stars, state.networkCost, me, byMid, chipsOf, highlightedMid, key, onLongPress, onRetry, onReact, onOpenImage, onOpenLink, onTipAccept, onTipChange],
+    [isGroup, state.outbox, state.names, state.stars, state.networkCost, me, byMid, chipsOf, highlightedMid, key, onLongPress, onRetry, onReact, onOpenImage, onOpenLink, onTipAccept, onTipChange, name],
   );
   const keyExtractor = useCallback((item: StoredMessage, index: number) => keyIndex.get(item) ?? `x${index}`, [keyIndex]);
 
@@ -235,6 +236,7 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
   const small = { fontSize: font.small, fontFamily: font.family.regular };
   return (
     <View ref={lift.ref} onLayout={lift.onLayout} style={{ flex: 1, paddingBottom: lift.lift, backgroundColor: palette.bg }} testID="conversation-open">
+      <RowHint />
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingHorizontal: space.sm, paddingVertical: space.sm, borderBottomWidth: 1, borderBottomColor: palette.border }}>
         <Pressable role="button" aria-label="Back" onPress={() => engine.openConversation(null)} testID="conversation-close" hitSlop={8}>
           <View style={{ transform: [{ rotate: '180deg' }] }}>

@@ -2,14 +2,14 @@
 // loopback WalletConnect relay: axe on every screen, a few roles checked by name, the lock pad's
 // keys at full size under touch, a conversation walked by roles and names alone, Back after
 // signing in, and screenshots of the lock screen, a conversation and Settings in both palettes.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { randomEvmAddress } from '../testkit/messagingPeers';
 import { expectAccessible } from './axe';
 import { passStartGates, TEST_PIN } from './harness';
-import { logIn, newSecret, openChats, openChatWith, openMenuPage, PAGE_TIMEOUT, shootBothPalettes, signInStored, useRig } from './rig';
+import { logIn, newSecret, openChats, openChatWith, PAGE_TIMEOUT, shootBothPalettes, signInStored, useRig } from './rig';
 
 const SHOTS = join(process.cwd(), 'dist', 'e2e-artifacts', 'accessibility');
 
@@ -22,7 +22,8 @@ const title = (page: Page) => page.getByTestId('header-title');
 /** A row's time as the device's locale writes it (two-digit hour and minute). */
 const T = String.raw`\d\d:\d\d(\s[AP]M)?`;
 
-const MENU_PAGES = ['wallet', 'payment', 'identity', 'username', 'vault', 'storage', 'moderation', 'socialRecovery', 'backup', 'panic', 'settings', 'diagnostics'];
+/** The menu's pages, Settings last so the suite goes on there. */
+const MENU_PAGES = ['wallet', 'payment', 'identity', 'username', 'vault', 'storage', 'moderation', 'socialRecovery', 'backup', 'panic', 'diagnostics', 'settings'];
 
 /** One channel of 16-bit PCM at 8 kHz, silent, as a WAV file of `seconds`. */
 function wav(seconds: number): Buffer {
@@ -79,7 +80,7 @@ describe('every screen passes axe, and says what it shows', () => {
     await button(page, 'Open menu').click();
     await page.getByRole('dialog', { name: 'Menu' }).waitFor();
     await expectAccessible(page, 'side menu');
-    await button(page, 'Overview, your identity, security & invites').click();
+    await page.getByTestId('menu-row-home').click();
     await page.getByTestId('home-screen').waitFor();
     await expectAccessible(page, 'overview');
     await page.getByTestId('wallet-card').click();
@@ -90,7 +91,11 @@ describe('every screen passes axe, and says what it shows', () => {
     await logIn(p, wallet);
 
     for (const key of MENU_PAGES) {
-      await openMenuPage(page, key, true);
+      const back = button(page, 'Back');
+      if (await back.count()) await back.click();
+      await button(page, 'Open menu').click();
+      await page.getByTestId(`menu-row-${key}`).click();
+      await page.getByTestId(`page-area-${key}`).waitFor();
       await expectAccessible(page, `page ${key}`);
     }
     // Settings: each segmented choice is a radio group with one option checked.
@@ -166,7 +171,7 @@ describe('every screen passes axe, and says what it shows', () => {
     await actions.waitFor();
     await actions.getByText('⧉  Copy').waitFor();
     const faces = await page.evaluate(async () => (await document.fonts.load("16px 'SpaceGrotesk-Medium'", '⧉')).map((f) => f.unicodeRange));
-    expect(faces.some((range) => /U\+2980-29FF/i.test(range))).toBe(true);
+    expect(faces.some((range) => /U\+2900-2AFF/i.test(range))).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'message-actions-dark.png') });
     await page.keyboard.press('Escape');
     await actions.waitFor({ state: 'detached' });
@@ -184,8 +189,10 @@ describe('every screen passes axe, and says what it shows', () => {
     await page.getByRole('dialog', { name: 'Safety number' }).waitFor({ state: 'detached' });
 
     await button(page, 'Conversation options: tip, disappearing messages, media, export, delete').click();
+    await page.getByRole('menu').waitFor();
     await expectAccessible(page, 'conversation options');
-    await page.keyboard.press('Escape');
+    await button(page, 'Close menu').click({ position: { x: 20, y: 20 } });
+    await page.getByRole('menu').waitFor({ state: 'detached' });
 
     await button(page, 'Back').click();
     await page.getByTestId('messaging-screen').waitFor();
@@ -193,6 +200,46 @@ describe('every screen passes axe, and says what it shows', () => {
     await page.getByRole('dialog', { name: 'New conversation' }).waitFor();
     await expectAccessible(page, 'new-chat sheet');
   }, 240000);
+});
+
+/** Every symbol the app's sources write (U+2000 and up, no variation selectors or joiners). */
+function symbolsInSources(dir = join(process.cwd(), 'src')): string[] {
+  const found = new Set<string>();
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !/\.tsx?$/.test(entry.name) || /\.test\.tsx?$/.test(entry.name)) continue;
+    for (const ch of readFileSync(join(entry.parentPath, entry.name), 'utf8')) {
+      const cp = ch.codePointAt(0)!;
+      if (cp >= 0x2000 && cp !== 0x200d && !(cp >= 0xfe00 && cp <= 0xfe0f)) found.add(ch);
+    }
+  }
+  return [...found];
+}
+
+describe('the glyphs of the texts', () => {
+  it('draws every symbol the texts use, none as the empty box of a missing glyph', async () => {
+    const { page } = await rig.phone();
+    const symbols = symbolsInSources();
+    expect(symbols).toContain('⧉');
+    const missing = await page.evaluate(async (list) => {
+      const font = "24px 'SpaceGrotesk-Regular'";
+      await Promise.all(list.map((ch) => document.fonts.load(font, ch)));
+      const canvas = document.createElement('canvas');
+      canvas.width = 48;
+      canvas.height = 48;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+      const draw = (ch: string) => {
+        ctx.clearRect(0, 0, 48, 48);
+        ctx.font = font;
+        ctx.fillStyle = '#000';
+        ctx.fillText(ch, 8, 32);
+        return ctx.getImageData(0, 0, 48, 48).data.join(',');
+      };
+      // An unassigned code point: what a glyph no font has looks like.
+      const box = draw('\u0378');
+      return list.filter((ch) => draw(ch) === box);
+    }, symbols);
+    expect(missing).toEqual([]);
+  });
 });
 
 describe('the lock pad under a finger', () => {

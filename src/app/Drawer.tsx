@@ -91,7 +91,6 @@ export function Drawer({ visible, sections, onClose, onSelect, footer, subtitle 
                     <Pressable
                       key={row.key}
                       accessibilityRole="button"
-                      accessibilityLabel={`${row.label}, ${row.sub}`}
                       onPress={() => {
                         haptics.tap();
                         onSelect(row.key);

@@ -22,6 +22,15 @@ export interface ActionMenuProps {
   onClose: () => void;
 }
 
+/** The item's name: all its row shows, the switch's state last. */
+function menuItemName(item: ActionMenuItem): string {
+  const name = item.hint ? `${item.label}. ${item.hint}` : item.label;
+  return item.on === undefined ? name : `${name} ${item.on ? 'ON' : 'OFF'}`;
+}
+
+/** A line followed by another ends in a space, so where the row's text is read without its layout the words stay apart. */
+const apart = (text: string, followed: boolean) => (followed ? `${text} ` : text);
+
 export function ActionMenu({ visible, title, actions, onClose }: ActionMenuProps) {
   const { palette, space, radius, font } = useTheme();
   // Unmounted when closed: a hidden modal would still hold the keyboard focus.
@@ -40,7 +49,7 @@ export function ActionMenu({ visible, title, actions, onClose }: ActionMenuProps
               <Pressable
                 key={item.key}
                 role="menuitem"
-                aria-label={item.hint ? `${item.label}. ${item.hint}` : item.label}
+                aria-label={menuItemName(item)}
                 aria-disabled={item.disabled === true}
                 disabled={item.disabled === true}
                 onPress={() => {
@@ -52,8 +61,8 @@ export function ActionMenu({ visible, title, actions, onClose }: ActionMenuProps
               >
                 <Text style={{ fontSize: 20 }}>{item.icon}</Text>
                 <View style={{ flex: 1, gap: 2 }}>
-                  <Text style={{ color: item.destructive ? palette.danger : palette.text, fontSize: font.body, fontFamily: font.family.medium }}>{item.label}</Text>
-                  {item.hint ? <Text style={{ color: palette.textDim, fontSize: font.small }}>{item.hint}</Text> : null}
+                  <Text style={{ color: item.destructive ? palette.danger : palette.text, fontSize: font.body, fontFamily: font.family.medium }}>{apart(item.label, Boolean(item.hint) || item.on !== undefined)}</Text>
+                  {item.hint ? <Text style={{ color: palette.textDim, fontSize: font.small }}>{apart(item.hint, item.on !== undefined)}</Text> : null}
                 </View>
                 {item.on !== undefined ? (
                   <Text style={{ color: item.on ? palette.accent : palette.textFaint, fontSize: font.tiny, fontFamily: font.family.bold, borderWidth: 1, borderColor: item.on ? palette.accent : palette.border, borderRadius: radius.pill, paddingHorizontal: space.sm, paddingVertical: 2 }}>

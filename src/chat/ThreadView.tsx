@@ -250,19 +250,22 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
         ) : (
           <Avatar seed={key} size={36} label={initialsFor(name, key)} />
         )}
-        <Pressable role="button" aria-label={isGroup ? `${name}, show members` : `Name this contact, currently ${name}`} onPress={headerTap} style={{ flex: 1 }}>
-          <Text role="heading" numberOfLines={1} style={{ color: palette.text, fontSize: font.body, fontFamily: font.family.semibold }}>
-            {name}
-          </Text>
-          <Text numberOfLines={1} style={{ color: palette.textDim, fontSize: font.tiny }}>
+        {/* The line under the name is read after the button, so the button's name holds all it shows. */}
+        <View style={{ flex: 1 }}>
+          <Pressable role="button" aria-label={isGroup ? `${name}, show members` : `Name this contact, currently ${name}`} onPress={headerTap}>
+            <Text role="heading" numberOfLines={1} style={{ color: palette.text, fontSize: font.body, fontFamily: font.family.semibold }}>
+              {name}
+            </Text>
+          </Pressable>
+          <Text numberOfLines={1} onPress={headerTap} style={{ color: palette.textDim, fontSize: font.tiny }}>
             {isGroup ? (group ? `${group.members.length} members · tap to see who` : 'Tap to name') : hasName ? shortAddr(key) : 'Tap to name'}
           </Text>
-        </Pressable>
+        </View>
         {!isGroup ? (
           <>
             <Pressable
               role="button"
-              aria-label={`Encryption: ${trust.title}`}
+              aria-label={`Encryption: ${trust.title}. ${trust.short}`}
               onPress={() => engine.openSafetySheet()}
               style={{ borderRadius: radius.pill, paddingHorizontal: space.sm, paddingVertical: 2, backgroundColor: trustName === 'changed' ? palette.dangerSoft : trustName === 'verified' ? palette.accentSoft : 'transparent' }}
             >

@@ -21,9 +21,9 @@ const STYLE_ID = 'velmora-fonts';
 /**
  * Symbols the texts use that the faces above lack (the "⧉" of Copy among them), drawn from a math
  * font under every face name, so no text depends on what the phone has installed. Only these
- * blocks: the emoji and arrows elsewhere keep the phone's own colour glyphs.
+ * blocks (arrows and mathematical symbols from U+2900): emoji elsewhere keep the phone's colour glyphs.
  */
-export const SYMBOL_RANGES = 'U+2980-29FF, U+2A00-2AFF';
+export const SYMBOL_RANGES = 'U+2900-2AFF';
 
 /** Declares the faces once per page; a no-op without a document. */
 export function installAppFonts(doc: Document | undefined = globalThis.document): void {

@@ -44,7 +44,7 @@ export function Button({ title, label, onPress, variant = 'primary', icon, loadi
         ]}
       >
         {loading ? (
-          <ActivityIndicator color={look.ink} />
+          <ActivityIndicator color={look.ink} aria-label={`${label ?? title}, working`} />
         ) : (
           <>
             {icon ? <Icon name={icon} size={18} color={look.ink} /> : null}

@@ -1,6 +1,7 @@
 // A bottom-sheet menu of actions and the small square button that opens one.
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { haptics } from '../ui/haptics';
+import { apart } from '../ui/kit/text';
 import type { Palette } from '../ui/theme/palettes';
 import { useTheme } from '../ui/theme/ThemeProvider';
 
@@ -27,9 +28,6 @@ function menuItemName(item: ActionMenuItem): string {
   const name = item.hint ? `${item.label}. ${item.hint}` : item.label;
   return item.on === undefined ? name : `${name} ${item.on ? 'ON' : 'OFF'}`;
 }
-
-/** A line followed by another ends in a space, so where the row's text is read without its layout the words stay apart. */
-const apart = (text: string, followed: boolean) => (followed ? `${text} ` : text);
 
 export function ActionMenu({ visible, title, actions, onClose }: ActionMenuProps) {
   const { palette, space, radius, font } = useTheme();

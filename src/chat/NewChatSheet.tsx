@@ -7,7 +7,7 @@ import { Avatar } from '../ui/avatar/Avatar';
 import { initialsFor } from '../ui/avatar/avatarModel';
 import { haptics } from '../ui/haptics';
 import { Icon } from '../ui/icons/Icon';
-import { H2 } from '../ui/kit/text';
+import { apart, H2 } from '../ui/kit/text';
 import { BARCODE_AVAILABLE, scanQrFromCamera } from '../ui/qr/qrScanning';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { BottomSheet } from './BottomSheet';
@@ -87,13 +87,13 @@ export function NewChatSheet({ visible, me, onClose, onPick }: NewChatSheetProps
       <Pressable
         key={key}
         accessibilityRole="button"
-        accessibilityLabel={`Message ${shown}`}
+        accessibilityLabel={name !== undefined ? `Message ${shown}, ${shortAddr(address)}` : `Message ${shown}`}
         onPress={() => pickRecipient(address)}
         style={{ flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingVertical: space.xs }}
       >
         <Avatar seed={address} size={36} label={initialsFor(name, address)} />
         <View style={{ flex: 1 }}>
-          <Text style={{ color: palette.text, fontSize: font.body }}>{shown}</Text>
+          <Text style={{ color: palette.text, fontSize: font.body }}>{apart(shown, name !== undefined)}</Text>
           {name !== undefined ? <Text style={{ color: palette.textDim, fontSize: font.small }}>{shortAddr(address)}</Text> : null}
         </View>
         <Icon name="chevron" color={palette.textFaint} size={18} />

@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { randomEvmAddress } from '../testkit/messagingPeers';
 import { expectAccessible } from './axe';
-import { passStartGates, TEST_PIN } from './harness';
+import { acceptDisclaimer, passStartGates, TEST_PIN } from './harness';
 import { logIn, newSecret, openChats, openChatWith, PAGE_TIMEOUT, shootBothPalettes, signInStored, useRig } from './rig';
 
 const SHOTS = join(process.cwd(), 'dist', 'e2e-artifacts', 'accessibility');
@@ -64,6 +64,14 @@ describe('every screen passes axe, and says what it shows', () => {
     const { page } = p;
     await page.getByTestId('disclaimer').waitFor();
     await expectAccessible(page, 'disclaimer');
+    await acceptDisclaimer(page);
+    for (let step = 0; step < 4; step += 1) {
+      await page.getByTestId(`onboarding-step-${step}`).waitFor();
+      if (step === 0) await expectAccessible(page, 'onboarding');
+      await page.getByTestId('onboarding-next').click();
+    }
+    await page.getByTestId('lock-setup').waitFor();
+    await expectAccessible(page, 'lock set-up');
     await passStartGates(page);
     await page.reload();
     await page.getByTestId('lock-screen').waitFor();

@@ -159,7 +159,7 @@ export function ConversationList({ engine, state, onNewChat }: ConversationListP
           </View>
           <Pressable
             role="button"
-            aria-label="Start a new conversation: scan, pick a contact, or paste an address"
+            aria-label="Start a new conversation: scan a code, pick a contact, or paste an address"
             onPress={() => {
               haptics.tap();
               onNewChat();

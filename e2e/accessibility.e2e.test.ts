@@ -250,32 +250,45 @@ describe('the glyphs of the texts', () => {
   });
 });
 
+/** Every key of the pad at least 48 px square, the keys of a row of one width and spanning the Unlock button's. */
+async function expectFullSizeKeys(pad: Locator): Promise<void> {
+  const wide = (await pad.getByRole('button', { name: 'Unlock', exact: true }).boundingBox())!;
+  for (const names of [['1', '2', '3'], ['4', '5', '6'], ['7', '8', '9'], ['Use biometrics', '0', 'Delete']]) {
+    const boxes = await Promise.all(names.map(async (name) => (await pad.getByRole('button', { name, exact: true }).boundingBox())!));
+    for (const box of boxes) {
+      expect(box.width).toBeGreaterThanOrEqual(48);
+      expect(box.height).toBeGreaterThanOrEqual(48);
+      expect(Math.abs(box.width - boxes[0].width)).toBeLessThanOrEqual(1);
+    }
+    expect(Math.abs(boxes[0].x - wide.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(boxes[2].x + boxes[2].width - (wide.x + wide.width))).toBeLessThanOrEqual(1);
+  }
+}
+
 describe('the lock pad under a finger', () => {
-  it.each([360, 412])('at %i px every key is at least 48 px square, each row shares the width, and tapping the PIN unlocks', async (width) => {
+  it.each([360, 412])('at %i px every key is at least 48 px square and each row shares the width, also in a lockout; tapping the PIN unlocks', async (width) => {
     const { page } = await rig.phone({ viewport: { width, height: 800 }, hasTouch: true });
     await passStartGates(page);
     await page.reload();
     const pad = page.getByTestId('lock-screen');
     await pad.waitFor();
     const unlock = pad.getByRole('button', { name: 'Unlock', exact: true });
-    const wide = (await unlock.boundingBox())!;
-    const rows = [['1', '2', '3'], ['4', '5', '6'], ['7', '8', '9'], ['Use biometrics', '0', 'Delete']];
-    for (const names of rows) {
-      const boxes = await Promise.all(names.map(async (name) => (await pad.getByRole('button', { name, exact: true }).boundingBox())!));
-      for (const box of boxes) {
-        expect(box.width).toBeGreaterThanOrEqual(48);
-        expect(box.height).toBeGreaterThanOrEqual(48);
-        expect(Math.abs(box.width - boxes[0].width)).toBeLessThanOrEqual(1);
-      }
-      // The row spans the Unlock button's width, which spans the pad.
-      expect(Math.abs(boxes[0].x - wide.x)).toBeLessThanOrEqual(1);
-      expect(Math.abs(boxes[2].x + boxes[2].width - (wide.x + wide.width))).toBeLessThanOrEqual(1);
-    }
+    const disabledWidth = (await unlock.boundingBox())!.width;
+    await expectFullSizeKeys(pad);
     if (width === 412) await shootBothPalettes(page, SHOTS, 'lock-screen', 400);
+
+    // A lockout in force: the pad keeps its keys.
+    await page.evaluate(() => globalThis.__velmora.kv.set('velmora.applock.lockUntil', String(Date.now() + 3600000)));
+    for (const digit of TEST_PIN) await pad.getByRole('button', { name: digit, exact: true }).tap();
+    await unlock.tap();
+    await pad.getByTestId('lock-error').getByText(/^Too many incorrect PINs\. Try again in /).waitFor();
+    await expectFullSizeKeys(pad);
+
+    await page.evaluate(() => globalThis.__velmora.kv.remove('velmora.applock.lockUntil'));
     for (const digit of TEST_PIN) await pad.getByRole('button', { name: digit, exact: true }).tap();
     // Enabled now, the Unlock button keeps the box it had while disabled.
     expect(await unlock.getAttribute('aria-disabled')).toBeNull();
-    expect((await unlock.boundingBox())!.width).toBeCloseTo(wide.width, 0);
+    expect((await unlock.boundingBox())!.width).toBeCloseTo(disabledWidth, 0);
     await unlock.tap();
     await page.getByTestId('shell').waitFor();
   }, 120000);

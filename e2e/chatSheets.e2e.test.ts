@@ -162,11 +162,11 @@ describe('the new-chat sheet', () => {
     const recent = sheet.getByTestId('new-chat-recent').getByRole('button');
     await expect.poll(() => recent.count()).toBe(6);
     expect(await recent.evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')))).toEqual([
-      'Message Newest Peer',
+      `Message Newest Peer, ${shortAddr(peers[7])}`,
       ...[6, 5, 4, 3, 2].map((i) => `Message ${shortAddr(peers[i])}`),
     ]);
     const contactRows = sheet.getByTestId('new-chat-contacts').getByRole('button');
-    expect(await contactRows.evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')))).toEqual(['Message Zed Contact']);
+    expect(await contactRows.evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')))).toEqual([`Message Zed Contact, ${shortAddr(contactAddress)}`]);
     await shoot(page, 'new-chat');
 
     const refusals: Array<[string, string]> = [
@@ -191,7 +191,7 @@ describe('the new-chat sheet', () => {
     await openSheet();
     expect(await field.inputValue()).toBe('');
     await expect.poll(() => recent.count()).toBe(6);
-    await button(page, 'Message Zed Contact').click();
+    await button(page, `Message Zed Contact, ${shortAddr(contactAddress)}`).click();
     await openedWith(page, 'Zed Contact');
     await page.getByTestId('conversation-close').click();
 

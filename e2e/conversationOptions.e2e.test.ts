@@ -146,7 +146,7 @@ describe('the conversation options menu', () => {
       };
     });
     await sheet.getByRole('textbox', { name: 'Coin' }).fill('usdc');
-    await sheet.getByRole('button', { name: 'Base', exact: true }).click();
+    await sheet.getByRole('radio', { name: 'Base', exact: true }).click();
     await sheet.getByRole('textbox', { name: 'Amount' }).fill('1.5');
     await sheet.getByRole('button', { name: 'Send this tip request' }).click();
     await page.getByTestId('thread-notice').getByText('Could not send that tip.', { exact: true }).waitFor();

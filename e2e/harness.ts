@@ -68,11 +68,13 @@ export interface PhoneOptions {
   /** Browser permissions granted to the app's origin before it loads (for example "notifications"). */
   permissions?: string[];
   viewport?: { width: number; height: number };
+  /** A touch screen, so taps are touches. */
+  hasTouch?: boolean;
 }
 
 /** A fresh browser profile: its own stores, and every request off this machine aborted. */
 export async function newPhone(browser: Browser, appUrl: string, options: PhoneOptions = {}): Promise<Phone> {
-  const context = await browser.newContext({ colorScheme: options.colorScheme ?? 'dark', viewport: options.viewport ?? { width: 412, height: 860 } });
+  const context = await browser.newContext({ colorScheme: options.colorScheme ?? 'dark', viewport: options.viewport ?? { width: 412, height: 860 }, hasTouch: options.hasTouch === true });
   if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: new URL(appUrl).origin });
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
   const blocked: string[] = [];

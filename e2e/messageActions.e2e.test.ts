@@ -51,7 +51,7 @@ async function longPress(page: Page, text: string): Promise<void> {
 /** The sheet's action names below the reaction row, for the message with that text; the sheet is closed again. */
 async function actionsOf(page: Page, text: string): Promise<string[]> {
   await longPress(page, text);
-  const names = await sheet(page).getByRole('button').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? ''));
+  const names = await page.getByTestId('message-actions').getByRole('button').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? ''));
   await page.keyboard.press('Escape');
   await sheet(page).waitFor({ state: 'detached' });
   return names.filter((n) => !n.startsWith('React '));
@@ -212,12 +212,12 @@ describe('message actions between two phones', () => {
     await A.mouse.down();
     await A.waitForTimeout(700);
     await A.mouse.up();
-    const own = await sheet(A).getByRole('button').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? '').filter((n) => !n.startsWith('React ')));
+    const own = await A.getByTestId('message-actions').getByRole('button').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? '').filter((n) => !n.startsWith('React ')));
     expect(own).toEqual(['Reply', 'Star', 'Pin for everyone', 'Forward', 'Delete for me', 'Delete for everyone']);
     await sheet(A).getByRole('button', { name: 'Forward', exact: true }).click();
     const forward = A.getByRole('dialog', { name: 'Forward to' });
     await forward.waitFor();
-    const rows = await forward.getByRole('button').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? ''));
+    const rows = await A.getByTestId('forward-sheet').getByRole('button').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-label') ?? ''));
     expect(rows).toEqual([`Forward to ${shortAddr(c)}`, 'Cancel']);
     await shoot(A, 'forward-sheet');
     await forward.getByRole('button', { name: `Forward to ${shortAddr(c)}` }).click();

@@ -143,14 +143,14 @@ describe("the panic screen's dead man's switch", () => {
     const sealed = received.messages.map((m) => m.content as { t: string; v?: string }).find((c) => c.v?.startsWith('SEALED:'));
     expect(sealed).toBeDefined();
 
-    await button(page, 'Check in').click();
+    await page.getByRole('button', { name: /^Check in\b/ }).click();
     await page.getByText('Checked in — timer reset.').waitFor();
     expect(service.requests.filter((r) => r.path === '/checkin' && r.verified)).toHaveLength(1);
 
-    await button(page, 'Cancel switch').click();
+    await page.getByRole('button', { name: /^Cancel switch\b/ }).click();
     await page.getByText('Switch cancelled.').waitFor();
     expect(service.requests.filter((r) => r.path === '/cancel' && r.verified)).toHaveLength(1);
-    await expect.poll(() => button(page, 'Check in').count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: /^Check in\b/ }).count()).toBe(0);
     expect(blocked).toEqual([]);
   }, 120000);
 });

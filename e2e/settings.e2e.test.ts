@@ -17,7 +17,8 @@ beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
 const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
 const toggle = (page: Page, name: string) => page.getByRole('switch', { name, exact: true });
-const group = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
+const group = (page: Page, name: string) => page.getByRole('radiogroup', { name, exact: true });
+const choice = (scope: Locator, name: string) => scope.getByRole('radio', { name, exact: true });
 /** Opens the settings page from the side menu (drawn anew each time it is shown). */
 const openSettings = (page: Page) => openMenuPage(page, 'settings');
 
@@ -58,26 +59,26 @@ describe('the settings screen', () => {
     const cases: Array<{ what: string; act: () => Promise<void>; read: () => Promise<unknown>; expected: unknown }> = [
       {
         what: 'theme',
-        act: () => button(group(page, 'Theme'), 'Daylight').click(),
+        act: () => choice(group(page, 'Theme'), 'Daylight').click(),
         read: () => page.evaluate(async () => [globalThis.__velmora.kv.getString('velmora.themeMode.v1'), await globalThis.__velmora.sealedStore.getItem('velmora.themeMode.v1')]),
         expected: ['daylight', 'daylight'],
       },
       { what: 'vibrate', act: () => toggle(page, 'Vibrate').click(), read: async () => (await hooks.prefs()).vibrate, expected: false },
-      { what: 'preview', act: () => button(group(page, 'Banner preview'), 'Hide all').click(), read: async () => (await hooks.prefs()).preview, expected: 'hidden' },
-      { what: 'message sound', act: () => button(group(page, 'Message sound'), 'Pulse').click(), read: async () => (await hooks.prefs()).messageSound, expected: 'pulse' },
-      { what: 'call sound', act: () => button(group(page, 'Call sound'), 'Ping').click(), read: async () => (await hooks.prefs()).callSound, expected: 'ping' },
+      { what: 'preview', act: () => choice(group(page, 'Banner preview'), 'Hide all').click(), read: async () => (await hooks.prefs()).preview, expected: 'hidden' },
+      { what: 'message sound', act: () => choice(group(page, 'Message sound'), 'Pulse').click(), read: async () => (await hooks.prefs()).messageSound, expected: 'pulse' },
+      { what: 'call sound', act: () => choice(group(page, 'Call sound'), 'Ping').click(), read: async () => (await hooks.prefs()).callSound, expected: 'ping' },
       { what: 'alerts', act: () => toggle(page, 'Alerts').click(), read: async () => (await hooks.prefs()).enabled, expected: false },
       { what: 'alerts again', act: () => toggle(page, 'Alerts').click(), read: async () => (await hooks.prefs()).enabled, expected: true },
       { what: 'background delivery', act: () => toggle(page, 'Deliver in the background').click(), read: () => page.evaluate(() => globalThis.__velmora.settings.isDeliveryWanted()), expected: false },
       { what: 'screen guard', act: () => toggle(page, 'Block screenshots').click(), read: () => page.evaluate(() => globalThis.__velmora.settings.isScreenGuardOn()), expected: false },
       { what: 'delivery receipts', act: () => toggle(page, 'Delivery receipts').click(), read: async () => (await hooks.privacy()).deliveryReceipts, expected: false },
       { what: 'read receipts', act: () => toggle(page, 'Read receipts').click(), read: async () => (await hooks.privacy()).readReceipts, expected: false },
-      { what: 'auto-download', act: () => button(group(page, 'Auto-download'), 'Never').click(), read: () => page.evaluate(() => globalThis.__velmora.settings.getAutoDownload()), expected: 'never' },
+      { what: 'auto-download', act: () => choice(group(page, 'Auto-download'), 'Never').click(), read: () => page.evaluate(() => globalThis.__velmora.settings.getAutoDownload()), expected: 'never' },
       { what: 'forward secrecy', act: () => toggle(page, 'Forward secrecy').click(), read: () => page.evaluate(() => globalThis.__velmora.settings.isForwardSecrecyOn()), expected: false },
       {
         what: 'default retention',
         act: async () => {
-          await button(group(page, 'Default retention'), '7 days').click();
+          await choice(group(page, 'Default retention'), '7 days').click();
           await answerAlert(page, 'Set default');
         },
         read: () => page.evaluate((w) => globalThis.__velmora.settings.defaultRetention(w), wallet),
@@ -104,23 +105,23 @@ describe('the settings screen', () => {
     const wallet = randomEvmAddress().toLowerCase();
     const page = await settingsPhone({ wallet });
     const chips = group(page, 'Default retention');
-    await expect.poll(() => button(chips, '24 hours').getAttribute('aria-disabled')).not.toBe('true');
+    await expect.poll(() => choice(chips, '24 hours').getAttribute('aria-disabled')).not.toBe('true');
     const stored = () => page.evaluate((w) => globalThis.__velmora.settings.defaultRetention(w), wallet);
 
-    await button(chips, '24 hours').click();
+    await choice(chips, '24 hours').click();
     const alert = page.getByRole('alert');
     await alert.getByText('Delete messages after 24 hours?').waitFor();
     await answerAlert(page, 'Set default');
     await expect.poll(stored).toBe(86400000);
 
-    await button(chips, '1 hour').click();
+    await choice(chips, '1 hour').click();
     await alert.getByText('Delete messages after 1 hour?').waitFor();
     await answerAlert(page, 'Cancel');
     expect(await stored()).toBe(86400000);
-    expect(await button(chips, '24 hours').getAttribute('aria-selected')).toBe('true');
+    expect(await choice(chips, '24 hours').getAttribute('aria-checked')).toBe('true');
 
     const before = (await page.evaluate(() => globalThis.__velmora.alertHistory())).length;
-    await button(chips, 'Off').click();
+    await choice(chips, 'Off').click();
     await expect.poll(stored).toBe(0);
     expect((await page.evaluate(() => globalThis.__velmora.alertHistory())).length).toBe(before);
   });
@@ -142,9 +143,9 @@ describe('the settings screen', () => {
     await page.getByText('Turn on messaging first.').waitFor();
     expect(await toggle(page, 'Delivery receipts').isDisabled()).toBe(true);
     expect(await toggle(page, 'Read receipts').isDisabled()).toBe(true);
-    for (const chip of ['Off', '1 hour', '24 hours', '7 days', '30 days']) expect(await button(group(page, 'Default retention'), chip).getAttribute('aria-disabled')).toBe('true');
+    for (const chip of ['Off', '1 hour', '24 hours', '7 days', '30 days']) expect(await choice(group(page, 'Default retention'), chip).getAttribute('aria-disabled')).toBe('true');
     expect(await button(page, 'Replace my messaging identity').getAttribute('aria-disabled')).toBe('true');
-    await button(group(page, 'Theme'), 'Obsidian').click();
+    await choice(group(page, 'Theme'), 'Obsidian').click();
     await expect.poll(() => page.evaluate(() => globalThis.__velmora.kv.getString('velmora.themeMode.v1'))).toBe('obsidian');
     await toggle(page, 'Forward secrecy').click();
     await expect.poll(() => page.evaluate(() => globalThis.__velmora.settings.isForwardSecrecyOn())).toBe(false);
@@ -163,14 +164,14 @@ describe('the settings screen', () => {
     await toggle(page, 'Alerts').click();
     await expect.poll(() => toggle(page, 'Vibrate').isDisabled()).toBe(true);
     expect(await toggle(page, 'Deliver in the background').isDisabled()).toBe(true);
-    await button(group(page, 'Banner preview'), 'Show message').click();
+    await choice(group(page, 'Banner preview'), 'Show message').click();
     await expect.poll(async () => (await page.evaluate(() => globalThis.__velmora.settings.getPrefs())).preview).toBe('full');
 
     const sounds = group(page, 'Message sound');
     const before = (await playedSounds(page)).length;
-    for (const name of ['Ripple', 'Ripple', 'No sound', 'Chime']) await button(sounds, name).click();
+    for (const name of ['Ripple', 'Ripple', 'No sound', 'Chime']) await choice(sounds, name).click();
     await expect.poll(async () => (await playedSounds(page)).slice(before)).toEqual(['ripple', 'ripple', 'chime']);
-    await button(group(page, 'Call sound'), 'System default').click();
+    await choice(group(page, 'Call sound'), 'System default').click();
     await expect.poll(async () => (await playedSounds(page)).slice(before)).toEqual(['ripple', 'ripple', 'chime', 'system']);
     expect((await page.evaluate(() => globalThis.__velmora.settings.getPrefs())).callSound).toBe('system');
     await toggle(page, 'Alerts').click();

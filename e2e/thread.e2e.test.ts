@@ -205,9 +205,9 @@ describe('an open conversation', () => {
     await a.page.getByRole('menuitem', { name: 'Photos, voice notes and files' }).click();
     const sheet = a.page.getByRole('dialog', { name: 'In this conversation' });
     await sheet.getByText(/^3 items · /).waitFor();
-    await sheet.getByRole('button', { name: 'Voice 0' }).click();
+    await sheet.getByRole('radio', { name: 'Voice 0' }).click();
     await sheet.getByText('Nothing here yet.').waitFor();
-    await sheet.getByRole('button', { name: 'All 3' }).click();
+    await sheet.getByRole('radio', { name: 'All 3' }).click();
     await a.page.screenshot({ path: join(SHOTS, 'media-sheet-light.png') });
     await sheet.getByRole('button', { name: 'sunset.png' }).click();
     await sheet.waitFor({ state: 'detached' });

@@ -59,7 +59,7 @@ async function sendTip(page: Page, amount: string): Promise<void> {
   const sheet = page.getByRole('dialog', { name: 'Send a tip' });
   await sheet.waitFor();
   await sheet.getByRole('textbox', { name: 'Coin' }).fill('usdc');
-  await sheet.getByRole('button', { name: 'Base', exact: true }).click();
+  await sheet.getByRole('radio', { name: 'Base', exact: true }).click();
   await sheet.getByRole('textbox', { name: 'Amount' }).fill(amount);
   await sheet.getByText(`Send ${amount} USDC on Base`).waitFor();
   await sheet.getByText(/Nothing moves until you both approve in your own wallets\. If they accept, they pay you\.$/).waitFor();

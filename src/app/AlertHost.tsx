@@ -15,7 +15,7 @@ export function AlertHost() {
   if (!current) return null;
   const cancel = current.buttons.findIndex((b) => b.style === 'cancel');
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => alerts().choose(current.id, cancel >= 0 ? cancel : current.buttons.length - 1)}>
+    <Modal visible transparent animationType="fade" aria-label={current.title} onRequestClose={() => alerts().choose(current.id, cancel >= 0 ? cancel : current.buttons.length - 1)}>
       <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.55)', padding: space.xl }}>
         <View
           accessibilityRole="alert"

@@ -48,7 +48,7 @@ export function Drawer({ visible, sections, onClose, onSelect, footer, subtitle 
 
   if (!visible) return null;
   return (
-    <Modal visible transparent animationType="none" onRequestClose={onClose}>
+    <Modal visible transparent animationType="none" onRequestClose={onClose} aria-label="Menu">
       <View style={{ flex: 1 }} testID="side-menu">
         <Animated.View style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#000000', opacity: fade }}>
           <Pressable accessibilityRole="button" accessibilityLabel="Close menu" onPress={onClose} style={{ flex: 1 }} />
@@ -91,7 +91,6 @@ export function Drawer({ visible, sections, onClose, onSelect, footer, subtitle 
                     <Pressable
                       key={row.key}
                       accessibilityRole="button"
-                      accessibilityLabel={row.label}
                       onPress={() => {
                         haptics.tap();
                         onSelect(row.key);

@@ -23,7 +23,7 @@ import { formatTotal, usePortfolio } from '../wallet';
 import { Drawer } from './Drawer';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MENU_SECTIONS } from './menu';
-import { START_STACK, TABS, headerTitle, isPageKey, navigate, topOf, type PageKey, type TabKey } from '../ui/shell/navigation';
+import { START_STACK, TABS, headerTitle, isPageKey, navigate, topOf, type Go, type PageKey, type TabKey } from '../ui/shell/navigation';
 import { requestThread } from '../ui/shell/openConversation';
 import { useWalletAddress } from '../ui/shell/useWalletSession';
 import { PAGES } from './pages';
@@ -63,7 +63,7 @@ export function Shell() {
   const top = topOf(stack);
   const depth = stack.length;
 
-  const go = useCallback((key: PageKey) => dispatch({ type: 'go', key }), []);
+  const go = useCallback<Go>((key, options) => dispatch({ type: 'go', key, replace: options?.replace === true }), []);
   const { portfolio } = usePortfolio();
   const unread = useUnreadTotal(wallet);
   const { live, minimized } = useCallUi();
@@ -261,7 +261,7 @@ export function Shell() {
       </View>
 
       {immersive ? null : (
-        <View style={{ flexDirection: 'row', borderTopWidth: 1, borderTopColor: palette.border, backgroundColor: palette.bgElevated, paddingVertical: space.xs }} testID="tab-bar">
+        <View role="tablist" style={{ flexDirection: 'row', borderTopWidth: 1, borderTopColor: palette.border, backgroundColor: palette.bgElevated, paddingVertical: space.xs }} testID="tab-bar">
           {TABS.map((tab) => {
             const selected = top === tab.key;
             const colour = selected ? palette.accent : palette.textFaint;

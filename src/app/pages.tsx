@@ -4,14 +4,14 @@ import { DiagnosticsScreen } from '../diagnostics';
 import { BackupScreen, DeadManSwitchSection, MediaVaultScreen, ModerationScreen, PanicScreen, SocialRecoveryScreen } from '../security';
 import { SettingsScreen, StorageScreen } from '../settings';
 import { PaymentScreen, ReputationScreen, UsernameScreen, WalletScreen } from '../wallet';
-import { PAGE_TITLES, type PageKey, type PageOnlyKey } from '../ui/shell/navigation';
+import { PAGE_TITLES, type Go, type PageOnlyKey } from '../ui/shell/navigation';
 import { ConnectScreen } from './screens/ConnectScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { IdentityScreen } from './screens/IdentityScreen';
 
 export interface PageEntry {
   title: string;
-  node: (go: (key: PageKey) => void) => ReactNode;
+  node: (go: Go) => ReactNode;
 }
 
 export const PAGES: Readonly<Record<PageOnlyKey, PageEntry>> = Object.freeze({

@@ -13,6 +13,7 @@ export interface BottomSheetProps {
   /** Scrolls its content (long sheets); otherwise the content sizes the panel. */
   scroll?: boolean;
   testID?: string;
+  /** The sheet's name to a screen reader: its title. */
   label?: string;
 }
 
@@ -23,7 +24,7 @@ export function BottomSheet({ visible, onClose, children, scroll = false, testID
   if (!visible) return null;
   const panel = { backgroundColor: palette.bgElevated, padding: space.lg, gap: space.md } as const;
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible transparent animationType="slide" onRequestClose={onClose} aria-label={label}>
       <View style={{ flex: 1, justifyContent: 'flex-end' }}>
         <Pressable
           accessibilityRole="button"
@@ -34,8 +35,6 @@ export function BottomSheet({ visible, onClose, children, scroll = false, testID
         <View
           style={{ maxHeight: '92%', backgroundColor: palette.bgElevated, borderTopLeftRadius: radius.xl, borderTopRightRadius: radius.xl, overflow: 'hidden' }}
           testID={testID}
-          aria-label={label}
-          role="dialog"
         >
           {scroll ? (
             <ScrollView contentContainerStyle={panel} keyboardShouldPersistTaps="handled">

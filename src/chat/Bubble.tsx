@@ -41,6 +41,9 @@ import { describeOffer, isOpen, isPaying } from '../wallet/tipOffers';
 import { fileExtension, isImageContent, kilobytes, receiptLink, timeLine, clockTime } from './bubbleRules';
 import { acceptName, payerSentence, tipWords } from './tipWords';
 import { leaseCachedImage, leaseDownloadedImage, noteRequested, rememberSize, rememberedSize, wasRequested, type PictureSize } from './bubbleImages';
+import { ROW_HINT, ROW_KEYBOARD_HINT, rowSpokenName } from './rowName';
+import { voiceSliderValues } from './voiceSlider';
+import { menuKeyProps } from '../platform/menuKey';
 
 export const LONG_PRESS_MS = 250;
 
@@ -76,6 +79,19 @@ export interface BubbleProps {
   onTipChange?: (m: StoredMessage) => void;
   /** The other party of a direct conversation; none in a group. */
   peer?: string;
+  /** Who an incoming row of a direct conversation is from, for its spoken name. */
+  peerName?: string;
+}
+
+/** The one element that describes every long-pressable row (the thread draws it once, hidden). */
+export const ROW_HINT_ID = 'thread-row-hint';
+
+export function RowHint() {
+  return (
+    <Text nativeID={ROW_HINT_ID} style={{ display: 'none' }}>
+      {ROW_KEYBOARD_HINT}
+    </Text>
+  );
 }
 
 const noSelect = { userSelect: 'none' } as const;
@@ -179,6 +195,7 @@ export function VoiceBubble({ c, color, mid, from, incoming }: { c: VoiceContent
         <Pressable
           role="slider"
           aria-label="Seek within voice note"
+          {...voiceSliderValues(state, id, c.dur)}
           onPress={seek}
           onLayout={(e: LayoutChangeEvent) => (width.current = e.nativeEvent.layout.width)}
           style={{ height: 16, justifyContent: 'center' }}
@@ -492,13 +509,21 @@ function BubbleRow(props: BubbleProps) {
   const mid = m.mid;
   // Stickers take no long press: nothing can be done to one from the thread.
   const longPress = props.onLongPress && mid && !m.deleted && !sticker ? () => props.onLongPress?.(mid) : undefined;
+  // One item to a screen reader, named by what it shows; its long-press menu also opens as an
+  // accessibility action and from the keyboard, and the hint the web drops is its description.
+  const spoken = rowSpokenName({ m, sender: mine ? 'You' : (senderLabel ?? props.peerName ?? 'Them'), names, me, quoted, queued: props.queued, starred: props.starred, burnLeft });
   return (
     <Animated.View style={entrance}>
       <Pressable
         onLongPress={longPress}
         delayLongPress={LONG_PRESS_MS}
-        aria-describedby={undefined}
-        accessibilityHint={longPress ? 'Long press for reply and reactions' : undefined}
+        role="article"
+        aria-label={spoken}
+        aria-describedby={longPress ? ROW_HINT_ID : undefined}
+        accessibilityHint={longPress ? ROW_HINT : undefined}
+        accessibilityActions={longPress ? [{ name: 'longpress', label: 'Reply and reactions' }] : undefined}
+        onAccessibilityAction={longPress ? (event) => event.nativeEvent.actionName === 'longpress' && longPress() : undefined}
+        {...menuKeyProps(longPress)}
         testID={mid ? `bubble-${mid}` : undefined}
         style={{
           alignItems: mine ? 'flex-end' : 'flex-start',

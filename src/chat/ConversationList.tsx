@@ -28,9 +28,9 @@ function Row({ entry, state, unread, onOpen, onMenu }: { entry: ConversationList
   const { palette, space, radius, font } = useTheme();
   const texts = rowTexts(entry, { organisation: state.organisation, drafts: state.drafts, trusts: state.trusts, banned: state.banned, outbox: state.outbox, unread });
   return (
+    // Named by all the row shows (title, preview, date, marks, the unread count in words).
     <Pressable
       role="button"
-      aria-label={`${entry.title}${unread > 0 ? `, ${texts.badge?.text} unread` : ''}`}
       onPress={() => {
         haptics.tap();
         onOpen();
@@ -67,6 +67,8 @@ function Row({ entry, state, unread, onOpen, onMenu }: { entry: ConversationList
           {texts.badge ? (
             <View
               style={{ minWidth: 22, paddingHorizontal: 6, borderRadius: radius.pill, backgroundColor: texts.badge.neutral ? palette.surfaceHi : palette.accent, alignItems: 'center' }}
+              role="img"
+              aria-label={unread > 0 ? `${texts.badge.text} unread` : texts.badge.text}
               testID={`unread-${entry.key}`}
             >
               <Text style={{ color: texts.badge.neutral ? palette.textDim : palette.onAccent, fontSize: font.small }}>{texts.badge.text}</Text>
@@ -157,7 +159,7 @@ export function ConversationList({ engine, state, onNewChat }: ConversationListP
           </View>
           <Pressable
             role="button"
-            aria-label="Start a new conversation: scan, pick a contact, or paste an address"
+            aria-label="Start a new conversation: scan a code, pick a contact, or paste an address"
             onPress={() => {
               haptics.tap();
               onNewChat();

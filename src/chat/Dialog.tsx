@@ -6,9 +6,9 @@ import { useTheme } from '../ui/theme/ThemeProvider';
 export function Dialog({ label, danger, children, onClose }: { label: string; danger?: boolean; children: ReactNode; onClose: () => void }) {
   const { palette, space, radius } = useTheme();
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible transparent animationType="fade" onRequestClose={onClose} aria-label={label}>
       <View style={{ flex: 1, justifyContent: 'center', padding: space.lg, backgroundColor: 'rgba(0,0,0,0.6)' }}>
-        <View role="dialog" aria-label={label} style={{ backgroundColor: palette.bgElevated, borderRadius: radius.xl, padding: space.lg, gap: space.md, borderWidth: 1, borderColor: danger ? palette.danger : palette.border }}>
+        <View style={{ backgroundColor: palette.bgElevated, borderRadius: radius.xl, padding: space.lg, gap: space.md, borderWidth: 1, borderColor: danger ? palette.danger : palette.border }}>
           {children}
         </View>
       </View>

@@ -15,7 +15,7 @@ export function ImageViewer({ uri, name, size, onClose }: ImageViewerProps) {
   const { font, space } = useTheme();
   if (!uri) return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal visible transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent aria-label={name ? `Image: ${name}` : 'Image'}>
       <View style={{ flex: 1, backgroundColor: '#000' }} testID="image-viewer">
         <Pressable role="button" aria-label="Close image" onPress={onClose} style={{ flex: 1 }}>
           <Image source={{ uri }} resizeMode="contain" aria-label={name ? `Image: ${name}` : 'Image'} style={{ position: 'absolute', top: 60, left: 0, width, height: Math.max(0, height - 120) }} />

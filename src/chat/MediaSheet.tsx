@@ -28,9 +28,9 @@ export function MediaSheet({ visible, messages, filter, onFilter, onClose, onJum
   const counts = mediaCounts(items);
   const shown = filterMedia(items, filter);
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible transparent animationType="slide" onRequestClose={onClose} aria-label="In this conversation">
       <View style={{ flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.55)' }}>
-        <View role="dialog" aria-label="In this conversation" style={{ backgroundColor: palette.bgElevated, borderTopLeftRadius: radius.xl, borderTopRightRadius: radius.xl, padding: space.lg, gap: space.md, maxHeight: '80%' }}>
+        <View style={{ backgroundColor: palette.bgElevated, borderTopLeftRadius: radius.xl, borderTopRightRadius: radius.xl, padding: space.lg, gap: space.md, maxHeight: '80%' }}>
           <View style={{ flexDirection: 'row', alignItems: 'center' }}>
             <View style={{ flex: 1 }}>
               <Text role="heading" style={{ color: palette.text, fontSize: font.h3, fontFamily: font.family.bold }}>
@@ -42,13 +42,13 @@ export function MediaSheet({ visible, messages, filter, onFilter, onClose, onJum
               <Text style={{ color: palette.accent, fontFamily: font.family.semibold }}>Done</Text>
             </Pressable>
           </View>
-          <View style={{ flexDirection: 'row', gap: space.sm }}>
+          <View role="radiogroup" aria-label="Show" style={{ flexDirection: 'row', gap: space.sm }}>
             {FILTERS.map((f) => (
               <Pressable
                 key={f.key}
-                role="button"
+                role="radio"
                 aria-label={`${f.label} ${counts[f.key]}`}
-                aria-selected={filter === f.key}
+                aria-checked={filter === f.key}
                 onPress={() => onFilter(f.key)}
                 style={{ borderRadius: radius.pill, paddingHorizontal: space.md, paddingVertical: 4, backgroundColor: filter === f.key ? palette.accentSoft : palette.surface, borderWidth: 1, borderColor: filter === f.key ? palette.accent : palette.border }}
               >

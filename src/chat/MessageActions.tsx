@@ -92,16 +92,22 @@ function ActionsSheet({ engine, state, conversationKey: key, byMid }: MessageAct
       </View>
       <View>
         {items.map((item) => (
-          <Pressable
-            key={item.key}
-            role="button"
-            aria-label={item.name}
-            onPress={() => run(item.key)}
-            style={({ pressed }) => ({ paddingVertical: space.md, paddingHorizontal: space.sm, borderRadius: radius.md, backgroundColor: pressed ? palette.surfaceHi : 'transparent' })}
-          >
-            <Text style={{ color: item.danger ? palette.danger : palette.text, fontSize: font.body, fontFamily: font.family.medium }}>{item.label}</Text>
-            {item.line ? <Text style={{ color: palette.textDim, fontSize: font.small, marginTop: 2 }}>{item.line}</Text> : null}
-          </Pressable>
+          // The explaining line is read after the button, so the button's name holds all it shows.
+          <View key={item.key}>
+            <Pressable
+              role="button"
+              aria-label={item.name}
+              onPress={() => run(item.key)}
+              style={({ pressed }) => ({ paddingTop: space.md, paddingBottom: item.line ? 2 : space.md, paddingHorizontal: space.sm, borderRadius: radius.md, backgroundColor: pressed ? palette.surfaceHi : 'transparent' })}
+            >
+              <Text style={{ color: item.danger ? palette.danger : palette.text, fontSize: font.body, fontFamily: font.family.medium }}>{item.label}</Text>
+            </Pressable>
+            {item.line ? (
+              <Text onPress={() => run(item.key)} style={{ color: palette.textDim, fontSize: font.small, paddingHorizontal: space.sm, paddingBottom: space.md }}>
+                {item.line}
+              </Text>
+            ) : null}
+          </View>
         ))}
       </View>
     </BottomSheet>

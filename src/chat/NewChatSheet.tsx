@@ -7,7 +7,7 @@ import { Avatar } from '../ui/avatar/Avatar';
 import { initialsFor } from '../ui/avatar/avatarModel';
 import { haptics } from '../ui/haptics';
 import { Icon } from '../ui/icons/Icon';
-import { H2 } from '../ui/kit/text';
+import { apart, H2 } from '../ui/kit/text';
 import { BARCODE_AVAILABLE, scanQrFromCamera } from '../ui/qr/qrScanning';
 import { useTheme } from '../ui/theme/ThemeProvider';
 import { BottomSheet } from './BottomSheet';
@@ -96,20 +96,22 @@ export function NewChatSheet({ visible, me, onClose, onPick }: NewChatSheetProps
   const row = (address: string, name: string | undefined, key: string) => {
     const shown = name ?? shortAddr(address);
     return (
-      <Pressable
-        key={key}
-        accessibilityRole="button"
-        accessibilityLabel={`Message ${shown}`}
-        onPress={() => pickRecipient(address)}
-        style={{ flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingVertical: space.xs }}
-      >
+      // The picture's initials stay outside the button, whose name then holds all the text it shows.
+      <View key={key} style={{ flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingVertical: space.xs }}>
         <Avatar seed={address} size={36} label={initialsFor(name, address)} />
-        <View style={{ flex: 1 }}>
-          <Text style={{ color: palette.text, fontSize: font.body }}>{shown}</Text>
-          {name !== undefined ? <Text style={{ color: palette.textDim, fontSize: font.small }}>{shortAddr(address)}</Text> : null}
-        </View>
-        <Icon name="chevron" color={palette.textFaint} size={18} />
-      </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={name !== undefined ? `Message ${shown}, ${shortAddr(address)}` : `Message ${shown}`}
+          onPress={() => pickRecipient(address)}
+          style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: space.sm }}
+        >
+          <View style={{ flex: 1 }}>
+            <Text style={{ color: palette.text, fontSize: font.body }}>{apart(shown, name !== undefined)}</Text>
+            {name !== undefined ? <Text style={{ color: palette.textDim, fontSize: font.small }}>{shortAddr(address)}</Text> : null}
+          </View>
+          <Icon name="chevron" color={palette.textFaint} size={18} />
+        </Pressable>
+      </View>
     );
   };
   const heading = (title: string) => <Text style={{ color: palette.textFaint, fontSize: font.tiny, letterSpacing: 1 }}>{title}</Text>;

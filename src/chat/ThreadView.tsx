@@ -34,7 +34,7 @@ import { conversationTitle } from './optionsMenu';
 import { Dialog, DialogButton } from './Dialog';
 import { MessageActions } from './MessageActions';
 import { PinBanner } from './PinBanner';
-import { Bubble, type ViewedImage } from './Bubble';
+import { Bubble, RowHint, type ViewedImage } from './Bubble';
 import { outboxBanner, rowKeys, trackingLine } from './bubbleRules';
 import type { ChatEngine, ChatSnapshot } from './chatEngine';
 import { Composer, StickerTray } from './Composer';
@@ -235,10 +235,11 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
           onTipAccept={onTipAccept}
           onTipChange={onTipChange}
           peer={isGroup ? undefined : key}
+          peerName={name}
         />
       );
     },
-    [isGroup, state.outbox, state.names, state.stars, state.networkCost, me, byMid, chipsOf, highlightedMid, key, onLongPress, onRetry, onReact, onOpenImage, onOpenLink, onTipAccept, onTipChange],
+    [isGroup, state.outbox, state.names, state.stars, state.networkCost, me, byMid, chipsOf, highlightedMid, key, onLongPress, onRetry, onReact, onOpenImage, onOpenLink, onTipAccept, onTipChange, name],
   );
   const keyExtractor = useCallback((item: StoredMessage, index: number) => keyIndex.get(item) ?? `x${index}`, [keyIndex]);
 
@@ -258,6 +259,7 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
   const small = { fontSize: font.small, fontFamily: font.family.regular };
   return (
     <View ref={lift.ref} onLayout={lift.onLayout} style={{ flex: 1, paddingBottom: lift.lift, backgroundColor: palette.bg }} testID="conversation-open">
+      <RowHint />
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingHorizontal: space.sm, paddingVertical: space.sm, borderBottomWidth: 1, borderBottomColor: palette.border }}>
         <Pressable role="button" aria-label="Back" onPress={() => engine.openConversation(null)} testID="conversation-close" hitSlop={8}>
           <View style={{ transform: [{ rotate: '180deg' }] }}>
@@ -271,19 +273,22 @@ export function ThreadView({ engine, state, conversationKey: key }: ThreadViewPr
         ) : (
           <Avatar seed={key} size={36} label={initialsFor(name, key)} />
         )}
-        <Pressable role="button" aria-label={isGroup ? `${name}, show members` : `Name this contact, currently ${name}`} onPress={headerTap} style={{ flex: 1 }}>
-          <Text role="heading" numberOfLines={1} style={{ color: palette.text, fontSize: font.body, fontFamily: font.family.semibold }}>
-            {name}
-          </Text>
-          <Text numberOfLines={1} style={{ color: palette.textDim, fontSize: font.tiny }}>
+        {/* The line under the name is read after the button, so the button's name holds all it shows. */}
+        <View style={{ flex: 1 }}>
+          <Pressable role="button" aria-label={isGroup ? `${name}, show members` : `Name this contact, currently ${name}`} onPress={headerTap}>
+            <Text role="heading" numberOfLines={1} style={{ color: palette.text, fontSize: font.body, fontFamily: font.family.semibold }}>
+              {name}
+            </Text>
+          </Pressable>
+          <Text numberOfLines={1} onPress={headerTap} style={{ color: palette.textDim, fontSize: font.tiny }}>
             {isGroup ? (group ? `${group.members.length} members · tap to see who` : 'Tap to name') : hasName ? shortAddr(key) : 'Tap to name'}
           </Text>
-        </Pressable>
+        </View>
         {!isGroup ? (
           <>
             <Pressable
               role="button"
-              aria-label={`Encryption: ${trust.title}`}
+              aria-label={`Encryption: ${trust.title}. ${trust.short}`}
               onPress={() => engine.openSafetySheet()}
               style={{ borderRadius: radius.pill, paddingHorizontal: space.sm, paddingVertical: 2, backgroundColor: trustName === 'changed' ? palette.dangerSoft : trustName === 'verified' ? palette.accentSoft : 'transparent' }}
             >

@@ -81,11 +81,11 @@ export function TipSheet({ visible, onClose, onSend, peerName, walletChains = NO
           {step('2 · NETWORK')}
           <Text style={{ color: palette.textDim, fontSize: font.small }}>{networkSentence(state.coin, networks, peerName)}</Text>
           {networks.length > 1 ? (
-            <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: space.sm }}>
+            <View role="radiogroup" aria-label="Network" style={{ flexDirection: 'row', flexWrap: 'wrap', gap: space.sm }}>
               {networks.map((network) => {
                 const selected = state.network?.id === network.id;
                 return (
-                  <Pressable key={network.id} role="button" aria-label={network.name} aria-selected={selected} onPress={() => dispatch({ type: 'network', network })} style={chip(selected)}>
+                  <Pressable key={network.id} role="radio" aria-label={network.name} aria-checked={selected} onPress={() => dispatch({ type: 'network', network })} style={chip(selected)}>
                     <Text style={{ color: selected ? palette.onAccent : palette.text, fontSize: font.body }}>{network.name}</Text>
                   </Pressable>
                 );

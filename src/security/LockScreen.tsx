@@ -23,7 +23,7 @@ async function biometricsOpen(): Promise<boolean> {
 function PadKey({ label, digit, icon, onPress }: { label: string; digit?: string; icon?: IconName; onPress: () => void }) {
   const { palette, radius, font } = useTheme();
   return (
-    <PressScale onPress={onPress} label={label} style={{ flex: 1 }}>
+    <PressScale onPress={onPress} label={label} style={{ flex: 1, minWidth: 48 }}>
       <View style={{ height: 60, borderRadius: radius.lg, backgroundColor: palette.surfaceHi, alignItems: 'center', justifyContent: 'center' }}>
         {icon ? <Icon name={icon} size={22} color={palette.text} /> : <Text style={{ color: palette.text, fontSize: font.h2, fontFamily: font.family.semibold }}>{digit}</Text>}
       </View>
@@ -96,7 +96,7 @@ export function LockScreen({ onUnlock }: { onUnlock: () => void }) {
         <H1>Velmora locked</H1>
         <Body dim>Enter your PIN or use biometrics</Body>
       </View>
-      <View style={{ flexDirection: 'row', justifyContent: 'center', gap: space.sm }} accessibilityLabel={`${pin.length} digits entered`} testID="lock-dots">
+      <View style={{ flexDirection: 'row', justifyContent: 'center', gap: space.sm }} role="img" aria-label={`${pin.length} digits entered`} testID="lock-dots">
         {Array.from({ length: dots }, (_, i) => (
           <View key={i} style={{ width: 14, height: 14, borderRadius: 7, borderWidth: 2, borderColor: palette.accent, backgroundColor: i < pin.length ? palette.accent : 'transparent' }} />
         ))}

@@ -112,7 +112,7 @@ function ViewerOverlay({ viewer, onClose }: { viewer: Viewer; onClose: () => voi
   );
   const image = viewer.item.mime.startsWith('image/');
   return (
-    <Modal transparent visible onRequestClose={onClose}>
+    <Modal transparent visible onRequestClose={onClose} aria-label={viewer.item.name}>
       <Pressable
         role="button"
         aria-label="Close"

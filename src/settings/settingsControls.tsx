@@ -1,5 +1,5 @@
 // The small controls the settings screen is built from: a titled section card, a row with an on/off
-// switch, a row of choice buttons and a row of chips.
+// switch, a row of choice buttons and a row of chips (both radio groups).
 import type { ReactNode } from 'react';
 import { Pressable, Switch, Text, View } from 'react-native';
 import { Button, Card, Row, SectionHeader, useTheme } from '../ui';
@@ -52,16 +52,17 @@ export interface Choice<T> {
   icon?: IconName;
 }
 
-/** One button per choice, the chosen one in the primary look; `label` names the group. */
+/** One radio button per choice, the chosen one checked and in the primary look; `label` names the group. */
 export function ChoiceButtons<T>({ label, choices, selected, onPick, wrap }: { label: string; choices: ReadonlyArray<Choice<T>>; selected: T; onPick: (value: T) => void; wrap?: boolean }) {
   const { space } = useTheme();
   return (
-    <View role="group" aria-label={label} style={{ flexDirection: 'row', flexWrap: wrap ? 'wrap' : 'nowrap', gap: space.sm }}>
+    <View role="radiogroup" aria-label={label} style={{ flexDirection: 'row', flexWrap: wrap ? 'wrap' : 'nowrap', gap: space.sm }}>
       {choices.map((choice) => (
         <Button
           key={String(choice.value)}
           title={choice.label}
           icon={choice.icon}
+          checked={Object.is(choice.value, selected)}
           variant={Object.is(choice.value, selected) ? 'primary' : 'secondary'}
           onPress={() => onPick(choice.value)}
           style={wrap ? undefined : { flex: 1 }}
@@ -75,15 +76,15 @@ export function ChoiceButtons<T>({ label, choices, selected, onPick, wrap }: { l
 export function Chips<T>({ label, choices, selected, onPick, disabled }: { label: string; choices: ReadonlyArray<Choice<T>>; selected: T; onPick: (value: T) => void; disabled?: boolean }) {
   const { palette, space, radius, font } = useTheme();
   return (
-    <View role="group" aria-label={label} style={{ flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, opacity: disabled ? 0.5 : 1 }}>
+    <View role="radiogroup" aria-label={label} style={{ flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, opacity: disabled ? 0.5 : 1 }}>
       {choices.map((choice) => {
         const on = Object.is(choice.value, selected);
         return (
           <Pressable
             key={String(choice.value)}
-            role="button"
+            role="radio"
             aria-label={choice.label}
-            aria-selected={on}
+            aria-checked={on}
             aria-disabled={disabled === true}
             disabled={disabled === true}
             onPress={() => onPick(choice.value)}

@@ -17,7 +17,7 @@ import { Body, Caption, H1, H2, SectionHeader } from '../../ui/kit/text';
 import { BARCODE_AVAILABLE, scanQrFromCamera, scanQrFromLibrary } from '../../ui/qr/qrScanning';
 import { useTheme } from '../../ui/theme/ThemeProvider';
 import { errorText } from '../ErrorBoundary';
-import type { PageKey } from '../../ui/shell/navigation';
+import type { Go } from '../../ui/shell/navigation';
 import { useResumableLogin } from '../useResumableLogin';
 import { WALLET_APPS, openWallet, type WalletApp } from '../walletApps';
 import { watchableAccount } from '../watchOnlyAddress';
@@ -36,7 +36,10 @@ function short(address: string): string {
 /** Which part of the screen the last message belongs to: it shows next to the button that caused it. */
 type Place = 'finish' | 'scan' | 'pair' | 'paste';
 
-export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
+/** A finished sign-in takes the connect screen's place, so Back from the overview does not return to it. */
+const FINISHED = { replace: true } as const;
+
+export function ConnectScreen({ go }: { go: Go }) {
   const { palette, space, radius, font } = useTheme();
   const resumable = useResumableLogin();
   const [busy, setBusy] = useState<string | null>(null);
@@ -76,7 +79,7 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
           if (!newest()) return;
           setInfo(null, 'pair');
           setInFlight(false);
-          go('home');
+          go('home', FINISHED);
         },
         (failure: unknown) => {
           if (!newest()) return;
@@ -109,7 +112,7 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
       return;
     }
     await watchWallet(account.address, account.chain);
-    go('home');
+    go('home', FINISHED);
   };
 
   const scan = async (source: 'camera' | 'library') => {
@@ -136,7 +139,7 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
     }
     try {
       await watchWallet(account.address, account.chain, 'pasted');
-      go('home');
+      go('home', FINISHED);
     } catch (failure) {
       if (mounted.current) setError(errorText(failure), 'paste');
     }
@@ -148,7 +151,7 @@ export function ConnectScreen({ go }: { go: (key: PageKey) => void }) {
       const session = await resumable.finish();
       if (!mounted.current) return;
       setInfo(null, 'finish');
-      if (session) go('home');
+      if (session) go('home', FINISHED);
     } catch (failure) {
       if (!mounted.current) return;
       setInfo(null, 'finish');

@@ -16,13 +16,15 @@ export interface ButtonProps {
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** Makes the button one option of a radio group, chosen or not. */
+  checked?: boolean;
 }
 
-export function Button({ title, label, onPress, variant = 'primary', icon, loading, disabled, style, testID }: ButtonProps) {
+export function Button({ title, label, onPress, variant = 'primary', icon, loading, disabled, style, testID, checked }: ButtonProps) {
   const { palette, radius, space, font } = useTheme();
   const look = buttonLook(palette, variant);
   return (
-    <PressScale onPress={onPress} disabled={disabled || loading} style={style} testID={testID} label={label ?? title}>
+    <PressScale onPress={onPress} disabled={disabled || loading} style={style} testID={testID} label={label ?? title} checked={checked}>
       <View
         style={[
           {
@@ -42,7 +44,7 @@ export function Button({ title, label, onPress, variant = 'primary', icon, loadi
         ]}
       >
         {loading ? (
-          <ActivityIndicator color={look.ink} />
+          <ActivityIndicator color={look.ink} aria-label={`${label ?? title}, working`} />
         ) : (
           <>
             {icon ? <Icon name={icon} size={18} color={look.ink} /> : null}

@@ -48,9 +48,10 @@ export function Row({ icon, left, label, sub, right, onPress, tone, disabled, in
       {rightSlot}
     </View>
   );
-  // Only a row that does something is a button; a plain row is text beside its own controls.
+  // Only a row that does something is a button, named by all the text it shows (its label and sub line); a
+  // plain row is text beside its own controls.
   const row = onPress ? (
-    <PressScale onPress={onPress} disabled={disabled} testID={testID} label={label}>
+    <PressScale onPress={onPress} disabled={disabled} testID={testID} label={sub ? undefined : label}>
       {content}
     </PressScale>
   ) : (

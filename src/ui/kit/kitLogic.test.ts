@@ -5,6 +5,7 @@ import { haptics } from '../haptics';
 import { staggerDelay } from '../motion/motion';
 import { createHoldMachine, type FillCommand, type HoldState } from './holdMachine';
 import { pressHandler } from './pressAction';
+import { splitPressStyle } from './pressLayout';
 
 describe('staggerDelay', () => {
   it.each([
@@ -134,5 +135,17 @@ describe('press action and haptics', () => {
     buzzer.faults.missing = true;
     expect(() => haptics.tx.finalized()).not.toThrow();
     expect(() => haptics.tap()).not.toThrow();
+  });
+});
+
+describe('pressable style split', () => {
+  it('puts placing styles outside and drawing styles inside, later entries winning', () => {
+    const { outer, inner } = splitPressStyle([{ flex: 1, backgroundColor: 'red', padding: 4 }, null, false, [{ marginTop: 8, backgroundColor: 'blue' }, { width: '50%' }]]);
+    expect(outer).toEqual({ flex: 1, marginTop: 8, width: '50%' });
+    expect(inner).toEqual({ flexGrow: 1, backgroundColor: 'blue', padding: 4 });
+  });
+
+  it('leaves the outer element unstyled without a style', () => {
+    expect(splitPressStyle(undefined)).toEqual({ outer: {}, inner: { flexGrow: 1 } });
   });
 });

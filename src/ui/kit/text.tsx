@@ -79,3 +79,12 @@ export function Divider() {
   const { palette } = useTheme();
   return <View style={{ alignSelf: 'stretch', height: StyleSheet.hairlineWidth, backgroundColor: palette.border }} />;
 }
+
+/**
+ * A line of a control followed by another line of it ends in a space, so where the control's text
+ * is read without its layout (a checker, a copy) the last word of one line and the first of the
+ * next stay two words.
+ */
+export function apart(text: string, followed: boolean): string {
+  return followed ? `${text} ` : text;
+}

@@ -54,7 +54,7 @@ export function QrScanner({ visible, onClose, onRead, title = SCANNER_TITLE, hin
   });
 
   return (
-    <Modal visible={visible} animationType="slide" statusBarTranslucent onRequestClose={onClose} transparent={false}>
+    <Modal visible={visible} animationType="slide" statusBarTranslucent onRequestClose={onClose} transparent={false} aria-label={title}>
       <View style={styles.root} testID="qr-scanner">
         {LiveView ? (
           <>

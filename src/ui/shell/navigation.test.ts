@@ -11,6 +11,9 @@ describe('navigation stack', () => {
     ['pop at depth one does nothing', ['calls'], { type: 'pop' }, ['calls']],
     ['a tab at depth four leaves that tab alone', ['messaging', 'home', 'wallet', 'settings'], { type: 'tab', key: 'contacts' }, ['contacts']],
     ['a picked recipient leaves the chats tab alone', ['calls', 'home', 'connect'], { type: 'pick' }, ['messaging']],
+    ['a finished connect step gives way to the overview under it', ['messaging', 'home', 'connect'], { type: 'go', key: 'home', replace: true }, ['messaging', 'home']],
+    ['a finished connect step opened straight from a tab becomes the overview', ['messaging', 'connect'], { type: 'go', key: 'home', replace: true }, ['messaging', 'home']],
+    ['replacing at depth one pushes, so the root stays', ['messaging'], { type: 'go', key: 'home', replace: true }, ['messaging', 'home']],
   ])('%s', (_name, stack, action, expected) => {
     expect(navigate(stack, action)).toEqual(expected);
   });

@@ -71,7 +71,8 @@ export type NavStack = readonly PageKey[];
 export const START_STACK: NavStack = Object.freeze(['messaging'] as PageKey[]);
 
 export type NavAction =
-  | { type: 'go'; key: PageKey }
+  /** A page opened; with `replace` it takes the place of the page on top (a finished step). */
+  | { type: 'go'; key: PageKey; replace?: boolean }
   | { type: 'pop' }
   /** A tab chosen in the tab bar. */
   | { type: 'tab'; key: TabKey }
@@ -81,8 +82,10 @@ export type NavAction =
 /** The stack after an action; the very same stack when nothing changes. */
 export function navigate(stack: NavStack, action: NavAction): NavStack {
   switch (action.type) {
-    case 'go':
-      return stack[stack.length - 1] === action.key ? stack : [...stack, action.key];
+    case 'go': {
+      const under = action.replace && stack.length > 1 ? stack.slice(0, -1) : stack;
+      return under[under.length - 1] === action.key ? under : [...under, action.key];
+    }
     case 'pop':
       return stack.length > 1 ? stack.slice(0, -1) : stack;
     case 'tab':
@@ -91,6 +94,9 @@ export function navigate(stack: NavStack, action: NavAction): NavStack {
       return stack.length === 1 && stack[0] === 'messaging' ? stack : ['messaging'];
   }
 }
+
+/** How a screen opens another page. */
+export type Go = (key: PageKey, options?: { replace?: boolean }) => void;
 
 export function topOf(stack: NavStack): PageKey {
   return stack[stack.length - 1];

@@ -61,6 +61,6 @@ export function rowSpokenName(input: RowNameInput): string {
   const deleted = m.deleted === true;
   if (!deleted && isForwarded(m.c)) parts.push('Forwarded.');
   parts.push(`${input.sender}, ${timeWords(input)}: ${contentWords(input)}`);
-  if (!deleted && (quoted || quotedIdOf(m.c))) parts.push(`Replying to: ${quoted ? quotePreview(quoted, { names, myAddress: me }) : 'Original message unavailable'}`);
+  if (!deleted && (quoted || quotedIdOf(m.c))) parts.push(`Replying to: ${quoted ? quotePreview(quoted, undefined, { names, myAddress: me }) : 'Original message unavailable'}`);
   return parts.join(' ');
 }

@@ -1,8 +1,11 @@
 // Caps on open sockets, per network address and in total. Idle sockets (no request in progress,
 // including ones that never sent a request) are what a flood of connections consists of, so when a
-// cap is reached the longest-idle socket goes first; only when none is idle is the newcomer refused.
+// cap is reached the longest-idle socket goes first; then a socket whose body arrives slower than a
+// poor link sends, the least progressed first, from the address holding the most sockets. Only when
+// none is idle or behind is the newcomer refused: a client sending at a normal rate keeps its socket.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { BodyWatch } from './bodyWatch';
 
 interface Tracked {
   ip: string;
@@ -20,6 +23,8 @@ interface Source {
 export interface ConnectionCaps {
   total: number;
   perIp: number;
+  /** Peers whose sockets count towards the total only (trusted reverse proxies). */
+  uncapped?: (ip: string) => boolean;
 }
 
 export interface ConnectionGuard {
@@ -27,7 +32,7 @@ export interface ConnectionGuard {
   readonly open: number;
 }
 
-export function guardConnections(server: Server, caps: ConnectionCaps): ConnectionGuard {
+export function guardConnections(server: Server, caps: ConnectionCaps, bodies: BodyWatch): ConnectionGuard {
   const tracked = new WeakMap<Socket, Tracked>();
   const sources = new Map<string, Source>();
   const idle = new Set<Socket>();
@@ -58,12 +63,36 @@ export function guardConnections(server: Server, caps: ConnectionCaps): Connecti
     countOut(victim);
     victim.destroy();
   };
+  /** The socket of `source` whose body is behind and least progressed. */
+  const slowest = (source: Source, t: number): Socket | undefined => {
+    let victim: Socket | undefined;
+    let least = Infinity;
+    for (const socket of source.sockets) {
+      const body = bodies.of(socket);
+      if (!body || !bodies.behind(body, t)) continue;
+      const rate = body.received / Math.max(1, t - body.startedAt);
+      if (rate < least) {
+        least = rate;
+        victim = socket;
+      }
+    }
+    return victim;
+  };
+  /** Any socket with a body behind, from the addresses holding the most sockets first. */
+  const slowestAnywhere = (t: number): Socket | undefined => {
+    const bySize = [...sources.values()].sort((a, b) => b.sockets.size - a.sockets.size);
+    for (const source of bySize) {
+      const victim = slowest(source, t);
+      if (victim) return victim;
+    }
+    return undefined;
+  };
 
   server.on('connection', (socket: Socket) => {
     const ip = socket.remoteAddress ?? 'unknown';
     let source = sources.get(ip);
-    if (source && source.sockets.size >= caps.perIp) {
-      const victim = first(source.idle);
+    if (source && source.sockets.size >= caps.perIp && !caps.uncapped?.(ip)) {
+      const victim = first(source.idle) ?? slowest(source, bodies.now());
       if (!victim) {
         socket.destroy();
         return;
@@ -71,7 +100,7 @@ export function guardConnections(server: Server, caps: ConnectionCaps): Connecti
       makeRoom(victim);
     }
     if (open >= caps.total) {
-      const victim = first(idle);
+      const victim = first(idle) ?? slowestAnywhere(bodies.now());
       if (!victim) {
         socket.destroy();
         return;

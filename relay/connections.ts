@@ -10,6 +10,8 @@ import type { BodyWatch } from './bodyWatch';
 interface Tracked {
   ip: string;
   active: number;
+  /** When it last became idle. */
+  idleSince: number;
   /** Counted out already (closed, or chosen to make room). */
   gone: boolean;
 }
@@ -19,6 +21,9 @@ interface Source {
   /** In the order they became idle, the longest idle first. */
   idle: Set<Socket>;
 }
+
+/** A socket idle for less than this may be a client about to send its request. */
+const NEWCOMER_MS = 1000;
 
 export interface ConnectionCaps {
   total: number;
@@ -39,6 +44,8 @@ export function guardConnections(server: Server, caps: ConnectionCaps, bodies: B
   let open = 0;
 
   const becomeIdle = (socket: Socket, source: Source): void => {
+    const entry = tracked.get(socket);
+    if (entry) entry.idleSince = bodies.now();
     source.idle.add(socket);
     idle.add(socket);
   };
@@ -47,6 +54,17 @@ export function guardConnections(server: Server, caps: ConnectionCaps, bodies: B
     idle.delete(socket);
   };
   const first = (set: Set<Socket>): Socket | undefined => set.values().next().value;
+  /** The longest-idle socket, when it has been idle long enough that it is not a newcomer about to send. */
+  const stale = (set: Set<Socket>, t: number): Socket | undefined => {
+    const socket = first(set);
+    const entry = socket && tracked.get(socket);
+    return entry && t - entry.idleSince >= NEWCOMER_MS ? socket : undefined;
+  };
+  /** Whom to close to make room: a stale idle socket, else a slow body, else any idle one. */
+  const victimIn = (set: Set<Socket>, slow: (t: number) => Socket | undefined): Socket | undefined => {
+    const t = bodies.now();
+    return stale(set, t) ?? slow(t) ?? first(set);
+  };
   /** Counts a socket out at once, so that it is not chosen twice while it closes. */
   const countOut = (socket: Socket): void => {
     const entry = tracked.get(socket);
@@ -92,7 +110,7 @@ export function guardConnections(server: Server, caps: ConnectionCaps, bodies: B
     const ip = socket.remoteAddress ?? 'unknown';
     let source = sources.get(ip);
     if (source && source.sockets.size >= caps.perIp && !caps.uncapped?.(ip)) {
-      const victim = first(source.idle) ?? slowest(source, bodies.now());
+      const victim = victimIn(source.idle, (t) => slowest(source!, t));
       if (!victim) {
         socket.destroy();
         return;
@@ -100,7 +118,7 @@ export function guardConnections(server: Server, caps: ConnectionCaps, bodies: B
       makeRoom(victim);
     }
     if (open >= caps.total) {
-      const victim = first(idle) ?? slowestAnywhere(bodies.now());
+      const victim = victimIn(idle, slowestAnywhere);
       if (!victim) {
         socket.destroy();
         return;
@@ -109,7 +127,7 @@ export function guardConnections(server: Server, caps: ConnectionCaps, bodies: B
     }
     source = sources.get(ip);
     if (!source) sources.set(ip, (source = { sockets: new Set(), idle: new Set() }));
-    tracked.set(socket, { ip, active: 0, gone: false });
+    tracked.set(socket, { ip, active: 0, idleSince: 0, gone: false });
     source.sockets.add(socket);
     becomeIdle(socket, source);
     open += 1;

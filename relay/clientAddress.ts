@@ -34,7 +34,7 @@ export function clientAddresses(trusted: readonly string[]): ClientAddresses {
     of(peer, forwarded) {
       if (forwarded === undefined || !isProxy(peer)) return peer;
       const entries = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',');
-      let client = peer;
+      let client = plain(peer);
       for (let i = entries.length - 1; i >= 0; i--) {
         const entry = plain(entries[i].trim());
         // A proxy that wrote nonsense is not believed past that point.

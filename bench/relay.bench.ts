@@ -407,6 +407,12 @@ const BENCH_SETTINGS: Record<string, string> = {
   'mailbox-max-items': '1000000',
   'max-connections': '40000',
   'max-connections-per-ip': '40000',
+  // Every client of the benchmark shares one address, and its mailboxes have no keys.
+  'keys-per-ip-per-day': '0',
+  'send-bytes-per-ip-per-day': '0',
+  'send-bytes-per-key-per-day': '0',
+  'unregistered-mailbox-max-items': '1000000',
+  'unregistered-mailbox-max-bytes': '1073741824',
 };
 
 /** `npm run bench:relay -- sqlite` (or `postgres`) measures that store only. */

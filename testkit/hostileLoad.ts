@@ -83,8 +83,8 @@ const stopAll = (bodies: Trickle[]) => async (): Promise<string[]> => {
 };
 
 /** Sockets that each carry a send whose body trickles, from `sources`. */
-function socketFlood(relay: LaunchedRelay, sources: string[], perSource: number): Attack {
-  const bodies = trickling(relay, sources, perSource, postHead('/api/msg/send', 'content-length: 100000\r\n'), '{"from":', 400);
+function socketFlood(relay: LaunchedRelay, sources: string[], perSource: number, everyMs: number): Attack {
+  const bodies = trickling(relay, sources, perSource, postHead('/api/msg/send', 'content-length: 100000\r\n'), '{"from":', everyMs);
   return { established: Promise.all(bodies.map((b) => b.sent)).then(() => sleep(500)), stop: stopAll(bodies) };
 }
 
@@ -115,14 +115,14 @@ export const ATTACKS: AttackRow[] = [
     name: 'trickled bodies over every socket the relay allows, from one address',
     settings: (heavy): Record<string, string> => (heavy ? { 'max-connections': '2048', 'max-connections-per-ip': '4096' } : { 'max-connections': '60', 'max-connections-per-ip': '1000', 'body-stall-s': '2' }),
     storeMatters: false,
-    attack: (relay, heavy) => socketFlood(relay, ['127.0.0.2'], heavy ? 2200 : 80),
+    attack: (relay, heavy) => socketFlood(relay, ['127.0.0.2'], heavy ? 2200 : 80, heavy ? 3000 : 400),
   },
   {
     name: 'trickled bodies over many sockets from 17 addresses',
     settings: (heavy): Record<string, string> => (heavy ? {} : { 'max-connections': '100', 'max-connections-per-ip': '10', 'body-stall-s': '2' }),
     storeMatters: false,
     // Heavy: past the default 16,384 sockets in total, each address under its 1024.
-    attack: (relay, heavy) => socketFlood(relay, attackerAddresses(17), heavy ? 980 : 10),
+    attack: (relay, heavy) => socketFlood(relay, attackerAddresses(17), heavy ? 980 : 10, heavy ? 3000 : 400),
   },
   {
     name: 'a key filling fresh unregistered mailboxes',
@@ -132,9 +132,9 @@ export const ATTACKS: AttackRow[] = [
       let running = true;
       let accepted = 0;
       let last: JsonAnswer | undefined;
-      // Heavy: four keys sending 1 MiB boxes for as long as the row runs, or until refused.
+      // Heavy: four keys sending 256 KiB boxes for as long as the row runs, or until refused.
       const keys = heavy ? 4 : 1;
-      const boxBytes = heavy ? 700 * 1024 : 64 * 1024;
+      const boxBytes = heavy ? 256 * 1024 : 64 * 1024;
       const flood = Promise.all(
         Array.from({ length: keys }, async () => {
           const spammer = await registeredPerson(relay, '127.0.0.3');

@@ -239,7 +239,8 @@ export function openSqliteStore(file: string): RelayStore {
   };
 
   // This process is the file's only writer, so the cache is dropped exactly when a key changes.
-  const edPubs = new Map<string, string>();
+  // It also knows the addresses without a key (null): every send asks about its recipient.
+  const edPubs = new Map<string, string | null>();
   const replaceKey = db.transaction((mailbox: string, record: KeyRecord, expected: string | undefined, now: number) => {
     const current = q.keyEd.get(mailbox)?.ed_pub;
     if (current !== expected) return false;
@@ -427,12 +428,10 @@ export function openSqliteStore(file: string): RelayStore {
     kind: file === ':memory:' ? 'sqlite (in memory)' : 'sqlite',
     async getEdPub(mailbox) {
       const cached = edPubs.get(mailbox);
-      if (cached !== undefined) return cached;
+      if (cached !== undefined) return cached ?? undefined;
       const edPub = q.keyEd.get(mailbox)?.ed_pub;
-      if (edPub !== undefined) {
-        if (edPubs.size >= MAX_CACHED_KEYS) edPubs.clear();
-        edPubs.set(mailbox, edPub);
-      }
+      if (edPubs.size >= MAX_CACHED_KEYS) edPubs.clear();
+      edPubs.set(mailbox, edPub ?? null);
       return edPub;
     },
     async getKey(mailbox): Promise<KeyEntry | undefined> {

@@ -52,7 +52,8 @@ export const drainLimitFor = (cap: number): number => cap * 4 + 1_048_576;
 // costs the relay far more than its bytes.
 const PIECES_BEFORE_JUDGING = 1024;
 const MIN_PIECE = 32;
-const INITIAL_BUFFER = 16 * 1024;
+// Small, so that many bodies that have barely begun hold little of the budget.
+const INITIAL_BUFFER = 1024;
 
 /**
  * Refusals that come before the whole body is read. Those under the drain limit are answered once

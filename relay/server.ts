@@ -32,6 +32,8 @@ interface Route {
   /** Largest accepted body for a POST. */
   cap?: number;
   tooLarge?: string;
+  /** A field that may be large, read from the body only when the handler asks for it. */
+  bigField?: string;
 }
 
 const SMALL_BODY = 64 * 1024;
@@ -55,14 +57,14 @@ function routes(settings: RelaySettings): Map<string, Partial<Record<'GET' | 'PO
     ['/api/msg/device', { POST: { handler: postDevice, cap: SMALL_BODY } }],
     ['/api/msg/prekeys', { POST: { handler: postPrekeys, cap: PREKEY_BODY } }],
     ['/api/msg/prekey', { GET: { handler: claimPrekey } }],
-    ['/api/msg/send', { POST: { handler: postSend, cap: settings.maxSendBodyBytes } }],
+    ['/api/msg/send', { POST: { handler: postSend, cap: settings.maxSendBodyBytes, bigField: 'box' } }],
     ['/api/msg/inbox', { GET: { handler: getInbox, holds: true } }],
     ['/api/msg/turn', { GET: { handler: getTurn } }],
     [
       '/api/msg/blob',
       {
         GET: { handler: getBlob },
-        POST: { handler: postBlob, cap: settings.maxBlobBodyBytes, tooLarge: badSizeMessage(settings.maxBlobBodyBytes) },
+        POST: { handler: postBlob, cap: settings.maxBlobBodyBytes, tooLarge: badSizeMessage(settings.maxBlobBodyBytes), bigField: 'b64' },
       },
     ],
     ['/api/msg/diag', { POST: { handler: postDiag, cap: PREKEY_BODY } }],
@@ -164,7 +166,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
       await drain(req, route, source);
       throw new HttpError(415, NOT_JSON_TYPE_MESSAGE);
     }
-    return parseJsonObject(await readBody(req, limitsOf(route, source)));
+    return parseJsonObject(await readBody(req, limitsOf(route, source)), route.bigField);
   }
 
   // Requests being handled, so that a stop lets them finish; `stopping` tells their sockets to close after the answer.

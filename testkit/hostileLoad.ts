@@ -113,13 +113,13 @@ export const ATTACKS: AttackRow[] = [
   },
   {
     name: 'trickled bodies over every socket the relay allows, from one address',
-    settings: (heavy): Record<string, string> => (heavy ? { 'max-connections': '2048', 'max-connections-per-ip': '4096' } : { 'max-connections': '60', 'max-connections-per-ip': '1000', 'body-stall-s': '2' }),
+    settings: (heavy): Record<string, string> => (heavy ? { 'max-connections': '2048', 'max-connections-per-ip': '4096' } : { 'max-connections': '60', 'max-connections-per-ip': '1000', 'body-stall-s': '2', 'max-bodies-in-flight-bytes': '1048576' }),
     storeMatters: false,
     attack: (relay, heavy) => socketFlood(relay, ['127.0.0.2'], heavy ? 2200 : 80, heavy ? 3000 : 400),
   },
   {
     name: 'trickled bodies over many sockets from 17 addresses',
-    settings: (heavy): Record<string, string> => (heavy ? {} : { 'max-connections': '100', 'max-connections-per-ip': '10', 'body-stall-s': '2' }),
+    settings: (heavy): Record<string, string> => (heavy ? {} : { 'max-connections': '100', 'max-connections-per-ip': '10', 'body-stall-s': '2', 'max-bodies-in-flight-bytes': '1048576' }),
     storeMatters: false,
     // Heavy: past the default 16,384 sockets in total, each address under its 1024.
     attack: (relay, heavy) => socketFlood(relay, attackerAddresses(17), heavy ? 980 : 10, heavy ? 3000 : 400),

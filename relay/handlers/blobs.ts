@@ -6,7 +6,7 @@ import { blobMessage, relayForm } from '../../src/protocol';
 import { chargeAndSpend, checkRate, precheck, requestToken, BAD_SIGNATURE_MESSAGE, REPLAY_MESSAGE } from '../auth';
 import type { Handler } from '../context';
 import { HttpError, ok } from '../http';
-import { address, base64LengthBound, base64Text, decimal, field, param, tokenId } from '../validate';
+import { address, base64Text, decimal, field, param, textLength, tokenId } from '../validate';
 import { checkSendBytes, refuseWhenStoreFull } from './storage';
 
 export const UNSIGNED_UPLOAD_MESSAGE = 'Uploads must be signed by a registered messaging key.';
@@ -19,8 +19,9 @@ export function badSizeMessage(limit: number): string {
 }
 
 export const postBlob: Handler = async (ctx, { body, ip }) => {
-  const b64 = field(body, 'b64');
-  if (typeof b64 !== 'string' || b64 === '') throw new HttpError(400, 'The b64 is missing or is not base64.');
+  // Its length only: the text itself is read once every cheap check has passed.
+  const b64Length = textLength(body, 'b64');
+  if (b64Length === undefined || b64Length === 0) throw new HttpError(400, 'The b64 is missing or is not base64.');
   const from = field(body, 'from');
   const tsField = field(body, 'ts');
   const sig = field(body, 'sig');
@@ -35,13 +36,14 @@ export const postBlob: Handler = async (ctx, { body, ip }) => {
   const token = requestToken(ctx, ts.value, sig as string);
   if (await ctx.store.isTokenSpent(token.token, token.expiresAt, ctx.now())) throw new HttpError(401, REPLAY_MESSAGE);
   checkRate(ctx, mailbox);
-  const bound = base64LengthBound(b64);
+  const bound = Math.floor(b64Length / 4) * 3;
   checkSendBytes(ctx, ip, undefined, bound);
   const quota = ctx.settings.blobBytesPerKeyPerDay;
   // The fewest bytes this text can spell: a refusal here is never one the exact size would undo.
   if (quota > 0 && (await ctx.store.blobBytesSince(mailbox, ctx.now() - DAY_MS)) + bound - 2 > quota) {
     throw new HttpError(429, BLOB_QUOTA_MESSAGE, { 'retry-after': '3600' });
   }
+  const b64 = field(body, 'b64') as string;
   base64Text(b64, 'b64');
   const bytes = Buffer.from(b64, 'base64');
   const digest = createHash('sha256').update(bytes).digest('hex');

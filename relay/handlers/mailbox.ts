@@ -5,7 +5,7 @@ import { authenticate, chargeAndSpend, checkRate, requestToken, verifySigned } f
 import type { Handler, RelayContext } from '../context';
 import { HttpError, ok, type Reply } from '../http';
 import type { AppendOutcome, ItemPage } from '../store/types';
-import { address, base64LengthBound, base64Text, decimal, field, param, queryBase64 } from '../validate';
+import { address, base64Text, decimal, field, param, queryBase64, textLength } from '../validate';
 import { checkSendBytes, refuseWhenStoreFull } from './storage';
 
 export const MAILBOX_FULL_MESSAGE = 'This mailbox is full; the recipient must fetch first.';
@@ -19,8 +19,9 @@ export const postSend: Handler = async (ctx, { body, ip }) => {
   const to = address(field(body, 'to'), 'recipient');
   const nonce = field(body, 'nonce');
   base64Text(nonce, 'nonce', { exact: 24 });
-  const box = field(body, 'box');
-  if (typeof box !== 'string' || base64LengthBound(box) < 16) throw new HttpError(400, 'The box is missing or is not base64.');
+  // Its length only: the text itself is read once every cheap check has passed.
+  const boxLength = textLength(body, 'box');
+  if (boxLength === undefined || Math.floor(boxLength / 4) * 3 < 16) throw new HttpError(400, 'The box is missing or is not base64.');
   const ts = decimal(field(body, 'ts'), 'ts');
   const sig = field(body, 'sig');
   base64Text(sig, 'sig', { exact: 64 });
@@ -31,10 +32,11 @@ export const postSend: Handler = async (ctx, { body, ip }) => {
   await verifySigned(ctx, sender, signed, ts.value, sig as string);
   // Everything that needs no look at the box is decided before its base64 is checked.
   checkRate(ctx, sender);
-  checkSendBytes(ctx, ip, sender, box.length);
+  checkSendBytes(ctx, ip, sender, boxLength);
   // A mailbox nobody registered is a place to dump bytes: it holds less, and none of the reserve.
   const registered = (await ctx.store.getEdPub(mailbox)) !== undefined;
   refuseWhenStoreFull(ctx, registered);
+  const box = field(body, 'box') as string;
   base64Text(box, 'box', { min: 16 });
   // The sender's text goes out as sent: receivers check the sender's record against it.
   const now = ctx.now();

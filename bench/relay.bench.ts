@@ -35,6 +35,7 @@ const AFTER_BURST_RSS_TARGET_MIB = 120;
 const CONCURRENCY = 256;
 const IDLE_RSS_TARGET_MIB = 120;
 const RELAY_CONFIG = fileURLToPath(new URL('../relay/vite.config.ts', import.meta.url));
+const ATTACKER = fileURLToPath(new URL('./hostileAttacker.ts', import.meta.url));
 
 interface Identity {
   address: string;
@@ -553,17 +554,19 @@ async function hostileRows(start: (settings: Record<string, string>) => Promise<
       const bob = await registeredPerson(relay);
       await normalP95(relay, alice, bob);
       const unloaded = await normalP95(relay, alice, bob);
-      const attack = row.attack(relay, true);
+      const attacker = fork(ATTACKER, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+      const heard = (): Promise<{ established?: boolean; error?: string; faults?: string[] }> =>
+        new Promise((resolve) => attacker.once('message', (message) => resolve(message as { established?: boolean; error?: string; faults?: string[] })));
       let during = { p95: NaN, refused: 0 };
       const faults: string[] = [];
-      try {
-        await attack.established;
-        during = await normalP95(relay, alice, bob);
-      } catch (error) {
-        faults.push(error instanceof Error ? error.message : String(error));
-      } finally {
-        faults.push(...(await attack.stop()));
-      }
+      const ready = heard();
+      attacker.send({ row: ATTACKS.indexOf(row), baseUrl: relay.baseUrl, port: relay.port });
+      const established = await ready;
+      if (established.established) during = await normalP95(relay, alice, bob);
+      else faults.push(established.error ?? 'the attack could not be set up');
+      const stopped = heard();
+      attacker.send({ stop: true });
+      faults.push(...((await stopped).faults ?? []));
       figures.push({ name: row.name, unloadedP95: unloaded.p95, duringP95: during.p95, refused: unloaded.refused + during.refused, faults });
     } finally {
       await relay.stop();

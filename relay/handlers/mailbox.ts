@@ -34,7 +34,7 @@ export const postSend: Handler = async (ctx, { body, ip }) => {
   checkRate(ctx, sender);
   checkSendBytes(ctx, ip, sender, boxLength);
   // A mailbox nobody registered is a place to dump bytes: it holds less, and none of the reserve.
-  const registered = (await ctx.store.getEdPub(mailbox)) !== undefined;
+  const registered = await ctx.store.hasKey(mailbox);
   refuseWhenStoreFull(ctx, registered);
   const box = field(body, 'box') as string;
   base64Text(box, 'box', { min: 16 });

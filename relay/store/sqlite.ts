@@ -434,6 +434,9 @@ export function openSqliteStore(file: string): RelayStore {
       edPubs.set(mailbox, edPub ?? null);
       return edPub;
     },
+    async hasKey(mailbox) {
+      return (await this.getEdPub(mailbox)) !== undefined;
+    },
     async getKey(mailbox): Promise<KeyEntry | undefined> {
       const row = q.keyGet.get(mailbox);
       if (!row) return undefined;

@@ -91,10 +91,12 @@ function socketFlood(relay: LaunchedRelay, sources: string[], perSource: number,
 export const ATTACKS: AttackRow[] = [
   {
     name: 'stalled uploads from one address holding the body budget',
-    settings: (heavy): Record<string, string> => (heavy ? {} : { 'max-blob-bytes': '1048576', 'max-bodies-in-flight-bytes': '8388608', 'body-stall-s': '2' }),
+    settings: (heavy): Record<string, string> => (heavy ? {} : { 'max-blob-bytes': '1048576', 'max-bodies-in-flight-bytes': '6291456', 'body-stall-s': '2' }),
     storeMatters: false,
     attack(relay, heavy) {
-      // Eleven uploads declaring nearly the cap, together about the budget, each trickling on.
+      // Eleven uploads declaring nearly the cap, together more than the budget, each trickling on.
+      // An address's share holds at least one of them whole, and not two (small: 1.5 MiB of 6 MiB),
+      // so an upload of nearly the cap from that address finds no room while they are held.
       const cap = heavy ? 12_582_912 : 1_048_576;
       const declared = heavy ? 12_200_000 : 1_000_000;
       const start = Buffer.alloc(heavy ? 7_000_000 : 700_000, 0x20);

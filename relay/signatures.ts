@@ -101,7 +101,7 @@ const RESPAWN_PAUSE_MS = 1000;
 /** Checks handed to a thread at once, at least (about a millisecond of work). */
 const MIN_SHARE = 16;
 /** Threads start with the first check and are let go after this long without one. */
-const IDLE_RETIRE_MS = 20_000;
+const IDLE_RETIRE_MS = 10_000;
 
 /**
  * Checks on `threads` worker threads, started with the first check and let go when the relay has

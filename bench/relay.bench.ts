@@ -15,17 +15,27 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { inboxMessage, recordMessage, sendMessage } from '../src/protocol';
+import { ATTACKS, normalRound, registeredPerson } from '../testkit/hostileLoad';
 import { findPostgresBin, startPostgres, type PostgresCluster } from '../testkit/postgres';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
+import type { Person } from '../testkit/relayPeople';
 
 const SENDS = 20_000;
 const HELD_POLLS = 10_000;
 const WAKES = 1000;
 const PHASE_LIMIT_MS = 15_000;
-const LOAD_PROCESSES = 4;
+/** Load-generator process counts tried against the bare server; the first past which its rate stops rising is used. */
+const LOAD_STEPS = [4, 8, 12, 16];
+/** A step that raises the bare rate by less than this is not worth its processes. */
+const LOAD_GAIN = 1.05;
+let loadProcesses = LOAD_STEPS[0];
+const NORMAL_ROUNDS = 30;
+const AFTER_BURST_MS = 30_000;
+const AFTER_BURST_RSS_TARGET_MIB = 120;
 const CONCURRENCY = 256;
 const IDLE_RSS_TARGET_MIB = 120;
 const RELAY_CONFIG = fileURLToPath(new URL('../relay/vite.config.ts', import.meta.url));
+const ATTACKER = fileURLToPath(new URL('./hostileAttacker.ts', import.meta.url));
 
 interface Identity {
   address: string;
@@ -150,9 +160,10 @@ interface Throughput {
 }
 
 let loadScript = '';
+let loadCheck = '';
 
 async function drive(jobs: LoadJob[]): Promise<Throughput> {
-  const slices = Array.from({ length: LOAD_PROCESSES }, (_, p) => jobs.filter((_, i) => i % LOAD_PROCESSES === p));
+  const slices = Array.from({ length: loadProcesses }, (_, p) => jobs.filter((_, i) => i % loadProcesses === p));
   const children = slices.map(() => fork(loadScript, [], { serialization: 'advanced', stdio: 'inherit' }));
   await Promise.all(children.map((child) => new Promise((resolve) => child.once('spawn', resolve))));
   const started = performance.now();
@@ -162,7 +173,7 @@ async function drive(jobs: LoadJob[]): Promise<Throughput> {
         new Promise<{ done: number; failed: number }>((resolve, reject) => {
           child.once('message', (result) => resolve(result as { done: number; failed: number }));
           child.once('error', reject);
-          child.send({ jobs: slices[p], concurrency: Math.ceil(CONCURRENCY / LOAD_PROCESSES), limitMs: PHASE_LIMIT_MS });
+          child.send({ jobs: slices[p], concurrency: Math.ceil(CONCURRENCY / loadProcesses), limitMs: PHASE_LIMIT_MS });
         }),
     ),
   );
@@ -332,12 +343,33 @@ function workload(): Workload {
   };
 }
 
+/**
+ * Raises the load generator's processes until the bare server's rate stops rising, so that the
+ * generator is not what limits either side; gives the rate at each step tried.
+ */
+async function chooseLoad(jobs: LoadJob[]): Promise<string> {
+  const steps: string[] = [];
+  let best = 0;
+  for (const processes of LOAD_STEPS) {
+    loadProcesses = processes;
+    const rate = (await drive(jobs)).perSecond;
+    steps.push(`${processes} processes ${fmt(rate)}/s`);
+    if (rate < best * LOAD_GAIN) {
+      loadProcesses = LOAD_STEPS[LOAD_STEPS.indexOf(processes) - 1];
+      return `load generator: ${steps.join(', ')}; the bare rate stopped rising at ${loadProcesses} processes, which every phase uses`;
+    }
+    best = rate;
+  }
+  return `load generator: ${steps.join(', ')}; the bare rate still rose at ${loadProcesses} processes (the most tried), which every phase uses`;
+}
+
 async function reference(work: Workload): Promise<Reference> {
   const bare = await startBare();
   const agent = new Agent({ keepAlive: true, maxSockets: 10 });
   try {
     const jobs = (bodies: string[]): LoadJob[] => bodies.map((body) => ({ port: bare.port, method: 'POST', path: '/api/msg/send', body }));
     await drive(jobs(work.intoOne.slice(0, 2000)));
+    loadCheck = await chooseLoad(jobs(work.intoOne));
     const intoOne = await drive(jobs(work.intoOne));
     const acrossMany = await drive(jobs(work.acrossMany));
     const held = await holdAndWake(
@@ -358,6 +390,9 @@ interface Figures {
   acrossMany: Throughput;
   held: HeldFigures;
   idleRssMiB: number;
+  /** Right after the send phases, and 30 s later. */
+  burstRssMiB: number;
+  afterBurstRssMiB: number;
   notes: string[];
 }
 
@@ -378,6 +413,10 @@ async function measure(relays: LaunchedRelay[], work: Workload): Promise<Figures
     if (intoOne.failed) notes.push(`${intoOne.failed} sends into one mailbox failed`);
     if (acrossMany.failed) notes.push(`${acrossMany.failed} sends across mailboxes failed`);
     if (intoOne.done < SENDS || acrossMany.done < SENDS) notes.push('a send phase hit its time limit');
+    // The whole process, its threads included.
+    const burstRssMiB = rssBytes(holder.pid) / 1048576;
+    await sleep(AFTER_BURST_MS);
+    const afterBurstRssMiB = rssBytes(holder.pid) / 1048576;
 
     await inHere(HELD_POLLS, 64, (i) => call(agent, portOf(i), 'POST', '/api/msg/key', keyRecord(work.owners[i])));
     const pollPaths = work.owners.map((owner) => {
@@ -394,7 +433,7 @@ async function measure(relays: LaunchedRelay[], work: Workload): Promise<Figures
     );
     if (held.early) notes.push(`${held.early} polls answered early`);
     if (held.lost) notes.push(`${held.lost} polls failed`);
-    return { intoOne, acrossMany, held, idleRssMiB, notes };
+    return { intoOne, acrossMany, held, idleRssMiB, burstRssMiB, afterBurstRssMiB, notes };
   } finally {
     await Promise.all(relays.map((relay) => relay.stop()));
     agent.destroy();
@@ -407,9 +446,15 @@ const BENCH_SETTINGS: Record<string, string> = {
   'mailbox-max-items': '1000000',
   'max-connections': '40000',
   'max-connections-per-ip': '40000',
+  // Every client of the benchmark shares one address, and its mailboxes have no keys.
+  'keys-per-ip-per-day': '0',
+  'send-bytes-per-ip-per-day': '0',
+  'send-bytes-per-key-per-day': '0',
+  'unregistered-mailbox-max-items': '1000000',
+  'unregistered-mailbox-max-bytes': '1073741824',
 };
 
-/** `npm run bench:relay -- sqlite` (or `postgres`) measures that store only. */
+/** `npm run bench:relay -- sqlite` (or `postgres`) measures that store only; `speed` leaves out the hostile-load table. */
 export async function run(only = process.argv[2]): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'velmora-relay-bench-'));
   loadScript = join(scratch, 'load.cjs');
@@ -420,12 +465,17 @@ export async function run(only = process.argv[2]): Promise<void> {
   const start = (store?: string): Promise<LaunchedRelay> => startRelay({ mode: 'child', entry, store, settings });
 
   const work = workload();
+  let hostile: HostileFigures[] = [];
   const columns: Array<{ name: string; figures?: Figures; missing?: string }> = [];
   let ref: Reference;
   let cluster: PostgresCluster | undefined;
   try {
     ref = await reference(work);
     if (only !== 'postgres') columns.push({ name: 'SQLite', figures: await measure([await start()], work) });
+    if (only !== 'postgres' && only !== 'speed') {
+      // The relay's own limits are what the attacks meet: none of the speed phases' settings.
+      hostile = await hostileRows((extra) => startRelay({ mode: 'child', entry, settings: extra }));
+    }
     if (findPostgresBin() && only !== 'sqlite') cluster = await startPostgres();
     for (const processes of [1, 2]) {
       const name = `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`;
@@ -451,6 +501,8 @@ export async function run(only = process.argv[2]): Promise<void> {
     [`wake p50 (ms), ${fmt(HELD_POLLS)} held`, fmt(ref.held.p50, 2), ...columns.map((c) => cell(c, (f) => fmt(f.held.p50, 2) + ratio(f.held.p50, ref.held.p50)))],
     [`wake p99 (ms), ${fmt(HELD_POLLS)} held`, fmt(ref.held.p99, 2), ...columns.map((c) => cell(c, (f) => fmt(f.held.p99, 2) + ratio(f.held.p99, ref.held.p99)))],
     ['idle RSS (MiB)', '', ...columns.map((c) => cell(c, (f) => fmt(f.idleRssMiB) + ratio(f.idleRssMiB, IDLE_RSS_TARGET_MIB)))],
+    [`RSS right after ${fmt(2 * SENDS)} sends (MiB)`, '', ...columns.map((c) => cell(c, (f) => fmt(f.burstRssMiB)))],
+    ['RSS 30 s later (MiB)', '', ...columns.map((c) => cell(c, (f) => fmt(f.afterBurstRssMiB) + ratio(f.afterBurstRssMiB, AFTER_BURST_RSS_TARGET_MIB)))],
   ];
   const header = ['figure', 'bare node:http reference', ...columns.map((c) => c.name)];
   const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
@@ -462,10 +514,76 @@ export async function run(only = process.argv[2]): Promise<void> {
   const one = columns.find((c) => c.name === 'PostgreSQL, 1 process')?.figures;
   const two = columns.find((c) => c.name === 'PostgreSQL, 2 processes')?.figures;
   if (one && two) console.log(`PostgreSQL, two processes against one, sends across 1000 mailboxes: ${fmt(two.acrossMany.perSecond / one.acrossMany.perSecond, 2)}×`);
-  console.log('ratios in brackets: against the reference of the same row (idle RSS: against its target)');
+  console.log('ratios in brackets: against the reference of the same row (RSS: against its target)');
   console.log(
-    `targets: SQLite sends across 1000 mailboxes ≥ 0.6×; PostgreSQL two processes ≥ 1.5× one; wake p99 ≤ 1.5×; idle RSS ≤ ${IDLE_RSS_TARGET_MIB} MiB (1.00×)`,
+    `targets: verified sends ≥ 0.6× (aim 0.8×); PostgreSQL two processes ≥ 1.8× one; wake p99 ≤ 1.5×; idle RSS ≤ ${IDLE_RSS_TARGET_MIB} MiB, ` +
+      `30 s after the burst ≤ ${AFTER_BURST_RSS_TARGET_MIB} MiB (1.00×)`,
   );
+  console.log(loadCheck);
+  if (hostile.length > 0) printHostile(hostile);
+}
+
+interface HostileFigures {
+  name: string;
+  unloadedP95: number;
+  duringP95: number;
+  refused: number;
+  faults: string[];
+}
+
+/** p95 of the normal client's writes over `NORMAL_ROUNDS` rounds, and how many were not 2xx. */
+async function normalP95(relay: LaunchedRelay, alice: Person, bob: Person): Promise<{ p95: number; refused: number }> {
+  const ms: number[] = [];
+  let refused = 0;
+  for (let i = 0; i < NORMAL_ROUNDS; i++) {
+    const round = await normalRound(relay, alice, bob);
+    ms.push(...round.ms);
+    refused += round.statuses.filter((status) => status < 200 || status >= 300).length;
+  }
+  ms.sort((a, b) => a - b);
+  return { p95: percentile(ms, 95), refused };
+}
+
+/** Each attack of the hostile-load table at full size against a fresh relay, timing a normal client before and during it. */
+async function hostileRows(start: (settings: Record<string, string>) => Promise<LaunchedRelay>): Promise<HostileFigures[]> {
+  const figures: HostileFigures[] = [];
+  for (const row of ATTACKS) {
+    const relay = await start({ ...row.settings(true), 'rate-ip-per-min': '0' });
+    try {
+      const alice = await registeredPerson(relay);
+      const bob = await registeredPerson(relay);
+      await normalP95(relay, alice, bob);
+      const unloaded = await normalP95(relay, alice, bob);
+      const attacker = fork(ATTACKER, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+      const heard = (): Promise<{ established?: boolean; error?: string; faults?: string[] }> =>
+        new Promise((resolve) => attacker.once('message', (message) => resolve(message as { established?: boolean; error?: string; faults?: string[] })));
+      let during = { p95: NaN, refused: 0 };
+      const faults: string[] = [];
+      const ready = heard();
+      attacker.send({ row: ATTACKS.indexOf(row), baseUrl: relay.baseUrl, port: relay.port });
+      const established = await ready;
+      if (established.established) during = await normalP95(relay, alice, bob);
+      else faults.push(established.error ?? 'the attack could not be set up');
+      const stopped = heard();
+      attacker.send({ stop: true });
+      faults.push(...((await stopped).faults ?? []));
+      figures.push({ name: row.name, unloadedP95: unloaded.p95, duringP95: during.p95, refused: unloaded.refused + during.refused, faults });
+    } finally {
+      await relay.stop();
+    }
+  }
+  return figures;
+}
+
+function printHostile(rows: HostileFigures[]): void {
+  console.log('');
+  console.log(`hostile load on SQLite: a normal client's send, upload and key publication, p95 over ${NORMAL_ROUNDS} rounds (target during ≤ 2× unloaded)`);
+  for (const row of rows) {
+    const faults = row.faults.length ? `; ${row.faults.join('; ')}` : '';
+    console.log(
+      `- ${row.name}: unloaded ${fmt(row.unloadedP95, 1)} ms, during ${fmt(row.duringP95, 1)} ms (${fmt(row.duringP95 / row.unloadedP95, 2)}×), ${row.refused} not 2xx${faults}`,
+    );
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -98,11 +98,15 @@ describe('the payment screen', () => {
     const received = await b.page.evaluate(() => globalThis.__velmora.messaging.poll(0));
     expect(received.messages.map((m) => m.content)).toEqual([{ t: 'text', v: `Payment request: 0.5\nTo: ${recipient}\n${uri}` }]);
 
-    // Paid from another key, exactly the invoiced lamports.
+    // Paid from another key, exactly the invoiced lamports, carrying the invoice's reference as Solana Pay
+    // wallets do.
     const payer = Keypair.generate();
     rig.solana!.airdrop(payer.publicKey.toBase58(), 2n * BigInt(LAMPORTS_PER_SOL));
     const connection = new Connection(rig.solana!.url, 'confirmed');
-    const tx = new Transaction().add(SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: new PublicKey(recipient), lamports: LAMPORTS_PER_SOL / 2 }));
+    const transfer = SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: new PublicKey(recipient), lamports: LAMPORTS_PER_SOL / 2 });
+    const reference = new PublicKey(new URLSearchParams(uri.split('?')[1]).get('reference')!);
+    transfer.keys.push({ pubkey: reference, isSigner: false, isWritable: false });
+    const tx = new Transaction().add(transfer);
     tx.recentBlockhash = (await connection.getLatestBlockhash()).blockhash;
     tx.feePayer = payer.publicKey;
     tx.sign(payer);

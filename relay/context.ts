@@ -19,12 +19,22 @@ export interface RelayContext {
   /** Diagnostics reports per network address per day. */
   reportLimiter: RateLimiter;
   spentTokens: SpentTokens;
-  /** True while the store is past its disk budget: new writes are refused. */
-  storeFull: () => boolean;
+  /** Bytes of boxes sent per network address and per sending key, per day. */
+  sendBytesPerIp: RateLimiter;
+  sendBytesPerKey: RateLimiter;
+  /** New key registrations per network address per day. */
+  keysPerIp: RateLimiter;
+  /**
+   * How full the store is: 'reserve' past the disk budget less its reserve (only writes that keep
+   * registered users talking go on), 'full' past the budget (new writes are refused).
+   */
+  storeLevel: () => StoreLevel;
   verifier: Verifier;
   /** Ends every held poll with an empty answer; used when the relay stops. */
   heldPolls: Set<() => void>;
 }
+
+export type StoreLevel = 'ok' | 'reserve' | 'full';
 
 export interface RequestInput {
   query: URLSearchParams;
@@ -32,7 +42,7 @@ export interface RequestInput {
   body: Body;
   /** Aborted when the client goes away before its answer. */
   signal: AbortSignal;
-  /** The network address the request came from. */
+  /** The network address the request came from (behind a trusted proxy, the one it forwarded). */
   ip: string;
 }
 

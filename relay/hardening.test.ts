@@ -208,7 +208,8 @@ describe('relay under attack', () => {
   });
 
   it('answers 503 with Retry-After while other bodies hold the in-flight budget', async () => {
-    const tight = await startRelay({ settings: { 'max-bodies-in-flight-bytes': '65536', 'body-stall-s': '3' } });
+    // Every client here shares one address: the whole budget is that address's share.
+    const tight = await startRelay({ settings: { 'max-bodies-in-flight-bytes': '65536', 'body-stall-s': '3', 'body-budget-share-percent': '100' } });
     try {
       const report = () =>
         fetch(`${tight.baseUrl}/api/msg/diag`, {

@@ -1,7 +1,8 @@
 // HTTP plumbing: JSON replies and errors, request bodies read under a per-route cap and a
-// process-wide budget, CORS.
+// process-wide budget shared fairly between addresses, CORS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { BodyProgress, BodyWatch } from './bodyWatch';
 
 export class HttpError extends Error {
   override name = 'HttpError';
@@ -30,20 +31,16 @@ export const ok = (body: unknown = { ok: true }): Reply => ({ status: 200, body 
 export const STALLED_MESSAGE = 'The request body stopped arriving; send it again.';
 export const BUSY_MESSAGE = 'The relay is busy receiving other requests; try again shortly.';
 export const TINY_PIECES_MESSAGE = 'The request body arrives in pieces too small to be read.';
+export const SLOW_MESSAGE = 'The request body arrives too slowly; send it again on a better connection.';
 export const NOT_JSON_TYPE_MESSAGE = 'The request body must be sent as application/json.';
-
-/** The bytes of all bodies being read at once, shared by every request of the process. */
-export interface BodyBudget {
-  readonly max: number;
-  used: number;
-}
 
 export interface BodyLimits {
   cap: number;
   tooLarge: string;
-  budget: BodyBudget;
-  /** A body that sends nothing for this long is refused with 408. */
-  stallMs: number;
+  /** The bodies in flight: the shared budget and the sweep that judges their progress. */
+  watch: BodyWatch;
+  /** The network address the body is charged to. */
+  source: string;
   /** Bytes read (and dropped) before a refused body's connection is closed; default from the cap. */
   drainLimit?: number;
 }
@@ -55,7 +52,8 @@ export const drainLimitFor = (cap: number): number => cap * 4 + 1_048_576;
 // costs the relay far more than its bytes.
 const PIECES_BEFORE_JUDGING = 1024;
 const MIN_PIECE = 32;
-const INITIAL_BUFFER = 16 * 1024;
+// Small, so that many bodies that have barely begun hold little of the budget.
+const INITIAL_BUFFER = 1024;
 
 /**
  * Refusals that come before the whole body is read. Those under the drain limit are answered once
@@ -74,52 +72,51 @@ export class BodyRefusal extends HttpError {
   }
 }
 
+const FAILURES: Record<'stalled' | 'slow' | 'timeout', string> = {
+  stalled: STALLED_MESSAGE,
+  slow: SLOW_MESSAGE,
+  timeout: 'The request took too long to arrive; send it again.',
+};
+
 /**
  * Reads the whole body into one buffer that grows with the bytes received. Past `cap` bytes, or
- * when the budget of all bodies in flight is spent, it reads on without keeping anything (so the
- * client hears the refusal) up to a drain limit, and then refuses.
+ * when the budget of all bodies in flight (or the address's share of it) is spent, it reads on
+ * without keeping anything (so the client hears the refusal) up to a drain limit, and then refuses.
+ * The body's progress is judged by the watch's sweep; reading a chunk arms no timer.
  */
 export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Buffer> {
-  const { cap, budget } = limits;
+  const { cap, watch } = limits;
   // Beyond this much a sender is not mistaken but hostile: stop listening.
   const drainLimit = limits.drainLimit ?? drainLimitFor(cap);
   return new Promise((resolve, reject) => {
     let buffer: Buffer | undefined;
-    let held = 0;
-    let size = 0;
     let pieces = 0;
     let refusal: BodyRefusal | undefined;
     let settled = false;
 
     const release = (): void => {
-      budget.used -= held;
-      held = 0;
+      watch.hold(progress, -progress.held);
       buffer = undefined;
     };
     const finish = (error: Error | undefined, body?: Buffer): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(stallTimer);
+      watch.untrack(progress);
       req.off('data', onData);
       req.off('end', onEnd);
-      if (error) {
-        release();
-        reject(error);
-      } else {
-        // The caller parses the body at once; its bytes leave the budget now.
-        release();
-        resolve(body!);
-      }
+      // The caller parses the body at once; its bytes leave the budget now.
+      release();
+      if (error) reject(error);
+      else resolve(body!);
     };
     /** Grows the buffer to hold `need` bytes, within the budget; false when the budget is spent. */
-    const reserve = (need: number): boolean => {
+    const reserve = (need: number, valid: number): boolean => {
       if (buffer && need <= buffer.length) return true;
       const next = Math.min(ceiling, Math.max(need, buffer ? buffer.length * 2 : INITIAL_BUFFER));
-      if (budget.used - held + next > budget.max) return false;
+      if (!watch.fits(limits.source, next - progress.held)) return false;
       const grown = Buffer.allocUnsafe(next);
-      if (buffer) buffer.copy(grown, 0, 0, size);
-      budget.used += next - held;
-      held = next;
+      if (buffer) buffer.copy(grown, 0, 0, valid);
+      watch.hold(progress, next - progress.held);
       buffer = grown;
       return true;
     };
@@ -128,35 +125,46 @@ export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Buff
       release();
     };
     const onData = (chunk: Buffer): void => {
-      armStall();
-      const before = size;
-      size += chunk.length;
+      const before = progress.received;
+      const size = before + chunk.length;
+      progress.received = size;
+      progress.lastAt = watch.now();
+      progress.firstAt ??= progress.lastAt;
       pieces += 1;
       if (size > drainLimit) return finish(new BodyRefusal(refusal?.status ?? 413, refusal?.message ?? limits.tooLarge, true, refusal?.headers));
       if (pieces >= PIECES_BEFORE_JUDGING && size < pieces * MIN_PIECE) return finish(new BodyRefusal(400, TINY_PIECES_MESSAGE, true));
       if (refusal) return;
       if (size > cap) return refuse(413, limits.tooLarge);
-      if (!reserve(size)) return refuse(503, BUSY_MESSAGE, { 'retry-after': '1' });
+      if (!reserve(size, before)) return refuse(503, BUSY_MESSAGE, { 'retry-after': '1' });
       chunk.copy(buffer!, before);
     };
     const onEnd = (): void => {
       if (refusal) return finish(refusal);
-      finish(undefined, buffer ? buffer.subarray(0, size) : Buffer.alloc(0));
-    };
-    let stallTimer: ReturnType<typeof setTimeout> | undefined;
-    const armStall = (): void => {
-      clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => finish(new BodyRefusal(408, STALLED_MESSAGE, true)), limits.stallMs);
+      finish(undefined, buffer ? buffer.subarray(0, progress.received) : Buffer.alloc(0));
     };
 
     // Memory follows the bytes that arrive, never the length a client declares.
     const declared = Number(req.headers['content-length'] ?? NaN);
-    if (Number.isSafeInteger(declared) && declared > drainLimit) {
-      finish(new BodyRefusal(413, limits.tooLarge, true));
+    const known = Number.isSafeInteger(declared) && declared >= 0;
+    const started = watch.now();
+    const progress: BodyProgress = {
+      socket: req.socket,
+      source: limits.source,
+      received: 0,
+      declared: known ? declared : Infinity,
+      startedAt: started,
+      firstAt: undefined,
+      lastAt: started,
+      held: 0,
+      fail: (why) => finish(new BodyRefusal(408, FAILURES[why], true)),
+    };
+    if (known && declared > drainLimit) {
+      settled = true;
+      reject(new BodyRefusal(413, limits.tooLarge, true));
       return;
     }
-    const ceiling = Number.isSafeInteger(declared) && declared > 0 && declared <= cap ? declared : cap;
-    armStall();
+    const ceiling = known && declared > 0 && declared <= cap ? declared : cap;
+    watch.track(progress);
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', () => finish(new ClientGone('The client went away while sending the body.')));

@@ -11,25 +11,17 @@ import { getKey, postDevice, postKey } from './handlers/keys';
 import { getInbox, postSend } from './handlers/mailbox';
 import { claimPrekey, postPrekeys } from './handlers/prekeys';
 import { getTurn } from './handlers/turn';
+import { createBodyWatch } from './bodyWatch';
+import { clientAddresses } from './clientAddress';
 import { guardConnections } from './connections';
-import {
-  answerClientError,
-  BodyRefusal,
-  ClientGone,
-  corsHeaders,
-  drainLimitFor,
-  HttpError,
-  isJsonRequest,
-  NOT_JSON_TYPE_MESSAGE,
-  readBody,
-  sendJson,
-  type BodyBudget,
-} from './http';
+import type { StoreLevel } from './context';
+import { answerClientError, BodyRefusal, ClientGone, corsHeaders, drainLimitFor, HttpError, isJsonRequest, NOT_JSON_TYPE_MESSAGE, readBody, sendJson } from './http';
 import { silentLogger, type Logger } from './log';
 import { createBudgetLimiter, createRateLimiter, createSharedRateLimiter, type RateLimiter } from './rateLimit';
 import { createVerifier } from './signatures';
 import { createSpentTokens, tooMany } from './auth';
 import type { RelaySettings } from './settings';
+import { isStoreOutage } from './store/outage';
 import type { RelayStore } from './store/types';
 import { parseJsonObject, type Body } from './validate';
 
@@ -40,6 +32,8 @@ interface Route {
   /** Largest accepted body for a POST. */
   cap?: number;
   tooLarge?: string;
+  /** A field that may be large, read from the body only when the handler asks for it. */
+  bigField?: string;
 }
 
 const SMALL_BODY = 64 * 1024;
@@ -54,6 +48,8 @@ const SIZE_CHECK_MS = 5000;
 const DAY_MS = 86_400_000;
 /** After refusing a body it will not read, the relay waits this long for the answer to go out. */
 const CLOSE_AFTER_REFUSAL_MS = 1000;
+export const STORE_UNAVAILABLE_MESSAGE = 'The relay cannot reach its storage right now; try again shortly.';
+const STORE_RETRY_AFTER_S = '5';
 
 function routes(settings: RelaySettings): Map<string, Partial<Record<'GET' | 'POST', Route>>> {
   return new Map<string, Partial<Record<'GET' | 'POST', Route>>>([
@@ -61,14 +57,14 @@ function routes(settings: RelaySettings): Map<string, Partial<Record<'GET' | 'PO
     ['/api/msg/device', { POST: { handler: postDevice, cap: SMALL_BODY } }],
     ['/api/msg/prekeys', { POST: { handler: postPrekeys, cap: PREKEY_BODY } }],
     ['/api/msg/prekey', { GET: { handler: claimPrekey } }],
-    ['/api/msg/send', { POST: { handler: postSend, cap: settings.maxSendBodyBytes } }],
+    ['/api/msg/send', { POST: { handler: postSend, cap: settings.maxSendBodyBytes, bigField: 'box' } }],
     ['/api/msg/inbox', { GET: { handler: getInbox, holds: true } }],
     ['/api/msg/turn', { GET: { handler: getTurn } }],
     [
       '/api/msg/blob',
       {
         GET: { handler: getBlob },
-        POST: { handler: postBlob, cap: settings.maxBlobBodyBytes, tooLarge: badSizeMessage(settings.maxBlobBodyBytes) },
+        POST: { handler: postBlob, cap: settings.maxBlobBodyBytes, tooLarge: badSizeMessage(settings.maxBlobBodyBytes), bigField: 'b64' },
       },
     ],
     ['/api/msg/diag', { POST: { handler: postDiag, cap: PREKEY_BODY } }],
@@ -116,7 +112,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     });
   };
   const ipLimiter = limiter('ip', settings.rateIpPerMin);
-  let storeFull = false;
+  let storeLevel: StoreLevel = 'ok';
   const ctx: RelayContext = {
     settings,
     store,
@@ -126,7 +122,10 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     claimLimiter: limiter('prekey-claim', settings.claimsPerTargetPerMin),
     reportLimiter: createBudgetLimiter(settings.reportsPerIpPerDay, DAY_MS, now),
     spentTokens: createSpentTokens(SPENT_TOKENS_KEPT),
-    storeFull: () => storeFull,
+    sendBytesPerIp: createBudgetLimiter(settings.sendBytesPerIpPerDay, DAY_MS, now),
+    sendBytesPerKey: createBudgetLimiter(settings.sendBytesPerKeyPerDay, DAY_MS, now),
+    keysPerIp: createBudgetLimiter(settings.keysPerIpPerDay, DAY_MS, now),
+    storeLevel: () => storeLevel,
     verifier: createVerifier(settings.verifyThreads),
     heldPolls: new Set(),
   };
@@ -136,28 +135,56 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     ctx.claimLimiter.close?.();
   };
   const table = routes(settings);
-  const bodyBudget: BodyBudget = { max: settings.maxBodiesInFlightBytes, used: 0 };
+  const bodies = createBodyWatch(
+    {
+      maxBytes: settings.maxBodiesInFlightBytes,
+      perSourceBytes: Math.floor((settings.maxBodiesInFlightBytes * settings.bodyBudgetSharePercent) / 100),
+    },
+    {
+      stallMs: settings.bodyStallMs,
+      progressAfterMs: settings.bodyProgressAfterMs,
+      minBytesPerS: settings.bodyMinBytesPerS,
+      graceBytes: settings.bodyGraceBytes,
+      requestTimeoutMs: settings.requestTimeoutMs,
+    },
+  );
+  const addresses = clientAddresses(settings.trustProxy);
 
-  const limitsOf = (route: Route) => ({ cap: route.cap ?? SMALL_BODY, tooLarge: route.tooLarge ?? TOO_LARGE, budget: bodyBudget, stallMs: settings.bodyStallMs });
+  const limitsOf = (route: Route, source: string) => ({ cap: route.cap ?? SMALL_BODY, tooLarge: route.tooLarge ?? TOO_LARGE, watch: bodies, source });
 
   /** Reads a body to its end without keeping anything, so that the client hears why it is refused. */
-  async function drain(req: IncomingMessage, route: Route): Promise<void> {
-    const limits = limitsOf(route);
+  async function drain(req: IncomingMessage, route: Route, source: string): Promise<void> {
+    const limits = limitsOf(route, source);
     await readBody(req, { ...limits, cap: 0, drainLimit: drainLimitFor(limits.cap) }).catch((error: unknown) => {
       if (error instanceof ClientGone || (error instanceof BodyRefusal && error.closeConnection)) throw error;
     });
   }
 
   /** Reads and parses a POST body; refusals are thrown once the client can hear them. */
-  async function readJson(req: IncomingMessage, route: Route): Promise<Body> {
+  async function readJson(req: IncomingMessage, route: Route, source: string): Promise<Body> {
     if (!isJsonRequest(req)) {
-      await drain(req, route);
+      await drain(req, route, source);
       throw new HttpError(415, NOT_JSON_TYPE_MESSAGE);
     }
-    return parseJsonObject(await readBody(req, limitsOf(route)));
+    return parseJsonObject(await readBody(req, limitsOf(route, source)), route.bigField);
   }
 
+  // Requests being handled, so that a stop lets them finish; `stopping` tells their sockets to close after the answer.
+  let inFlight = 0;
+  let stopping = false;
+  let drained: (() => void) | undefined;
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    inFlight += 1;
+    try {
+      await serve(req, res);
+    } finally {
+      inFlight -= 1;
+      if (inFlight === 0) drained?.();
+    }
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = now();
     const cors = corsHeaders(req.headers.origin, settings.corsOrigins);
     // Split by hand: the path is matched as sent, and a POST's query is never looked at.
@@ -166,7 +193,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     const pathname = mark === -1 ? target : target.slice(0, mark);
     const reply = (status: number, body: unknown, headers: Record<string, string> = {}): void => {
       if (res.headersSent || res.destroyed) return;
-      sendJson(res, status, body, { ...cors, ...headers });
+      sendJson(res, status, body, stopping ? { ...cors, ...headers, connection: 'close' } : { ...cors, ...headers });
       // Never the query or body: they carry signatures and addresses.
       if (log.debugging) log.debug('request', { method: req.method ?? '-', path: pathname, status, ms: now() - started });
     };
@@ -185,14 +212,14 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
       }
       const route = req.method === 'GET' || req.method === 'POST' ? methods[req.method] : undefined;
       if (!route) throw new HttpError(405, 'This endpoint does not take that method.', { allow: Object.keys(methods).join(', ') });
-      const ip = req.socket.remoteAddress ?? 'unknown';
+      const ip = addresses.of(req.socket.remoteAddress ?? 'unknown', req.headers['x-forwarded-for']);
       const wait = ipLimiter.take(ip);
       if (wait > 0) {
         // Drain the body first so the client reads the refusal instead of a broken connection.
-        if (req.method === 'POST') await drain(req, route);
+        if (req.method === 'POST') await drain(req, route, ip);
         throw tooMany(wait);
       }
-      const body: Body = req.method === 'POST' ? await readJson(req, route) : {};
+      const body: Body = req.method === 'POST' ? await readJson(req, route, ip) : {};
       const query = req.method === 'GET' && mark !== -1 ? new URLSearchParams(target.slice(mark + 1)) : NO_QUERY;
       let signal = NEVER_ABORTED;
       if (route.holds) {
@@ -215,6 +242,10 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
         return;
       }
       if (error instanceof HttpError) return reply(error.status, { error: error.message }, error.headers);
+      if (isStoreOutage(error)) {
+        log.error('store-unavailable', { path: pathname, error: error instanceof Error ? error.message : 'unknown' });
+        return reply(503, { error: STORE_UNAVAILABLE_MESSAGE }, { 'retry-after': STORE_RETRY_AFTER_S });
+      }
       log.error('handler-failed', { path: pathname, error: error instanceof Error ? error.name + ': ' + error.message : 'unknown' });
       reply(500, { error: 'The relay hit an internal error; try again later.' });
     }
@@ -225,16 +256,17 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
   server.headersTimeout = settings.headersTimeoutMs;
   server.keepAliveTimeout = settings.keepAliveTimeoutMs;
   server.on('clientError', answerClientError);
-  guardConnections(server, { total: settings.maxConnections, perIp: settings.maxConnectionsPerIp });
+  guardConnections(server, { total: settings.maxConnections, perIp: settings.maxConnectionsPerIp, uncapped: addresses.isProxy }, bodies);
 
   // The store's size is measured now and then, never per request.
   const measure = async (): Promise<void> => {
     if (settings.diskBudgetBytes <= 0) return;
     try {
       const size = await store.sizeBytes();
-      const full = size > settings.diskBudgetBytes;
-      if (full !== storeFull) (full ? log.error : log.info)(full ? 'disk-budget-reached' : 'disk-budget-restored', { bytes: size });
-      storeFull = full;
+      const reserveStart = settings.diskBudgetBytes - Math.floor((settings.diskBudgetBytes * settings.diskReservePercent) / 100);
+      const level: StoreLevel = size > settings.diskBudgetBytes ? 'full' : size > reserveStart ? 'reserve' : 'ok';
+      if (level !== storeLevel) (level === 'ok' ? log.info : log.error)(`disk-budget-${level}`, { bytes: size });
+      storeLevel = level;
     } catch (error) {
       log.error('size-check-failed', { error: error instanceof Error ? error.message : 'unknown' });
     }
@@ -270,10 +302,23 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     clearInterval(sweeper);
     clearInterval(measurer);
     stopLimiters();
+    bodies.close();
     await ctx.verifier.close();
     throw error;
   }
   const { port } = server.address() as AddressInfo;
+
+  /** Resolves once no request is being handled, or after the grace period. */
+  const settle = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      if (inFlight === 0) return resolve();
+      const timer = setTimeout(resolve, settings.shutdownGraceMs);
+      timer.unref();
+      drained = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
 
   let closing: Promise<void> | undefined;
   return {
@@ -281,16 +326,22 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Rel
     port,
     server,
     close() {
-      closing ??= new Promise<void>((resolve) => {
+      closing ??= (async () => {
+        // No new connections; requests in flight (and any more on their sockets) are answered, each
+        // with its connection closed after it, until none is left or the grace period ends.
+        stopping = true;
         clearInterval(sweeper);
         clearInterval(measurer);
         stopLimiters();
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         for (const release of [...ctx.heldPolls]) release();
-        server.close(() => void ctx.verifier.close().then(resolve));
-        // Let the released polls' answers go out, then drop idle keep-alive sockets.
         setImmediate(() => server.closeIdleConnections());
-        setTimeout(() => server.closeAllConnections(), 3000).unref();
-      });
+        await settle();
+        server.closeAllConnections();
+        await closed;
+        bodies.close();
+        await ctx.verifier.close();
+      })();
       return closing;
     },
   };

@@ -51,6 +51,17 @@ describe('relay settings', () => {
     expect(() => parseSettings(['--headers-timeout-s', '60', '--request-timeout-s', '40'], {})).toThrow(/not be longer/);
   });
 
+  it.each([
+    ['10.0.0.0/8, ::1, 192.0.2.7', ['10.0.0.0/8', '::1', '192.0.2.7']],
+    ['2001:db8::/32', ['2001:db8::/32']],
+  ])('reads the trusted proxies %s', (value, expected) => {
+    expect(parseSettings(['--trust-proxy', value], {}).trustProxy).toEqual(expected);
+  });
+
+  it.each(['proxy.example', '10.0.0.0/33', '10.0.0.1/8/1', '::1/129', '10.0.0.0/x'])('refuses the trusted proxy %s with a sentence', (value) => {
+    expect(() => parseSettings(['--trust-proxy', value], {})).toThrow(/trust-proxy takes addresses or ranges/);
+  });
+
   it('refuses times past what a timer can wait, which would make it fire at once and over again', () => {
     // 30 days, the retention, as a sweep interval: past 2^31 - 1 ms.
     for (const name of ['sweep-interval-s', 'body-stall-s', 'keep-alive-timeout-s']) {

@@ -1,5 +1,6 @@
 // The relay's settings: each one a command-line flag ("--name value" or "--name=value") or an
 // environment variable RELAY_<NAME>; a flag wins over the environment. Secrets have no default.
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { MAX_BLOB_BODY_BYTES } from '../src/protocol';
 
@@ -54,6 +55,27 @@ export interface RelaySettings {
   claimsPerTargetPerMin: number;
   /** Size of the store beyond which new writes are refused with 507 (0: no budget). */
   diskBudgetBytes: number;
+  /** Share of the disk budget, at its top, that only sends to registered mailboxes and key, device and prekey publications may use. */
+  diskReservePercent: number;
+  /** Share of the in-flight body budget one network address may hold. */
+  bodyBudgetSharePercent: number;
+  /** From this long after its first byte a body must arrive at `bodyMinBytesPerS`, less `bodyGraceBytes`. */
+  bodyProgressAfterMs: number;
+  bodyMinBytesPerS: number;
+  bodyGraceBytes: number;
+  /** Bytes of boxes and blobs one network address may send in a day (0: no limit). */
+  sendBytesPerIpPerDay: number;
+  /** Bytes of boxes one sending key may send in a day (0: no limit). */
+  sendBytesPerKeyPerDay: number;
+  /** New key registrations from one network address per day (0: no limit). */
+  keysPerIpPerDay: number;
+  /** The quota of a mailbox whose address has no published key. */
+  unregisteredMailboxMaxItems: number;
+  unregisteredMailboxMaxBytes: number;
+  /** How long requests in flight may take to finish once the relay is told to stop. */
+  shutdownGraceMs: number;
+  /** Reverse proxies (addresses or ranges) whose X-Forwarded-For is believed. */
+  trustProxy: string[];
 }
 
 export const DEFAULT_SETTINGS: RelaySettings = {
@@ -85,6 +107,18 @@ export const DEFAULT_SETTINGS: RelaySettings = {
   reportsPerDay: 2000,
   claimsPerTargetPerMin: 30,
   diskBudgetBytes: 10_737_418_240,
+  diskReservePercent: 10,
+  bodyBudgetSharePercent: 25,
+  bodyProgressAfterMs: 10_000,
+  bodyMinBytesPerS: 16_384,
+  bodyGraceBytes: 65_536,
+  sendBytesPerIpPerDay: 1_073_741_824,
+  sendBytesPerKeyPerDay: 268_435_456,
+  keysPerIpPerDay: 200,
+  unregisteredMailboxMaxItems: 200,
+  unregisteredMailboxMaxBytes: 8_388_608,
+  shutdownGraceMs: 10_000,
+  trustProxy: [],
 };
 
 export class SettingsError extends Error {
@@ -107,6 +141,20 @@ const TIMER_MAX_S = 2_147_483;
 
 /** Thirty days: a wider window would only keep spent tokens longer than any store's integers hold. */
 const TS_WINDOW_MAX_S = 2_592_000;
+
+/** Addresses ("10.0.0.5", "::1") and ranges ("10.0.0.0/8"); anything else stops the relay. */
+function proxyList(value: string): string[] {
+  const entries = list(value);
+  for (const entry of entries) {
+    const [ip, bits, extra] = entry.split('/');
+    const family = isIP(ip);
+    const maxBits = family === 6 ? 128 : 32;
+    if (family === 0 || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))) {
+      throw new SettingsError(`The setting trust-proxy takes addresses or ranges such as 10.0.0.0/8, not "${entry}".`);
+    }
+  }
+  return entries;
+}
 
 function list(value: string): string[] {
   return value
@@ -146,6 +194,18 @@ const OPTIONS: ReadonlyMap<string, Apply> = new Map<string, Apply>([
   ['reports-per-day', (s, v) => (s.reportsPerDay = whole('reports-per-day', 0)(v))],
   ['claims-per-target-per-min', (s, v) => (s.claimsPerTargetPerMin = whole('claims-per-target-per-min', 0)(v))],
   ['disk-budget-bytes', (s, v) => (s.diskBudgetBytes = whole('disk-budget-bytes', 0)(v))],
+  ['disk-reserve-percent', (s, v) => (s.diskReservePercent = whole('disk-reserve-percent', 0, 90)(v))],
+  ['body-budget-share-percent', (s, v) => (s.bodyBudgetSharePercent = whole('body-budget-share-percent', 1, 100)(v))],
+  ['body-progress-after-s', (s, v) => (s.bodyProgressAfterMs = whole('body-progress-after-s', 1, TIMER_MAX_S)(v) * 1000)],
+  ['body-min-bytes-per-s', (s, v) => (s.bodyMinBytesPerS = whole('body-min-bytes-per-s', 0)(v))],
+  ['body-grace-bytes', (s, v) => (s.bodyGraceBytes = whole('body-grace-bytes', 0)(v))],
+  ['send-bytes-per-ip-per-day', (s, v) => (s.sendBytesPerIpPerDay = whole('send-bytes-per-ip-per-day', 0)(v))],
+  ['send-bytes-per-key-per-day', (s, v) => (s.sendBytesPerKeyPerDay = whole('send-bytes-per-key-per-day', 0)(v))],
+  ['keys-per-ip-per-day', (s, v) => (s.keysPerIpPerDay = whole('keys-per-ip-per-day', 0)(v))],
+  ['unregistered-mailbox-max-items', (s, v) => (s.unregisteredMailboxMaxItems = whole('unregistered-mailbox-max-items', 1)(v))],
+  ['unregistered-mailbox-max-bytes', (s, v) => (s.unregisteredMailboxMaxBytes = whole('unregistered-mailbox-max-bytes', 1024)(v))],
+  ['shutdown-grace-s', (s, v) => (s.shutdownGraceMs = whole('shutdown-grace-s', 0, TIMER_MAX_S)(v) * 1000)],
+  ['trust-proxy', (s, v) => (s.trustProxy = proxyList(v))],
   [
     'log-level',
     (s, v) => {
@@ -162,7 +222,7 @@ export function envName(flag: string): string {
 }
 
 function cloneDefaults(): RelaySettings {
-  return { ...DEFAULT_SETTINGS, corsOrigins: [...DEFAULT_SETTINGS.corsOrigins], turn: { ...DEFAULT_SETTINGS.turn, urls: [] } };
+  return { ...DEFAULT_SETTINGS, corsOrigins: [...DEFAULT_SETTINGS.corsOrigins], trustProxy: [], turn: { ...DEFAULT_SETTINGS.turn, urls: [] } };
 }
 
 /** Reads the settings from the environment, then from the flags. */

@@ -27,11 +27,12 @@ function makeChecker(): (edPub: string, text: string, signature: string) => bool
     keys.set(edPub, key);
     return key;
   };
+  // Whatever the input, a check answers: one that throws counts as failed.
   return (edPub, text, signature) => {
-    const key = keyOf(edPub);
-    const sig = Buffer.from(signature, 'base64');
-    if (!key || sig.length !== 64) return false;
     try {
+      const key = keyOf(edPub);
+      const sig = Buffer.from(signature, 'base64');
+      if (!key || sig.length !== 64) return false;
       return verify(null, Buffer.from(text, 'utf8'), key, sig);
     } catch {
       return false;
@@ -58,10 +59,12 @@ function keyOf(edPub) {
   return key;
 }
 function check(edPub, text, signature) {
-  const key = keyOf(edPub);
-  const sig = Buffer.from(signature, 'base64');
-  if (!key || sig.length !== 64) return false;
-  try { return verify(null, Buffer.from(text, 'utf8'), key, sig); } catch { return false; }
+  try {
+    const key = keyOf(edPub);
+    const sig = Buffer.from(signature, 'base64');
+    if (!key || sig.length !== 64) return false;
+    return verify(null, Buffer.from(text, 'utf8'), key, sig);
+  } catch { return false; }
 }
 parentPort.on('message', ({ id, items }) => {
   const out = new Uint8Array(items.length);
@@ -98,7 +101,7 @@ const RESPAWN_PAUSE_MS = 1000;
 /** Checks handed to a thread at once, at least (about a millisecond of work). */
 const MIN_SHARE = 16;
 /** Threads start with the first check and are let go after this long without one. */
-const IDLE_RETIRE_MS = 120_000;
+const IDLE_RETIRE_MS = 10_000;
 
 /**
  * Checks on `threads` worker threads, started with the first check and let go when the relay has
@@ -177,7 +180,7 @@ export function createVerifier(threads: number): Verifier {
       thread.retired = true;
       void thread.worker.terminate();
     }
-  }, IDLE_RETIRE_MS / 4);
+  }, IDLE_RETIRE_MS / 2);
   retirer.unref();
 
   const flush = (): void => {

@@ -58,4 +58,20 @@ describe('signature threads', () => {
       await verifier.close();
     }
   });
+
+  it.each([0, 1])('answers an input that makes the check throw as failed, with %i threads, and goes on checking', async (threads) => {
+    const verifier = createVerifier(threads);
+    try {
+      const good = checks(2);
+      // Not strings at all: what a caller's fault could hand over.
+      const odd = verifier.verify(undefined as unknown as string, 1 as unknown as string, {} as unknown as string);
+      expect(await odd).toBe(false);
+      expect(await Promise.all(good.map((c) => verifier.verify(c.edPub, c.text, c.sig)))).toEqual([true, false]);
+      // The same on the main thread once the threads are gone.
+      await Promise.all(verifier.threads().map((t) => t.terminate()));
+      expect(await verifier.verify(null as unknown as string, 'x', null as unknown as string)).toBe(false);
+    } finally {
+      await verifier.close();
+    }
+  });
 });

@@ -18,6 +18,10 @@ export interface PostgresCluster {
   url(database?: string): string;
   /** Creates an empty database with a fresh name and gives its connection address. */
   freshDatabase(): Promise<string>;
+  /** Stops the server (its connections are cut) and keeps its data, for an outage. */
+  pause(): void;
+  /** Starts the paused server again on the same port with the same data. */
+  resume(): void;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 }
@@ -84,12 +88,13 @@ export async function startPostgres(): Promise<PostgresCluster> {
   }
 
   let port = 0;
+  // Loopback only; a small, fast, non-durable server is all a test needs.
+  const serverOptions = (): string =>
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
-    // Loopback only; a small, fast, non-durable server is all a test needs.
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
     try {
-      runServerTool(bin, 'pg_ctl', ['-D', dataDir, '-l', logFile, '-o', options, '-w', '-t', '30', 'start']);
+      runServerTool(bin, 'pg_ctl', ['-D', dataDir, '-l', logFile, '-o', serverOptions(), '-w', '-t', '30', 'start']);
       break;
     } catch (error) {
       // Another process may have taken the port between the probe and the start.
@@ -126,6 +131,20 @@ export async function startPostgres(): Promise<PostgresCluster> {
         await admin.end();
       }
       return url(name);
+    },
+    pause() {
+      try {
+        runServerTool(bin, 'pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', '-t', '30', 'stop']);
+      } catch (error) {
+        throw toolError('Stopping the test PostgreSQL server', error);
+      }
+    },
+    resume() {
+      try {
+        runServerTool(bin, 'pg_ctl', ['-D', dataDir, '-l', logFile, '-o', serverOptions(), '-w', '-t', '30', 'start']);
+      } catch (error) {
+        throw toolError('Starting the test PostgreSQL server again', error);
+      }
     },
     async stop() {
       process.off('exit', stopNow);

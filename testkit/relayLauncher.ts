@@ -120,7 +120,8 @@ function startChild(store: string, port: number, settings: Record<string, string
         async stop() {
           if (child.exitCode === null && child.signalCode === null) {
             child.kill('SIGTERM');
-            const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+            // Past the relay's own grace for requests in flight (10 s by default).
+            const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
             await exited;
             clearTimeout(killer);
           }

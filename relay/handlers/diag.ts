@@ -21,7 +21,7 @@ function serialized(body: Body): string {
 
 export const postDiag: Handler = async (ctx, { body, ip }) => {
   const id = tokenId(field(body, 'id'), 'report id');
-  refuseWhenStoreFull(ctx);
+  refuseWhenStoreFull(ctx, false);
   const wait = ctx.reportLimiter.peek(ip);
   if (wait > 0) throw tooMany(wait);
   const total = ctx.settings.reportsPerDay;

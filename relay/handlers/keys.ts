@@ -10,6 +10,7 @@ import { refuseWhenStoreFull } from './storage';
 
 export const KEY_CONFLICT_MESSAGE =
   'This address is already registered to a different key; a key change must be signed by the registered key.';
+export const KEYS_QUOTA_MESSAGE = 'This network address has registered as many new keys as a day allows; try again tomorrow.';
 export const BAD_BINDING_MESSAGE = 'The wallet binding does not verify for this address and key.';
 const MAX_DEVICES = 32;
 const MAX_CAPS = 32;
@@ -131,7 +132,7 @@ async function decide(ctx: RelayContext, pub: Publication, current: KeyEntry | u
   return { conflict: true };
 }
 
-export const postKey: Handler = async (ctx, { body }) => {
+export const postKey: Handler = async (ctx, { body, ip }) => {
   const pub = readPublication(body);
   const { record } = pub;
   const mailbox = relayForm(record.address);
@@ -147,16 +148,21 @@ export const postKey: Handler = async (ctx, { body }) => {
   // Spent before the wallet binding is checked, the one check that runs on the main thread.
   await spendToken(ctx, mailbox, pub.recTs, record.recSig!);
   if (pub.hasBind && !verifyBinding(record.address, record.edPub, record.bind!)) throw new HttpError(400, BAD_BINDING_MESSAGE);
-  return publish(ctx, mailbox, pub);
+  return publish(ctx, mailbox, pub, ip);
 };
 
-async function publish(ctx: RelayContext, mailbox: string, pub: Publication) {
+async function publish(ctx: RelayContext, mailbox: string, pub: Publication, ip: string) {
   // Compare-and-set: a publication that raced another one is decided again against the winner.
   for (let attempt = 0; attempt < 5; attempt++) {
     const current = await ctx.store.getKey(mailbox);
     const decision = await decide(ctx, pub, current);
     if ('conflict' in decision) throw new HttpError(409, KEY_CONFLICT_MESSAGE);
+    // A new key is a new sender with quotas of its own: each network address may make a few a day.
+    const fresh = decision.kind === 'new';
+    const wait = fresh ? ctx.keysPerIp.peek(ip) : 0;
+    if (wait > 0) throw new HttpError(429, KEYS_QUOTA_MESSAGE, { 'retry-after': String(Math.min(wait, 3600)) });
     if (await ctx.store.replaceKey(mailbox, decision.store, current?.record.edPub, ctx.now())) {
+      if (fresh) ctx.keysPerIp.charge(ip);
       ctx.log.info('key-published', { addr: ctx.log.addr(mailbox), kind: decision.kind });
       return ok();
     }

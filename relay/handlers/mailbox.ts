@@ -1,12 +1,12 @@
 // Store-and-forward: signed sends into a mailbox, and signed polls that may be held until an
 // item arrives.
 import { inboxMessage, relayForm, sendMessage } from '../../src/protocol';
-import { authenticate, chargeAndSpend, requestToken, verifySigned } from '../auth';
+import { authenticate, chargeAndSpend, checkRate, requestToken, verifySigned } from '../auth';
 import type { Handler, RelayContext } from '../context';
 import { HttpError, ok, type Reply } from '../http';
 import type { AppendOutcome, ItemPage } from '../store/types';
-import { address, base64Text, decimal, field, param, queryBase64 } from '../validate';
-import { refuseWhenStoreFull } from './storage';
+import { address, base64Text, decimal, field, param, queryBase64, textLength } from '../validate';
+import { checkSendBytes, refuseWhenStoreFull } from './storage';
 
 export const MAILBOX_FULL_MESSAGE = 'This mailbox is full; the recipient must fetch first.';
 
@@ -14,32 +14,46 @@ export const MAX_WAIT_S = 30;
 const PAGE_ITEMS = 200;
 const PAGE_BYTES = 4 * 1_048_576;
 
-export const postSend: Handler = async (ctx, { body }) => {
+export const postSend: Handler = async (ctx, { body, ip }) => {
   const from = address(field(body, 'from'), 'sender');
   const to = address(field(body, 'to'), 'recipient');
   const nonce = field(body, 'nonce');
   base64Text(nonce, 'nonce', { exact: 24 });
-  const box = field(body, 'box');
-  base64Text(box, 'box', { min: 16 });
+  // Its length only: the text itself is read once every cheap check has passed.
+  const boxLength = textLength(body, 'box');
+  if (boxLength === undefined || Math.floor(boxLength / 4) * 3 < 16) throw new HttpError(400, 'The box is missing or is not base64.');
   const ts = decimal(field(body, 'ts'), 'ts');
   const sig = field(body, 'sig');
   base64Text(sig, 'sig', { exact: 64 });
   refuseWhenStoreFull(ctx);
   const signed = sendMessage(from, to, nonce as string, ts.text);
   const sender = relayForm(from);
+  const mailbox = relayForm(to);
   await verifySigned(ctx, sender, signed, ts.value, sig as string);
+  // Everything that needs no look at the box is decided before its base64 is checked.
+  checkRate(ctx, sender);
+  checkSendBytes(ctx, ip, sender, boxLength);
+  // A mailbox nobody registered is a place to dump bytes: it holds less, and none of the reserve.
+  const registered = await ctx.store.hasKey(mailbox);
+  refuseWhenStoreFull(ctx, registered);
+  const box = field(body, 'box') as string;
+  base64Text(box, 'box', { min: 16 });
   // The sender's text goes out as sent: receivers check the sender's record against it.
   const now = ctx.now();
   const token = requestToken(ctx, ts.value, sig as string);
-  const quota = { maxItems: ctx.settings.mailboxMaxItems, maxBytes: ctx.settings.mailboxMaxBytes };
-  const item = { from, box: box as string, nonce: nonce as string, ts: now };
+  const quota = registered
+    ? { maxItems: ctx.settings.mailboxMaxItems, maxBytes: ctx.settings.mailboxMaxBytes }
+    : { maxItems: ctx.settings.unregisteredMailboxMaxItems, maxBytes: ctx.settings.unregisteredMailboxMaxBytes };
+  const item = { from, box, nonce: nonce as string, ts: now };
   const append = async (): Promise<AppendOutcome | false> => {
-    const result = await ctx.store.appendItemOnce(token.token, token.expiresAt, relayForm(to), item, now, quota);
+    const result = await ctx.store.appendItemOnce(token.token, token.expiresAt, mailbox, item, now, quota);
     return result === 'replay' ? false : result;
   };
   // A full mailbox leaves the token unspent: the same send may come again once there is room.
   const outcome = await chargeAndSpend(ctx, sender, token, append, (result) => result !== 'full');
   if (outcome === 'full') throw new HttpError(507, MAILBOX_FULL_MESSAGE);
+  ctx.sendBytesPerIp.charge(ip, box.length);
+  ctx.sendBytesPerKey.charge(sender, box.length);
   return ok();
 };
 

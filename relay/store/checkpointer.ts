@@ -1,6 +1,7 @@
 // Folds SQLite's WAL back into the database file from a worker thread with a connection of its
 // own, so that the copying and the file syncs of a checkpoint never hold up a request. It starts
-// with the first write, since an idle relay has nothing to fold back.
+// with the first write, since an idle relay has nothing to fold back, and stops again when writes
+// have stopped for a while.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -20,6 +21,7 @@ parentPort.on('message', (message) => {
     parentPort.postMessage({ id: message.id });
   } else if (message.kind === 'close') {
     clearInterval(timer);
+    run(passive);
     db.close();
     parentPort.close();
   }
@@ -34,9 +36,23 @@ export interface Checkpointer {
   close(): Promise<void>;
 }
 
+/** The thread is let go after this long without a write (its memory with it); the next write starts it again. */
+const IDLE_MS = 10_000;
+
 export function createCheckpointer(file: string, everyMs: number): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   let worker: Worker | undefined;
+  let lastUse = 0;
+  let idleTimer: ReturnType<typeof setInterval> | undefined;
+  /** Lets an idle thread go once it has folded back what the writes left. */
+  const retireWhenIdle = (): void => {
+    if (!worker || waiting.size > 0 || Date.now() - lastUse < IDLE_MS) return;
+    const thread = worker;
+    worker = undefined;
+    clearInterval(idleTimer);
+    idleTimer = undefined;
+    thread.postMessage({ kind: 'close' });
+  };
   let nextId = 0;
   const waiting = new Map<number, () => void>();
   const answerAll = (): void => {
@@ -45,7 +61,10 @@ export function createCheckpointer(file: string, everyMs: number): Checkpointer 
   };
   return {
     start() {
+      lastUse = Date.now();
       if (worker) return;
+      idleTimer ??= setInterval(retireWhenIdle, IDLE_MS / 2);
+      idleTimer.unref();
       const thread = new Worker(SOURCE, { eval: true, workerData: { driver, file, everyMs } });
       thread.unref();
       thread.on('message', ({ id }: { id: number }) => {
@@ -76,6 +95,8 @@ export function createCheckpointer(file: string, everyMs: number): Checkpointer 
       });
     },
     async close() {
+      clearInterval(idleTimer);
+      idleTimer = undefined;
       const thread = worker;
       worker = undefined;
       if (!thread) return;

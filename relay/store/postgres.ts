@@ -35,6 +35,8 @@ const CHANNEL = 'velmora_relay_items';
 const MIGRATION_LOCK = 0x56524c59;
 /** Registered keys kept in memory; past it the cache starts over. */
 const MAX_CACHED_KEYS = 100_000;
+/** How long an address seen without a key is taken to have none, for its mailbox's quota. */
+const KEYLESS_BELIEVED_MS = 5000;
 interface Recheck {
   mailbox: string;
   onItem: () => void;
@@ -274,6 +276,8 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
   let rechecking = false;
   // Trusted only while the listener hears every key change; dropped when it is lost.
   const edPubs = new Map<string, string>();
+  /** Addresses seen without a key, until when that may be believed (for quotas only). */
+  const keyless = new Map<string, number>();
   /** Rises with every key change heard and every loss of the listener: a read that spans one is not kept. */
   let keyGeneration = 0;
   let listener: pg.Client | undefined;
@@ -305,6 +309,7 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       listener = undefined;
       keyGeneration += 1;
       edPubs.clear();
+      keyless.clear();
       void client.end().catch(() => undefined);
       scheduleReconnect();
     };
@@ -318,6 +323,7 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       if (subject.startsWith(KEY_CHANGED)) {
         keyGeneration += 1;
         edPubs.delete(subject.slice(KEY_CHANGED.length));
+        keyless.delete(subject.slice(KEY_CHANGED.length));
       } else if (note.payload.slice(0, bar) !== tag) {
         for (const mailbox of subject.split(',')) wake(mailbox);
       }
@@ -509,6 +515,17 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
       }
       return edPub;
     },
+    async hasKey(mailbox) {
+      const until = keyless.get(mailbox);
+      if (until !== undefined && until > Date.now()) return false;
+      const found = (await this.getEdPub(mailbox)) !== undefined;
+      if (found) keyless.delete(mailbox);
+      else {
+        if (keyless.size >= MAX_CACHED_KEYS) keyless.clear();
+        keyless.set(mailbox, Date.now() + KEYLESS_BELIEVED_MS);
+      }
+      return found;
+    },
     async getKey(mailbox): Promise<KeyEntry | undefined> {
       const { rows } = await query<{ record: string; devices: Array<{ deviceId: string; client: string; ts: number; sig: string | null }> }>(
         `SELECT k.record,
@@ -531,6 +548,7 @@ export function openPostgresStore(connectionString: string, options: PostgresSto
         const current = rows[0]?.ed_pub;
         if (current !== expectedEdPub) return false;
         edPubs.delete(mailbox);
+        keyless.delete(mailbox);
         // Every process (this one too) drops its copy when the change commits.
         await client.query('SELECT pg_notify($1, $2)', [CHANNEL, `${tag}|${KEY_CHANGED}${mailbox}`]);
         if (current === undefined) {

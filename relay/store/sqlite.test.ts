@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openSqliteStore } from './sqlite';
 import { storeContract } from './storeContract.suite';
@@ -63,18 +64,67 @@ describe('SQLite file', () => {
       const made = openSqliteStore(file);
       await made.replaceKey('m', { address: 'Addr', boxPub: 'box', edPub: 'A', sig: 'sig' }, undefined, 1);
       await made.close();
-      // Back to the shape of the previous release: no signature column, one version lower.
+      // Back to the shape of the release before device signatures (and send tokens in their rows).
       const raw = new Database(file);
-      const version = raw.pragma('user_version', { simple: true }) as number;
-      raw.exec('ALTER TABLE devices DROP COLUMN sig');
+      raw.exec('ALTER TABLE devices DROP COLUMN sig; DROP INDEX items_by_token; ALTER TABLE items DROP COLUMN token;');
       raw.prepare('INSERT INTO devices (mailbox, device_id, client, ts) VALUES (?, ?, ?, ?)').run('m', 'd-old00001', 'app', 7);
-      raw.pragma(`user_version = ${version - 1}`);
+      raw.pragma('user_version = 1');
       raw.close();
 
       const store = openSqliteStore(file);
       expect((await store.getKey('m'))!.devices).toEqual([{ deviceId: 'd-old00001', client: 'app', ts: 7 }]);
       await store.putDevice('m', { deviceId: 'd-old00001', client: 'app', ts: 8, sig: 'c2ln' }, 32);
       expect((await store.getKey('m'))!.devices).toEqual([{ deviceId: 'd-old00001', client: 'app', ts: 8, sig: 'c2ln' }]);
+      await store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('SQLite file made before sends kept their tokens in their rows', () => {
+  it('still refuses a send spent before the change until its token expires, and numbers on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-migrate-'));
+    const file = join(dir, 'relay.sqlite');
+    try {
+      // Take a fresh file back to the earlier shape, then write what that relay wrote for a send.
+      await openSqliteStore(file).close();
+      const db = new Database(file);
+      db.exec('DROP INDEX items_by_token; ALTER TABLE items DROP COLUMN token; PRAGMA user_version = 2;');
+      db.prepare('INSERT INTO request_tokens (expires_at, token) VALUES (?, ?)').run(5000, 'spent');
+      db.prepare("INSERT INTO mailboxes (mailbox, last_seq, acked_seq, pending_items, pending_bytes) VALUES ('a', 7, 0, 1, 1)").run();
+      db.prepare("INSERT INTO items (mailbox, seq, sender, box, nonce, ts, created_at) VALUES ('a', 7, 'F', 'x', 'n', 1, 1000)").run();
+      db.close();
+
+      const store = openSqliteStore(file);
+      try {
+        const quota = { maxItems: 100, maxBytes: 1000 };
+        const item = { from: 'F', box: 'y', nonce: 'n', ts: 1 };
+        expect(await store.appendItemOnce('spent', 5000, 'a', item, 2000, quota)).toBe('replay');
+        expect(await store.appendItemOnce('fresh', 5000, 'a', item, 2000, quota)).toBe(8);
+        expect(await store.appendItemOnce('fresh', 5000, 'a', item, 2000, quota)).toBe('replay');
+        expect(await store.isTokenSpent('fresh', 5000, 2000)).toBe(true);
+        // Past its expiry the old token names no request any more.
+        expect(await store.appendItemOnce('spent', 5000, 'a', item, 6000, quota)).toBe(9);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('numbers on after the items are swept and the file reopened', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-numbers-'));
+    const file = join(dir, 'relay.sqlite');
+    try {
+      let store = openSqliteStore(file);
+      const quota = { maxItems: 100, maxBytes: 1000 };
+      for (let i = 0; i < 3; i++) await store.appendItemOnce(`t${i}`, 99_000, 'a', { from: 'F', box: 'x', nonce: 'n', ts: 1 }, 1000, quota);
+      expect(await store.sweep(100_000, 1000)).toMatchObject({ items: 3 });
+      await store.close();
+      store = openSqliteStore(file);
+      expect(await store.appendItemOnce('t9', 200_000, 'a', { from: 'F', box: 'x', nonce: 'n', ts: 1 }, 100_000, quota)).toBe(4);
       await store.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,7 @@
 // The embedded backend: one SQLite file in WAL mode, used by one relay process. Wake-ups of held
-// polls stay inside that process. Token spends and queued items that arrive in the same turn of
+// polls stay inside that process. Being the file's only writer, the process keeps each mailbox's
+// counters (last number, what its owner has not fetched past) in memory, rebuilt from the items
+// when needed, and a send's token in the item's own row: a verified send is one insert. Token spends and queued items that arrive in the same turn of
 // the same millisecond are committed together, since a commit costs more than the writes it holds;
 // callers hear back only after the commit. Should one write fail, the batch is rolled back and
 // each write is run again on its own, so only that one fails.
@@ -102,6 +104,12 @@ CREATE INDEX IF NOT EXISTS reports_by_age ON reports (received_at);
   `
 ALTER TABLE devices ADD COLUMN sig TEXT;
 `,
+  // Sends keep their token in their own row; tokens spent before stay in request_tokens, and are
+  // looked at until the last of them has expired.
+  `
+ALTER TABLE items ADD COLUMN token TEXT;
+CREATE UNIQUE INDEX IF NOT EXISTS items_by_token ON items (token) WHERE token IS NOT NULL;
+`,
 ];
 
 /** How often the WAL is folded back into the file, on a thread of its own. */
@@ -109,6 +117,16 @@ const CHECKPOINT_MS = 1000;
 const WRITE_GATHER_MS = 1;
 /** Registered keys kept in memory; past it the cache starts over. */
 const MAX_CACHED_KEYS = 100_000;
+/** Mailboxes whose counters are kept in memory; past it the oldest tenth are read again when next used. */
+const MAX_CACHED_MAILBOXES = 100_000;
+
+/** A mailbox's counters: its last number, the cursor its owner fetched past, and what lies beyond it. */
+interface Counters {
+  last: number;
+  acked: number;
+  items: number;
+  bytes: number;
+}
 
 /** The database and its folder readable by the relay's user only: the file holds who writes to whom. */
 function prepareFile(file: string): void {
@@ -176,39 +194,26 @@ export function openSqliteStore(file: string): RelayStore {
       `DELETE FROM prekeys WHERE n = (SELECT n FROM prekeys WHERE mailbox = ? ORDER BY n DESC LIMIT 1)
        RETURNING id, pub, sig`,
     ),
-    // Positional parameters and a bare value back: the cheapest call better-sqlite3 offers, on every send.
-    seqNext: db
-      .prepare<[string, number, number], number>(
-        `INSERT INTO mailboxes (mailbox, last_seq, acked_seq, pending_items, pending_bytes) VALUES (?, 1, 0, 1, ?)
-         ON CONFLICT (mailbox) DO UPDATE SET last_seq = last_seq + 1, pending_items = pending_items + 1, pending_bytes = pending_bytes + ?
-         RETURNING last_seq`,
-      )
-      .pluck(),
-    seqLast: db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM mailboxes WHERE mailbox = ?'),
-    // The next number, only while the items not fetched past stay within the quota.
-    seqNextWithin: db
-      .prepare<[string, number, number, number, number, number], number>(
-        `INSERT INTO mailboxes (mailbox, last_seq, acked_seq, pending_items, pending_bytes) VALUES (?, 1, 0, 1, ?)
-         ON CONFLICT (mailbox) DO UPDATE SET last_seq = last_seq + 1, pending_items = pending_items + 1, pending_bytes = pending_bytes + ?
-         WHERE pending_items < ? AND pending_bytes + ? <= ?
-         RETURNING last_seq`,
-      )
-      .pluck(),
-    ack: db.prepare<[{ mailbox: string; since: number }]>(
-      `UPDATE mailboxes SET acked_seq = @since,
-         pending_items = (SELECT count(*) FROM items WHERE mailbox = @mailbox AND seq > @since),
-         pending_bytes = (SELECT coalesce(sum(length(box)), 0) FROM items WHERE mailbox = @mailbox AND seq > @since)
-       WHERE mailbox = @mailbox AND acked_seq < @since AND @since <= last_seq`,
+    mailboxRow: db.prepare<[string], { last_seq: number; acked_seq: number }>('SELECT last_seq, acked_seq FROM mailboxes WHERE mailbox = ?'),
+    maxSeq: db.prepare<[string], number>('SELECT coalesce(max(seq), 0) FROM items WHERE mailbox = ?').pluck(),
+    pendingOf: db.prepare<[string, number], { n: number; bytes: number }>(
+      'SELECT count(*) AS n, coalesce(sum(length(box)), 0) AS bytes FROM items WHERE mailbox = ? AND seq > ?',
     ),
-    recount: db.prepare(
-      `UPDATE mailboxes SET
-         pending_items = (SELECT count(*) FROM items i WHERE i.mailbox = mailboxes.mailbox AND i.seq > mailboxes.acked_seq),
-         pending_bytes = (SELECT coalesce(sum(length(box)), 0) FROM items i WHERE i.mailbox = mailboxes.mailbox AND i.seq > mailboxes.acked_seq)
-       WHERE pending_items > 0`,
+    ack: db.prepare<[string, number, number]>(
+      `INSERT INTO mailboxes (mailbox, last_seq, acked_seq) VALUES (?, ?, ?)
+       ON CONFLICT (mailbox) DO UPDATE SET acked_seq = excluded.acked_seq, last_seq = max(last_seq, excluded.last_seq)`,
     ),
-    itemPut: db.prepare(
-      'INSERT INTO items (mailbox, seq, sender, box, nonce, ts, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    // Before items are swept, their numbers are written down so that the mailbox never numbers back.
+    keepNumbers: db.prepare<[number]>(
+      `INSERT INTO mailboxes (mailbox, last_seq) SELECT mailbox, max(seq) FROM items WHERE created_at < ? GROUP BY mailbox
+       ON CONFLICT (mailbox) DO UPDATE SET last_seq = max(last_seq, excluded.last_seq)`,
     ),
+    // Positional parameters: the cheapest call better-sqlite3 offers, on every send.
+    itemPut: db.prepare<[string, number, string, string, string, number, number, string | null]>(
+      'INSERT INTO items (mailbox, seq, sender, box, nonce, ts, created_at, token) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (token) WHERE token IS NOT NULL DO NOTHING',
+    ),
+    legacyUntil: db.prepare<[], number>('SELECT coalesce(max(expires_at), 0) FROM request_tokens').pluck(),
+    itemTokenHeld: db.prepare<[string], number>('SELECT 1 FROM items WHERE token = ?').pluck(),
     itemsAfter: db.prepare<[string, number, number], ItemRow>(
       'SELECT seq, sender, box, nonce, ts FROM items WHERE mailbox = ? AND seq > ? ORDER BY seq LIMIT ?',
     ),
@@ -220,7 +225,6 @@ export function openSqliteStore(file: string): RelayStore {
     tokenHeld: db.prepare<[number, string, number], { one: number }>(
       'SELECT 1 AS one FROM request_tokens WHERE expires_at = ? AND token = ? AND expires_at > ?',
     ),
-    tokenDrop: db.prepare<[number, string]>('DELETE FROM request_tokens WHERE expires_at = ? AND token = ?'),
     blobPut: db.prepare('INSERT INTO blobs (id, owner, bytes, created_at, size) VALUES (?, ?, ?, ?, ?)'),
     blobGet: db.prepare<[string], { bytes: Buffer }>('SELECT bytes FROM blobs WHERE id = ?'),
     blobBytesSince: db.prepare<[string, number], { bytes: number }>(
@@ -238,7 +242,8 @@ export function openSqliteStore(file: string): RelayStore {
   };
 
   // This process is the file's only writer, so the cache is dropped exactly when a key changes.
-  const edPubs = new Map<string, string>();
+  // It also knows the addresses without a key (null): every send asks about its recipient.
+  const edPubs = new Map<string, string | null>();
   const replaceKey = db.transaction((mailbox: string, record: KeyRecord, expected: string | undefined, now: number) => {
     const current = q.keyEd.get(mailbox)?.ed_pub;
     if (current !== expected) return false;
@@ -261,25 +266,65 @@ export function openSqliteStore(file: string): RelayStore {
     }
     q.prekeyTrim.run(mailbox, mailbox, keep);
   });
-  // Batched writes run bare inside the batch's transaction.
-  const appendItem = (mailbox: string, item: NewItem, now: number): number => {
+  const counters = new Map<string, Counters>();
+  /** The mailbox's counters, read from the file when not in memory. */
+  const countersOf = (mailbox: string): Counters => {
+    let entry = counters.get(mailbox);
+    if (entry) return entry;
+    const row = q.mailboxRow.get(mailbox);
+    const acked = row?.acked_seq ?? 0;
+    const pending = q.pendingOf.get(mailbox, acked)!;
+    entry = { last: Math.max(row?.last_seq ?? 0, q.maxSeq.get(mailbox)!), acked, items: pending.n, bytes: pending.bytes };
+    if (counters.size >= MAX_CACHED_MAILBOXES) {
+      let drop = MAX_CACHED_MAILBOXES / 10;
+      for (const key of counters.keys()) {
+        counters.delete(key);
+        if (--drop === 0) break;
+      }
+    }
+    counters.set(mailbox, entry);
+    return entry;
+  };
+  // A send looks at request_tokens only while a token spent there (before sends kept theirs in
+  // their rows, or by another route) may still be unexpired.
+  let tableTokensUntil = q.legacyUntil.get()!;
+  /** How a send's token is kept in its row: named, as in request_tokens, by the token and its expiry. */
+  const rowToken = (token: string, expiresAt: number): string => `${expiresAt}.${token}`;
+  const heldInRow = (token: string, expiresAt: number, now: number): boolean => expiresAt > now && q.itemTokenHeld.get(rowToken(token, expiresAt)) !== undefined;
+
+  // Batched writes run bare inside the batch's transaction; the counters move only with a row written.
+  const insertItem = (mailbox: string, item: NewItem, now: number, token: string | null, quota?: MailboxQuota): AppendOutcome => {
+    const entry = countersOf(mailbox);
     const size = item.box.length;
-    const seq = q.seqNext.get(mailbox, size, size)!;
-    q.itemPut.run(mailbox, seq, item.from, item.box, item.nonce, item.ts, now);
+    if (quota && (entry.items >= quota.maxItems || entry.bytes + size > quota.maxBytes)) {
+      return token !== null && q.itemTokenHeld.get(token) !== undefined ? 'replay' : 'full';
+    }
+    const seq = entry.last + 1;
+    if (q.itemPut.run(mailbox, seq, item.from, item.box, item.nonce, item.ts, now, token).changes === 0) return 'replay';
+    entry.last = seq;
+    entry.items += 1;
+    entry.bytes += size;
     return seq;
   };
-  const useToken = (token: string, expiresAt: number, now: number): boolean => q.tokenUse.run(expiresAt, token, now).changes === 1;
+  const appendItem = (mailbox: string, item: NewItem, now: number): number => insertItem(mailbox, item, now, null) as number;
+  const useToken = (token: string, expiresAt: number, now: number): boolean => {
+    if (heldInRow(token, expiresAt, now) || q.tokenUse.run(expiresAt, token, now).changes !== 1) return false;
+    tableTokensUntil = Math.max(tableTokensUntil, expiresAt);
+    return true;
+  };
   const appendItemOnce = (token: string, expiresAt: number, mailbox: string, item: NewItem, now: number, quota: MailboxQuota): AppendOutcome => {
-    if (!useToken(token, expiresAt, now)) return 'replay';
-    const size = item.box.length;
-    const seq = size <= quota.maxBytes ? q.seqNextWithin.get(mailbox, size, size, quota.maxItems, size, quota.maxBytes) : undefined;
-    if (seq === undefined) {
-      // Not queued, so not spent: the same request may be sent again once there is room.
-      q.tokenDrop.run(expiresAt, token);
-      return 'full';
-    }
-    q.itemPut.run(mailbox, seq, item.from, item.box, item.nonce, item.ts, now);
-    return seq;
+    if (now < tableTokensUntil && q.tokenHeld.get(expiresAt, token, now) !== undefined) return 'replay';
+    // A full mailbox writes nothing, so the token stays unspent: the same request may come again.
+    return insertItem(mailbox, item, now, rowToken(token, expiresAt), quota);
+  };
+  const ackItems = (mailbox: string, since: number): void => {
+    const entry = countersOf(mailbox);
+    if (since <= entry.acked || since > entry.last) return;
+    q.ack.run(mailbox, entry.last, since);
+    const pending = q.pendingOf.get(mailbox, since)!;
+    entry.acked = since;
+    entry.items = pending.n;
+    entry.bytes = pending.bytes;
   };
   const readItems = db.transaction((mailbox: string, since: number, limit: number, maxBytes: number): ItemPage => {
     const items: MailboxItem[] = [];
@@ -289,17 +334,19 @@ export function openSqliteStore(file: string): RelayStore {
       bytes += row.box.length;
       items.push({ seq: row.seq, from: row.sender, box: row.box, nonce: row.nonce, ts: row.ts });
     }
-    return { items, lastSeq: q.seqLast.get(mailbox)?.last_seq ?? 0 };
+    return { items, lastSeq: countersOf(mailbox).last };
   });
   const sweep = db.transaction((now: number, retentionMs: number): SweepCounts => {
     const cutoff = now - retentionMs;
+    q.keepNumbers.run(cutoff);
     const counts = {
       items: q.sweepItems.run(cutoff).changes,
       blobs: q.sweepBlobs.run(cutoff).changes,
       reports: q.sweepReports.run(cutoff).changes,
       tokens: q.sweepTokens.run(now).changes,
     };
-    if (counts.items > 0) q.recount.run();
+    // What the owners have not fetched past shrank: read again when next used.
+    if (counts.items > 0) counters.clear();
     return counts;
   });
 
@@ -333,6 +380,8 @@ export function openSqliteStore(file: string): RelayStore {
     try {
       results = commitBatch(batch);
     } catch {
+      // The counters may have moved with rows that were rolled back: read them again.
+      counters.clear();
       results = commitEach(batch);
     }
     // The item queued for each woken mailbox, or undefined when the batch queued several.
@@ -382,13 +431,14 @@ export function openSqliteStore(file: string): RelayStore {
     kind: file === ':memory:' ? 'sqlite (in memory)' : 'sqlite',
     async getEdPub(mailbox) {
       const cached = edPubs.get(mailbox);
-      if (cached !== undefined) return cached;
+      if (cached !== undefined) return cached ?? undefined;
       const edPub = q.keyEd.get(mailbox)?.ed_pub;
-      if (edPub !== undefined) {
-        if (edPubs.size >= MAX_CACHED_KEYS) edPubs.clear();
-        edPubs.set(mailbox, edPub);
-      }
+      if (edPubs.size >= MAX_CACHED_KEYS) edPubs.clear();
+      edPubs.set(mailbox, edPub ?? null);
       return edPub;
+    },
+    async hasKey(mailbox) {
+      return (await this.getEdPub(mailbox)) !== undefined;
     },
     async getKey(mailbox): Promise<KeyEntry | undefined> {
       const row = q.keyGet.get(mailbox);
@@ -418,7 +468,7 @@ export function openSqliteStore(file: string): RelayStore {
       return readItems(mailbox, since, limit, maxBytes);
     },
     async ackItems(mailbox, since) {
-      q.ack.run({ mailbox, since });
+      ackItems(mailbox, since);
     },
     watchMailbox(mailbox, onItem) {
       let set = watchers.get(mailbox);
@@ -435,7 +485,7 @@ export function openSqliteStore(file: string): RelayStore {
       return queueWrite(() => useToken(token, expiresAt, now));
     },
     async isTokenSpent(token, expiresAt, now) {
-      return q.tokenHeld.get(expiresAt, token, now) !== undefined;
+      return q.tokenHeld.get(expiresAt, token, now) !== undefined || heldInRow(token, expiresAt, now);
     },
     appendItemOnce(token, expiresAt, mailbox, item, now, quota) {
       return queueWrite(() => appendItemOnce(token, expiresAt, mailbox, item, now, quota), { mailbox, item });
@@ -471,6 +521,7 @@ export function openSqliteStore(file: string): RelayStore {
       flushWrites();
       watchers.clear();
       edPubs.clear();
+      counters.clear();
       // The last connection to close folds the WAL back and removes it.
       await checkpointer?.close();
       db.close();

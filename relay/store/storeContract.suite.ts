@@ -138,7 +138,10 @@ export function storeContract(name: string, open: () => Promise<StoreHandle>): v
     it('gives the registered edPub alone, and the new one right after a key change', async () => {
       const { store } = await fresh();
       expect(await store.getEdPub('m')).toBeUndefined();
+      expect(await store.hasKey('m')).toBe(false);
       await store.replaceKey('m', record('A'), undefined, 1);
+      // A publication through this store is known at once, also where no key was seen before.
+      expect(await store.hasKey('m')).toBe(true);
       expect(await store.getEdPub('m')).toBe('A');
       expect(await store.getEdPub('m')).toBe('A');
       await store.replaceKey('m', record('B'), 'A', 2);

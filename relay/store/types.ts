@@ -117,6 +117,12 @@ export interface RelayStore {
    */
   getEdPub(mailbox: string): Promise<string | undefined>;
   /**
+   * Whether the address has a published key, for the quota its mailbox holds. Every send asks
+   * about its recipient, so a backend may remember that an address has none for a few seconds,
+   * even when another process has just published one.
+   */
+  hasKey(mailbox: string): Promise<boolean>;
+  /**
    * Stores `record` only while the stored record's edPub is still `expectedEdPub` (undefined: no
    * record yet), so two publications racing for one address cannot both win. True when stored.
    * When the key changes, the devices and prekeys registered under the old key are dropped.

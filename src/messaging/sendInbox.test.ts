@@ -154,6 +154,18 @@ describe('refusals and drops', () => {
   });
 });
 
+describe('keys replaced during a long poll', () => {
+  it('leaves what was served for the next poll, which opens it with the keys now held', async () => {
+    const [a, b] = await pair();
+    const held = b.sendInbox.pollInbox(0, { waitSeconds: 5 });
+    // A new unlock hands over another session object while the request waits at the relay.
+    b.session.setCurrentSession({ ...b.session.currentSession()! });
+    await a.send(b.address, { t: 'text', id: 'w1', v: 'while waiting' });
+    expect(await held).toMatchObject({ messages: [], cursor: 0 });
+    expect(texts((await b.pollFrom(0)).messages)).toEqual(['while waiting']);
+  });
+});
+
 describe('groups', () => {
   it('fan out to every member but the sender, whatever the letter case of the sender in the list', async () => {
     const a = await newEngine(relay.baseUrl, randomEvmAddress());

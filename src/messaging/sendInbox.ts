@@ -348,6 +348,9 @@ export async function pollInbox(since: unknown, options: { waitSeconds?: number;
   const response = await fetchWithTimeout(relayUrl(`/api/msg/inbox?${query}`), {}, longPollTimeoutMs(wait));
   const held = wait > 0 && Date.now() - started >= HELD_AFTER_MS;
   if (!response.ok) throw new Error('Inbox fetch failed.');
+  // Keys held when the request left may have been replaced during a long wait (a rotation, a new
+  // unlock): what was served is left for the next poll, which opens it with the keys now held.
+  if (currentSession() !== session) return { messages: [], cursor: since, held };
 
   let body: unknown;
   try {

@@ -338,7 +338,7 @@ describe('the new-group form', () => {
     const card = pB.page.locator('[data-testid^="invitation-"]');
     await card.waitFor({ timeout: PAGE_TIMEOUT });
     await button(pB.page, 'Join').click();
-    await pB.page.getByText('2 members').waitFor();
+    await pB.page.getByText('2 members', { exact: true }).waitFor();
     await expect.poll(() => card.count()).toBe(0);
   });
 });

@@ -35,8 +35,7 @@ module.exports = {
       severity: 'error',
       comment: 'This module is part of an import cycle; break it by moving the shared piece down a layer.',
       from: {},
-      // A cycle closed only by type imports loads nothing at run time.
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+      to: { circular: true },
     },
     ...layerRules,
     {

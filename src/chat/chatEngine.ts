@@ -2,7 +2,7 @@
 // foreground loop of long polls with its tick, receipts, notifications, the burn sweep and
 // retention cycling. It is plain TypeScript; the screen reads its frozen snapshot and calls its
 // operations. It alone stores received messages and moves the inbox cursor.
-import { RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isListedConversation, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, saveDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, toggleArchive, toggleMute, togglePin, markRead, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type LockMap, type MediaFilter, type NameMap, type Organisation, type PinDismissals, type PinMap, type PrivacySettings, type ReadMarks, type RetentionMap, type SeenMap, type StarMap, type StoredMessage, type TypingMap } from '../conversations';
+import { RETENTION_CHOICES, breaksThroughMute, copyRecord, effectiveRetention, emptyDismissals, emptyInviteState, emptyOrganisation, emptyPins, emptyRecord, emptyTyping, entryOf, forgetAttachments, isGroupKey, isListedConversation, isMuted, loadConvos, loadCursor, loadDismissals, loadDrafts, saveDrafts, loadGroups, loadInvites, loadLocks, loadOrganisation, loadPins, loadReadMarks, loadRetentions, loadSeen, loadStars, discardRecording, getCurrentPosition, requestLocationPermission, startVoice, stopVoice, accept, decline, hasEntry, isArchived, toggleArchive, toggleMute, togglePin, markRead, newestTs, getDraft, saveReadMarks, nextBurnDeadline, orphanedBlobIds, plainText, primeNames, pruneExpired, pruneTyping, readPrivacy, remember, saveConvos, saveCursor, saveGroups, saveInvites, saveLocks, saveOrganisation, savePins, saveSeen, setRetention, shouldSendReceipt, startBurn, sweepBurned, EMPTY_NAMES, type ConversationKey, type ConversationMap, type DraftMap, type GroupMap, type InviteState, type MediaFilter, type Organisation, type PrivacySettings, type SeenMap, type StoredMessage } from '../conversations';
 import { onStoresReplaced, subscribeContacts } from '../conversations';
 import { INBOX_WAIT_S, readFileBytes, createGroup, currentNetworkCost, peerCanSecure, sendGroupContent, uploadEncryptedBytes, isMultiDevice, isUnlocked, lastAttemptTime, limitationNotice, loadTrusts, lookupKey, noteAttempt, peerCan, peerClient, pollInbox, primeBanList, refreshReachability, restoreMessaging, sendContent, shouldProbeWhileOffline, subscribeNetworkCost, subscribeReachability, takeRestoreNotice, unlockMessaging, type InboxPoll, type MessagingSession, type NetworkCost, type Reachability, type TrustMap, type WireContent } from '../messaging';
 import { announceGroupChange, canonicalAddress, MAX_MEMBERS, noticeName } from '../conversations';
@@ -19,7 +19,6 @@ import { PIN_CAP_MESSAGE } from './listModel';
 import { createCallHandling, type CallDeps, type CallHandling } from './callHandling';
 import { createRemovalOps, changedKeyNames, type RemovalOps } from './removal';
 import { createPaymentOps, defaultPaymentSources, type PaymentOps, type PaymentSources } from './paymentActions';
-import type { ChainId } from '../foundation/config';
 import { optionsMenuItems } from './optionsMenu';
 import { exportToFile } from './exportToFile';
 import { screenshotLockGuard, type ScreenGuardControls } from './screenshotLockGuard';
@@ -29,7 +28,10 @@ import { forceScreenGuard, restoreScreenGuard } from '../security/screenGuard';
 import type { ActionMenuItem } from './ActionMenu';
 import { createMessageActions, type MessageActionOps } from './messageActions';
 import { chunkIds, planReceipts, rememberReceipts, restoreReceipts, type ReceiptBatch, type ReceiptMemory, type ReceiptRequest } from './receipts';
+import { EMPTY_COMPOSER, realTimers, type ChatSnapshot, type ComposerState, type OpenOptions, type TimerHandle, type Timers } from './chatTypes';
 import { dispatchBatch, replayConvoOps, replayRecordOps, type BatchOutcome, type GroupRecords, type QueuedReceipt } from './dispatch';
+
+export { EMPTY_COMPOSER, realTimers, type ChatSnapshot, type ComposerState, type OpenOptions, type TimerHandle, type Timers } from './chatTypes';
 
 export const TICK_MS = 4000;
 export const RETRY_AFTER_MS = 4000;
@@ -41,22 +43,6 @@ export const STOPPED_WAITING_NOTICE =
 export const ENABLE_FAILED_NOTICE = 'Could not enable messaging';
 /** The longest delay a timer takes; a later deadline is reached in steps. */
 const MAX_TIMER_MS = 2147483647;
-
-export type TimerHandle = unknown;
-
-export interface Timers {
-  setTimeout(run: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(run: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-  setInterval: (run, ms) => globalThis.setInterval(run, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
-};
 
 export interface ReachabilitySource {
   refresh(): Promise<Reachability>;
@@ -164,78 +150,6 @@ function defaultDeps(): ChatEngineDeps {
   };
 }
 
-/** What the composer works on; the composer of the thread view sets it. */
-export interface ComposerState {
-  text: string;
-  /** One switch for the whole screen; it applies to direct conversations only. */
-  burnMode: boolean;
-  replyTo: string | null;
-  editTarget: { key: ConversationKey; mid: string } | null;
-  editText: string;
-  /** The message chosen for forwarding. */
-  forward: { key: ConversationKey; mid: string } | null;
-  recording: boolean;
-}
-
-export const EMPTY_COMPOSER: ComposerState = Object.freeze({
-  text: '',
-  burnMode: false,
-  replyTo: null,
-  editTarget: null,
-  editText: '',
-  forward: null,
-  recording: false,
-});
-
-/** What the screen draws from; a new frozen object on every change. */
-export interface ChatSnapshot {
-  wallet: string | null;
-  unlocked: boolean;
-  enabling: boolean;
-  longWait: boolean;
-  reconnectHint: boolean;
-  notice: string | null;
-  conversations: ConversationMap;
-  retentions: RetentionMap;
-  trusts: TrustMap;
-  outbox: readonly OutboxItem[];
-  groups: GroupMap;
-  pins: PinMap;
-  dismissals: PinDismissals;
-  locks: LockMap;
-  invites: InviteState;
-  readMarks: ReadMarks;
-  drafts: DraftMap;
-  organisation: Organisation;
-  stars: StarMap;
-  names: NameMap;
-  banned: ReadonlySet<string>;
-  typing: TypingMap;
-  reachability: Reachability;
-  networkCost: NetworkCost;
-  openKey: ConversationKey | null;
-  /** The open direct chat's peer: what its client cannot do, whether it takes one-time burn keys, several devices. */
-  peerLimitation: string | null;
-  peerGhost: boolean;
-  peerMultiDevice: boolean;
-  composer: ComposerState;
-  /** The open conversation's safety-number sheet is to be shown. */
-  safetySheet: boolean;
-  /** The group whose sheet is shown over the open conversation. */
-  groupSheet: string | null;
-  /** The message a jump went to, for the thread view to scroll to and highlight. */
-  highlight: { key: ConversationKey; mid: string } | null;
-  /** The tip sheet is shown over the open conversation. */
-  tipSheet: boolean;
-  /** The chains of the connected wallets, read on mount, for the tip sheet. */
-  walletChains: readonly ChainId[];
-  /** The open conversation's options menu is shown. */
-  optionsMenu: boolean;
-  /** The media sheet is shown, with this filter. */
-  mediaSheet: boolean;
-  mediaFilter: MediaFilter;
-}
-
 type AccountRecords = Pick<
   ChatSnapshot,
   | 'conversations'
@@ -285,15 +199,6 @@ interface Account {
   ready: boolean;
   ended: boolean;
   stops: Array<() => void>;
-}
-
-export interface OpenOptions {
-  /** Show the safety-number sheet with it. */
-  safetySheet?: boolean;
-  /** A call to the peer was asked for. */
-  call?: boolean;
-  /** Jump to this message. */
-  jumpTo?: string;
 }
 
 export const GROUP_TOO_LARGE = `A group can have at most ${MAX_MEMBERS} members, you included.`;

@@ -2,7 +2,7 @@
 import { entryOf, exportConversation, exportFilename, type ConversationKey } from '../conversations';
 import type { AlertsAdapter } from '../platform/alerts';
 import { childPath, type FileSystem } from '../platform/files';
-import type { ChatSnapshot } from './chatEngine';
+import type { ChatSnapshot } from './chatTypes';
 
 export const EXPORT_FAILED_NOTICE = 'Could not export this conversation.';
 export const EXPORTED_TITLE = 'Conversation exported';

@@ -24,7 +24,7 @@ import {
   type StoredMessage,
 } from '../conversations';
 import { banKey } from '../messaging';
-import type { ChatSnapshot } from './chatEngine';
+import type { ChatSnapshot } from './chatTypes';
 
 export { QUICK_REACTIONS };
 

@@ -2,7 +2,7 @@
 // each starting an operation of the controller (those that must ask first do so themselves).
 import { GROUP_KEY_PREFIX, effectiveRetention, entryOf, isGroupKey, lockFor, nameFor, retentionLabel, shortAddr, type ConversationKey } from '../conversations';
 import type { ActionMenuItem } from './ActionMenu';
-import type { ChatSnapshot } from './chatEngine';
+import type { ChatSnapshot } from './chatTypes';
 
 export const TIP_HINT = 'Ask them to accept a payment in any coin you both hold.';
 export const RETENTION_HINT = 'Applies to the whole conversation, on a timer.';

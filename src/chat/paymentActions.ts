@@ -14,7 +14,7 @@ import { invoicePaidWith } from '../wallet/spentPayments';
 import { liveWalletChains } from '../wallet/walletChains';
 import type { ConvoOp } from './dispatch';
 import { genId } from './sendPath';
-import type { ChatSnapshot, TimerHandle, Timers } from './chatEngine';
+import type { ChatSnapshot, TimerHandle, Timers } from './chatTypes';
 
 export const UNKNOWN_COIN_NOTICE = 'This build does not know that coin or network.';
 export const WALLET_FAILED_NOTICE = 'Your wallet did not complete that transfer.';

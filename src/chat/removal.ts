@@ -33,7 +33,7 @@ import {
 } from '../conversations';
 import type { SkippedMember, WireContent } from '../messaging';
 import type { AlertsAdapter } from '../platform/alerts';
-import type { ChatSnapshot } from './chatEngine';
+import type { ChatSnapshot } from './chatTypes';
 
 export const DELETE_FOR_EVERYONE_TITLE = 'Delete for everyone?';
 export const DELETE_FOR_EVERYONE_MESSAGE =

@@ -6,7 +6,7 @@ import { UNVOUCHED_KEY_MESSAGE, UNVOUCHED_KEY_QUESTION, acceptUnvouchedKey, load
 import { LOCATION_TTL_MS, MAX_ATTACH_BYTES, MAX_ATTACH_MB, type SkippedMember, type WireContent } from '../messaging';
 import { UndeliverableError, enqueue, retryItem, saveOutbox, type OutboxContent, type OutboxHost, type OutboxItem } from '../conversations';
 import type { AlertsAdapter } from '../platform/alerts';
-import type { ChatSnapshot, ComposerState } from './chatEngine';
+import type { ChatSnapshot, ComposerState } from './chatTypes';
 
 export const LEFT_GROUP_MESSAGE = 'You are no longer in this group — the message was not sent.';
 export const ATTACHMENT_FAILED = 'Could not send attachment';

@@ -1,7 +1,8 @@
 // Which room of the code may import which. The app's layers import downwards only:
 //   platform → foundation → protocol → identity → messaging → conversations → ui → account
 //   → features (chat, calls, notifications, wallet, security, settings, diagnostics) → app → web
-// The relay stands beside them and shares only src/protocol with the app.
+// The relay stands beside them and shares only src/protocol with the app. Within src/chat the
+// screens and sheets (src/chat/screens) import the controller (src/chat/controller), never the reverse.
 const LAYERS = [
   ['platform'],
   ['foundation'],
@@ -35,10 +36,17 @@ module.exports = {
       severity: 'error',
       comment: 'This module is part of an import cycle; break it by moving the shared piece down a layer.',
       from: {},
-      // A cycle closed only by type imports loads nothing at run time.
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+      to: { circular: true },
     },
     ...layerRules,
+    {
+      name: 'chat-controller-without-screens',
+      severity: 'error',
+      comment: 'The chat controller and its operations import none of the chat screens; the screens import the controller.',
+      // Its tests may check the sentences a screen shows after a flow.
+      from: { path: '^src/chat/controller/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^src/chat/screens/' },
+    },
     {
       name: 'protocol-stands-alone',
       severity: 'error',

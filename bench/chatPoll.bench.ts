@@ -4,8 +4,8 @@
 // run, is one `saveConvos` of the same map, which every poll that stores a message pays at least.
 import { Bench } from 'tinybench';
 import { instantStore } from '../testkit/instantStore';
-import { createChatEngine, type ChatEngine } from '../src/chat/chatEngine';
-import { dispatchBatch, replayConvoOps } from '../src/chat/dispatch';
+import { createChatEngine, type ChatEngine } from '../src/chat/controller/chatEngine';
+import { dispatchBatch, replayConvoOps } from '../src/chat/controller/dispatch';
 import { emptyInviteState, emptyRecord, saveConvos, saveCursor, saveSeen, type ConversationMap, type StoredMessage } from '../src/conversations';
 import type { InboxItem, MessagingSession } from '../src/messaging';
 import { installPlatform, memoryPlatform } from '../src/platform/registry';

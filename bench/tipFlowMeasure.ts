@@ -37,7 +37,7 @@ async function main(): Promise<void> {
       import('../src/identity'),
       import('../src/wallet/transfers'),
       import('../src/wallet/txStatus'),
-      import('../src/chat/chatEngine'),
+      import('../src/chat/controller/chatEngine'),
       import('../src/platform/appState'),
     ]);
   const outbox = await import('../src/conversations');

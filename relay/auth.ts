@@ -3,6 +3,7 @@
 // then is the signer's budget charged: a request refused by any check, a replay above all, costs
 // the signer nothing (it counts against its network address alone).
 import type { RelayContext } from './context';
+import type { SpentTokens } from './spentTokens';
 import { HttpError } from './http';
 
 export const STALE_MESSAGE = 'The request time is outside the accepted window; check that the phone’s clock is right.';
@@ -47,11 +48,6 @@ export function requestToken(ctx: RelayContext, ts: number, sig: string): Reques
 export const spentKey = ({ token, expiresAt }: RequestToken): string => `${expiresAt}.${token}`;
 
 /** Tokens this process spent lately: a replay of one is refused before any other work. */
-export interface SpentTokens {
-  has(token: string): boolean;
-  add(token: string): void;
-}
-
 export function createSpentTokens(max: number): SpentTokens {
   const spent = new Set<string>();
   return {

@@ -1,5 +1,5 @@
 // What every handler is given: the settings, the store, the clock, the log and the shared limits.
-import type { SpentTokens } from './auth';
+import type { SpentTokens } from './spentTokens';
 import type { Logger } from './log';
 import type { RateLimiter } from './rateLimit';
 import type { Verifier } from './signatures';

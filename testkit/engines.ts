@@ -19,7 +19,7 @@ export async function newEngine(relayUrl: string, address: string, options: { cr
   const ratchet = await import('../src/messaging/ratchet');
   const banList = await import('../src/messaging/banList');
   const prekeys = await import('../src/messaging/prekeys');
-  const chatEngine = await import('../src/chat/chatEngine');
+  const chatEngine = await import('../src/chat/controller/chatEngine');
   const conversations = await import('../src/conversations');
   const keyTrust = await import('../src/messaging/keyTrust');
   const attachments = await import('../src/messaging/attachments');
@@ -55,7 +55,7 @@ export async function newEngine(relayUrl: string, address: string, options: { cr
     outbox,
     transcript,
     /** The messaging screen's controller in this engine's modules, signed in as this engine's wallet. */
-    chat(overrides: Partial<import('../src/chat/chatEngine').ChatEngineDeps> = {}) {
+    chat(overrides: Partial<import('../src/chat/controller/chatEngine').ChatEngineDeps> = {}) {
       return chatEngine.createChatEngine({
         getSession: async () => walletSession,
         restoreMessaging: async () => session.currentSession(),

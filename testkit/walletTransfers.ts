@@ -4,7 +4,7 @@ import { Message } from '@solana/web3.js';
 import { base64 } from '@scure/base';
 import nacl from 'tweetnacl';
 import { createWalletClient, defineChain, http, type Hex } from 'viem';
-import type { MethodHandler, ReceivedRequest, TestWallet } from './testWallet';
+import type { MethodHandler, ReceivedRequest, TestWallet } from './testWalletTypes';
 
 function paramsRecord(params: unknown): Record<string, unknown> {
   if (typeof params !== 'object' || params === null || Array.isArray(params)) throw new Error('The request parameters are malformed.');

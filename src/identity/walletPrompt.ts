@@ -5,7 +5,7 @@
 import { appState, type AppStateName } from '../platform/appState';
 import { linking, schemeOf } from '../platform/linking';
 import { trace } from './enableTrace';
-import { relayRestartHook, sessionProberHook } from './walletPromptHooks';
+import { relayRestartHook, sessionProberHook, type ProbeResult } from './walletPromptHooks';
 
 export const SESSION_PING_TIMEOUT_MS = 6000;
 export const VERIFY_CACHE_MS = 60000;
@@ -49,7 +49,7 @@ export interface SessionPinger {
   ping(params: { topic: string }): Promise<unknown>;
 }
 
-export type ProbeResult = 'alive' | 'dead' | 'unknown';
+export type { ProbeResult } from './walletPromptHooks';
 
 // ---- Errors ----
 

@@ -1,6 +1,7 @@
 // The slots through which the wallet prompt reaches the WalletConnect client without importing it:
 // the client fills them. This module imports nothing, so filling them loads nothing.
-import type { ProbeResult } from './walletPrompt';
+/** What a probe of a wallet session found. */
+export type ProbeResult = 'alive' | 'dead' | 'unknown';
 
 export type RelayRestart = () => Promise<unknown> | unknown;
 export type SessionProber = (topic: string) => Promise<ProbeResult>;

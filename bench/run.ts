@@ -16,3 +16,5 @@ for (const name of files) {
   console.log(`\n## ${name.replace('.bench.ts', '')}`);
   await mod.run();
 }
+// A benchmark's engines may leave timers or sockets behind; the run is over once every module ran.
+process.exit(0);

@@ -7,6 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type LaunchedRelay } from '../testkit/relayLauncher';
 import { inboxQuery, keyRecord, person, prekeyBatch, sendBody, type Person } from '../testkit/relayPeople';
+import { parseAnswer, postHead, writeAll, type RawAnswer } from '../testkit/rawHttp';
 import type { Logger } from './log';
 import { startRelayServer } from './server';
 import { parseSettings } from './settings';
@@ -37,29 +38,6 @@ async function registered(relay: LaunchedRelay): Promise<Person> {
   return p;
 }
 
-interface RawAnswer {
-  status: number;
-  head: string;
-  json: Record<string, unknown> | undefined;
-}
-
-function parseAnswer(bytes: Buffer): RawAnswer | undefined {
-  const text = bytes.toString('latin1');
-  const end = text.indexOf('\r\n\r\n');
-  if (end === -1) return undefined;
-  const head = text.slice(0, end);
-  const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? NaN);
-  const body = text.slice(end + 4);
-  if (!Number.isFinite(length) || body.length < length) return undefined;
-  let json: Record<string, unknown> | undefined;
-  try {
-    json = JSON.parse(body.slice(0, length)) as Record<string, unknown>;
-  } catch {
-    json = undefined;
-  }
-  return { status: Number(head.split(' ')[1]), head, json };
-}
-
 /**
  * Opens a socket, lets `talk` write to it, and gives the first answer read back (undefined when
  * the socket closed without one). Writes that fail once the relay has answered are ignored.
@@ -85,15 +63,6 @@ function rawExchange(port: number, talk: (socket: Socket) => Promise<void>, loca
     socket.on('connect', () => void talk(socket).catch(() => undefined));
   });
 }
-
-function writeAll(socket: Socket, data: string | Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (socket.destroyed) return reject(new Error('closed'));
-    socket.write(data, (error) => (error ? reject(error) : resolve()));
-  });
-}
-
-const postHead = (path: string, extra: string): string => `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n${extra}\r\n`;
 
 function rssBytes(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));

@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { randomEvmAddress } from '../testkit/messagingPeers';
 import { expectAccessible } from './axe';
-import { acceptDisclaimer, passStartGates, TEST_PIN } from './harness';
+import { acceptDisclaimer, passStartGates, TEST_PIN, wav } from './harness';
 import { logIn, newSecret, openChats, openChatWith, PAGE_TIMEOUT, shootBothPalettes, signInStored, useRig } from './rig';
 
 const SHOTS = join(process.cwd(), 'dist', 'e2e-artifacts', 'accessibility');
@@ -24,26 +24,6 @@ const T = String.raw`\d\d:\d\d(\s[AP]M)?`;
 
 /** The menu's pages, Settings last so the suite goes on there. */
 const MENU_PAGES = ['wallet', 'payment', 'identity', 'username', 'vault', 'storage', 'moderation', 'socialRecovery', 'backup', 'panic', 'diagnostics', 'settings'];
-
-/** One channel of 16-bit PCM at 8 kHz, silent, as a WAV file of `seconds`. */
-function wav(seconds: number): Buffer {
-  const rate = 8000;
-  const data = Buffer.alloc(rate * seconds * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'ascii');
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8, 'ascii');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'ascii');
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 /** A second identity on its own phone, driven through the engine's hooks. */
 async function peer() {

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import nacl from 'tweetnacl';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { randomEvmAddress } from '../testkit/messagingPeers';
-import { MEDIA_FLAGS, type Phone, passStartGates } from './harness';
+import { MEDIA_FLAGS, type Phone, passStartGates, wav } from './harness';
 import { greyPng, logIn, openChatWith, PAGE_TIMEOUT, useRig } from './rig';
 
 const SHOTS = join(process.cwd(), 'dist', 'e2e-artifacts', 'thread');
@@ -39,27 +39,6 @@ async function peer(): Promise<{ p: Phone; address: string; send: (to: string, c
       return received;
     },
   };
-}
-
-/** One channel of 16-bit PCM at 8 kHz: a tone of the given length, as a WAV file. */
-function wav(seconds: number): Buffer {
-  const rate = 8000;
-  const samples = Buffer.alloc(rate * seconds * 2);
-  for (let i = 0; i < rate * seconds; i += 1) samples.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'ascii');
-  head.writeUInt32LE(36 + samples.length, 4);
-  head.write('WAVEfmt ', 8, 'ascii');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'ascii');
-  head.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([head, samples]);
 }
 
 describe('an open conversation', () => {
